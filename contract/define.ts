@@ -1,0 +1,57 @@
+import { Type, type Static, type TObject, type TSchema, type TProperties } from '@sinclair/typebox';
+
+export { Type };
+export type { Static, TObject, TSchema };
+
+export type Method = 'get' | 'post';
+
+/**
+ * One server endpoint as both sides see it. `body` lists the form fields the app sends
+ * (query parameters for GET); `reply` the JSON the app reads. The server validates
+ * `body` with these schemas (Ajv with type coercion, so "2" satisfies an integer field)
+ * and the app is typed from them.
+ */
+export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSchema> {
+  path: string;
+  /** Methods the endpoint answers; the first is what the app uses by default. */
+  methods: readonly Method[];
+  /** false only for the few endpoints that work without a session. */
+  session: boolean;
+  /** A fixed query the caller appends to the URL (base/upcomplete). */
+  query?: string;
+  /** Multipart request with the single file field `file`. */
+  upload?: boolean;
+  body: B;
+  reply: R;
+}
+
+export function endpoint<B extends TObject, R extends TSchema>(e: Endpoint<B, R>): Endpoint<B, R> {
+  return e;
+}
+
+// ---- field helpers: form fields arrive as text, so limits live here once ----
+
+/** A free text field. */
+export const Text = (max = 500) => Type.String({ maxLength: max });
+/** An optional free text field. */
+export const OptText = (max = 500) => Type.Optional(Text(max));
+/** A whole number (form text "12" is coerced by the server). */
+export const Int = (min = -2147483648, max = 2147483647) => Type.Integer({ minimum: min, maximum: max });
+export const OptInt = (min?: number, max?: number) => Type.Optional(Int(min, max));
+/** A number that may carry decimals (coordinates, money). */
+export const Num = () => Type.Number();
+/** The session token field. Optional in the schema: the session hook decides and answers 203. */
+export const Token = () => Type.Optional(Type.String({ maxLength: 200 }));
+/** A text or a number: the app sends either for some ids and amounts. */
+export const TextOrNum = (max = 100) => Type.Union([Type.String({ maxLength: max }), Type.Number()]);
+
+/** The response envelope: `code`, `msg` and the endpoint's own payload fields. */
+export const Envelope = <P extends TProperties>(payload: P) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), ...payload });
+
+/** Payload nested in `data`. */
+export const DataEnvelope = <D extends TSchema>(data: D) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
+
+export type Reply<E extends Endpoint> = Static<E['reply']>;
+export type Fields<E extends Endpoint> = Static<E['body']>;

@@ -1,0 +1,21 @@
+import type { Endpoint } from './define';
+import { login } from './endpoints/login';
+import { base } from './endpoints/base';
+import { order } from './endpoints/order';
+import { user } from './endpoints/user';
+import { bill } from './endpoints/bill';
+import { elm } from './endpoints/elm';
+import { service } from './endpoints/service';
+
+/** Every endpoint of the server, keyed by its path under the API base URL. */
+export const endpoints = { ...login, ...base, ...order, ...user, ...bill, ...elm, ...service } as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+
+export const endpointList: Endpoint[] = Object.values(endpoints);
+
+export * from './define';
+export * from './events';
+export * from './names';
+export * from './storage';

@@ -1,0 +1,347 @@
+/**
+ * The platform layer. Pages see nothing of the browser or the phone except through
+ * this interface; the web shell implements it on the DOM, the memory shell for tests.
+ *
+ * A Shell instance is bound to one page: `closeWin()` without a name closes the
+ * window that holds that page, `openFrame` places frames inside that window, and
+ * listeners registered through `events.on` end with that page.
+ */
+import type { EventExtras, EventName, PageName, StorageKey } from '../contract';
+
+// ---------- windows and frames ----------
+
+export type Animation =
+  | { type: 'none' }
+  | { type: 'fade'; duration?: number }
+  | { type: 'movein' | 'push'; subType?: 'from_right' | 'from_left' | 'from_top' | 'from_bottom'; duration?: number }
+  | { type: 'cube'; subType?: 'from_bottom'; duration?: number };
+
+export interface Rect {
+  /** Margins place the frame inside its window; absent margins are 0. */
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  /** Or an explicit rectangle; `h: 'auto'` fills to the bottom margin. */
+  x?: number;
+  y?: number;
+  w?: number | 'auto';
+  h?: number | 'auto';
+}
+
+export type PageParams = Record<string, string | number | boolean | null | undefined>;
+
+export interface OpenWin {
+  name: string;
+  /** Page shown in the window; defaults to the window name. */
+  page?: PageName;
+  pageParam?: PageParams;
+  /** When the name is already open: reload its page as well as bringing it forward. */
+  reload?: boolean;
+  animation?: Animation;
+  slidBackEnabled?: boolean;
+}
+
+export interface OpenFrame {
+  name: string;
+  page?: PageName;
+  rect?: Rect;
+  pageParam?: PageParams;
+  reload?: boolean;
+  bounces?: boolean;
+  bgColor?: string;
+  animation?: Animation;
+  slidBackEnabled?: boolean;
+  /** Allow the long-press text editing menu. */
+  longPressEdit?: boolean;
+}
+
+export interface CloseApp {
+  id: string;
+  name: 'closeWidget';
+  animation?: Animation;
+}
+
+export interface Windows {
+  openWin(o: OpenWin): void;
+  /** Closes the named window, or the one that holds the calling page. */
+  closeWin(name?: string): void;
+  openFrame(o: OpenFrame): void;
+  /** Closes the named frame of the caller's window, or the calling frame. Unknown names do nothing. */
+  closeFrame(name?: string): void;
+  /** Brings an open frame of the caller's window to the front. */
+  bringFrameToFront(name: string): void;
+  closeApp(o: CloseApp): void;
+  /** Names of the open windows, bottom first. */
+  stack(): string[];
+}
+
+// ---------- events ----------
+
+export interface Events {
+  /** Broadcast to every loaded page that listens; asynchronous; lost when nobody listens. */
+  send<E extends EventName>(name: E, extra?: EventExtras[E]): void;
+  /** Listen for the life of the calling page. Returns an unsubscribe function. */
+  on<E extends EventName>(name: E, fn: (extra: EventExtras[E]) => void): () => void;
+  /** Remove every listener of the calling page for this name. */
+  off(name: EventName): void;
+}
+
+// ---------- storage ----------
+
+export interface Storage {
+  get(key: StorageKey): string | null;
+  set(key: StorageKey, value: string): void;
+  remove(key: StorageKey): void;
+}
+
+// ---------- net ----------
+
+/** A local file that the camera, the photo library or the image saver produced. */
+export interface ShellFile {
+  /** A local path or, in the browser, an object URL; what pages show and log. */
+  path: string;
+  name: string;
+  type: string;
+  blob?: Blob;
+}
+
+export type FormValue = string | number | boolean;
+
+export interface HttpRequest {
+  url: string;
+  method: 'get' | 'post';
+  /** Form fields (the query for GET); undefined and null fields are not sent. */
+  values?: Record<string, FormValue | null | undefined>;
+  files?: Record<string, ShellFile>;
+  /** Milliseconds; 0 or absent means the client's own. */
+  timeout?: number;
+  report?: boolean;
+}
+
+export interface HttpError {
+  /** 0: no connection, 1: time-out, 2: HTTP status, 3: not JSON, 4: cancelled */
+  code: number;
+  statusCode?: number;
+  msg: string;
+  body?: string;
+}
+
+export interface HttpProgress {
+  progress: number;
+  status: number;
+  body?: unknown;
+}
+
+export interface HttpReport {
+  /** The parsed reply, or a progress report when `report` was set. */
+  ret?: unknown;
+  err?: HttpError;
+}
+
+export interface Socket {
+  send(text: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((text: string) => void) | null;
+  onclose: (() => void) | null;
+}
+
+export interface Net {
+  http(req: HttpRequest, report: (r: HttpReport) => void): void;
+  /** Cancels the requests still pending in the whole app. */
+  cancelPending(): void;
+  socket(url: string): Socket;
+}
+
+// ---------- dialogs ----------
+
+export interface Toast {
+  msg: string;
+  /** Milliseconds, default 2000. */
+  duration?: number;
+  location?: 'bottom' | 'middle' | 'top';
+}
+
+export interface Alert {
+  title?: string;
+  msg: string;
+  buttons?: string[];
+}
+
+export interface Confirm {
+  title?: string;
+  msg: string;
+  /** Two button texts; default ["取消", "确定"]. */
+  buttons?: [string, string];
+}
+
+export interface Sheet {
+  title?: string;
+  cancelTitle?: string;
+  buttons: string[];
+}
+
+export interface Progress {
+  title: string;
+  text?: string;
+  modal?: boolean;
+}
+
+export interface Notice {
+  title: string;
+  text: string;
+}
+
+export interface Dialogs {
+  toast(o: Toast): void;
+  alert(o: Alert): Promise<void>;
+  /** Resolves with the 1-based index of the tapped button. */
+  confirm(o: Confirm): Promise<number>;
+  /** Resolves with the 0-based index of the chosen button, or null when cancelled. */
+  actionSheet(o: Sheet): Promise<number | null>;
+  /** Shows or updates the non-modal progress indicator; null hides it. */
+  progress(o: Progress | null): void;
+  /** A system notification. */
+  notify(o: Notice): void;
+}
+
+// ---------- device ----------
+
+export type PermissionName = 'location' | 'camera' | 'photos' | 'storage' | 'notification';
+
+export interface PermissionState {
+  name: PermissionName;
+  granted: boolean;
+}
+
+export interface Permissions {
+  has(list: PermissionName[]): Promise<PermissionState[]>;
+  request(list: PermissionName[], code?: number): Promise<PermissionState[]>;
+}
+
+export interface Fix {
+  lat: number;
+  lon: number;
+}
+
+export interface Location {
+  acceptPrivacy(): void;
+  servicesEnabled(): Promise<boolean>;
+  /** One position fix; null when it failed. */
+  fix(o: { accuracy: '10m' | '100m' | '1km'; filter: number; autoStop: boolean }): Promise<Fix | null>;
+}
+
+export interface Camera {
+  /** Null when the user cancelled. */
+  pick(o: { source: 'camera' | 'library'; accept?: 'image' }): Promise<ShellFile | null>;
+}
+
+export interface Images {
+  /** Writes base64 image data to a local file (and the photo album when asked). */
+  save(o: { base64: string; name: string; folder: string; album?: boolean }): Promise<ShellFile | null>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<boolean>;
+}
+
+export type SoundName = 'neworder' | 'cancelorder' | 'refundorder';
+
+export interface AppQuery {
+  /** Android package name. */
+  androidPkg?: string;
+  /** iOS URL scheme, e.g. "baidumap://". */
+  iosScheme?: string;
+}
+
+export interface Apps {
+  installed(o: AppQuery): Promise<boolean>;
+  /** Opens another app by URL; resolves false when the platform could not hand it over. */
+  open(o: { url: string; androidPkg?: string }): Promise<boolean>;
+}
+
+export interface Device {
+  permissions: Permissions;
+  location: Location;
+  camera: Camera;
+  images: Images;
+  clipboard: Clipboard;
+  dial(tel: string): void;
+  sound(name: SoundName): void;
+  keepScreenOn(): void;
+  insets(): { top: number; bottom: number };
+  version: string;
+  platform: 'android' | 'ios' | 'web';
+  apps: Apps;
+}
+
+// ---------- pickers ----------
+
+export interface Wheel {
+  title: string;
+  /** One list of options per wheel. */
+  columns: string[][];
+  /** The options selected at opening, one per wheel. */
+  selected?: string[];
+}
+
+export interface RegionPick {
+  title: string;
+  /** Province, city and district preselected, by name. */
+  selected?: [string, string, string];
+}
+
+export interface CalendarPick {
+  title?: string;
+  min: Date;
+  max: Date;
+  value?: Date;
+}
+
+export interface DateWheelPick {
+  title?: string;
+  min: Date;
+  max: Date;
+  value?: Date;
+}
+
+export interface Pickers {
+  wheel(o: Wheel): Promise<string[] | null>;
+  region(o: RegionPick): Promise<[string, string, string] | null>;
+  calendar(o: CalendarPick): Promise<Date | null>;
+  dateWheel(o: DateWheelPick): Promise<Date | null>;
+}
+
+// ---------- lists ----------
+
+export interface Lists {
+  /** The pull-to-refresh header over the calling page; `fn` runs on release. */
+  pullToRefresh(fn: () => void): void;
+  /** Ends the refreshing state of the header. */
+  refreshDone(): void;
+}
+
+// ---------- the whole ----------
+
+export interface Shell {
+  windows: Windows;
+  events: Events;
+  storage: Storage;
+  net: Net;
+  dialogs: Dialogs;
+  device: Device;
+  pickers: Pickers;
+  lists: Lists;
+}
+
+/** What a page sees: who it is, what it was opened with, and its shell. */
+export interface PageContext {
+  page: PageName;
+  win: string;
+  frame?: string;
+  params: PageParams;
+  shell: Shell;
+  /** The calling page's own address segment, for the request log. */
+  file: string;
+}
