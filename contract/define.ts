@@ -45,6 +45,20 @@ export const Token = () => Type.Optional(Type.String({ maxLength: 200 }));
 /** A text or a number: the app sends either for some ids and amounts. */
 export const TextOrNum = (max = 100) => Type.Union([Type.String({ maxLength: max }), Type.Number()]);
 
+/** A date as the date wheels join it (year, month and day with "-"), or empty for no bound. */
+export const DateText = () => Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{1,2}-\\d{1,2})?$' });
+/** A count or amount typed into a number input: digits with optional decimals, or empty. */
+export const NumText = (max = 20) => Type.String({ maxLength: max, pattern: '^(\\d+(\\.\\d+)?)?$' });
+/** An id that the form may still lack: a positive whole number or the empty text. */
+export const IdOrEmpty = () => Type.Union([Int(1), Type.Literal('')]);
+
+// ---- reply helpers: replies are not length-limited, only shaped ----
+
+/** A value the screens show as it arrives, text or number. */
+export const Value = () => Type.Union([Type.String(), Type.Number()]);
+/** A yes/no the server may send as a boolean or as 0/1. */
+export const Flag = () => Type.Union([Type.Boolean(), Type.Integer()]);
+
 /** The response envelope: `code`, `msg` and the endpoint's own payload fields. */
 export const Envelope = <P extends TProperties>(payload: P) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), ...payload });

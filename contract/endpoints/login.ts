@@ -1,11 +1,28 @@
-import { endpoint, Envelope, Text, Type } from '../define';
+import { endpoint, Envelope, OptText, Text, Type } from '../define';
 
 export const login = {
+  /** Logs in with phone number and password and issues the session token and time. */
   'login/tel_login': endpoint({
     path: 'login/tel_login',
     methods: ['post'],
     session: false,
     body: Type.Object({ tel: Text(50), code: Text(100) }),
     reply: Envelope({ token: Type.Optional(Type.String()), time: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
+  }),
+  /** Registers a water station; the account logs in afterwards. */
+  'login/register': endpoint({
+    path: 'login/register',
+    methods: ['post'],
+    session: false,
+    body: Type.Object({
+      tel: Text(50),
+      nickname: Text(100),
+      pass: Text(100),
+      // province, city and district joined with "-"
+      address: Text(200),
+      // the form has no verification code; an empty one may still travel
+      code: OptText(20),
+    }),
+    reply: Envelope({}),
   }),
 } as const;
