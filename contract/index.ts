@@ -19,3 +19,4 @@ export * from './define';
 export * from './events';
 export * from './names';
 export * from './storage';
+export * from './records';

@@ -344,4 +344,6 @@ export interface PageContext {
   shell: Shell;
   /** The calling page's own address segment, for the request log. */
   file: string;
+  /** The element the page is mounted in (absent on the scripted shell). */
+  el?: HTMLElement;
 }

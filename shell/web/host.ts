@@ -1,0 +1,363 @@
+/**
+ * Windows, frames and events on the DOM. Every page is its own Vue app mounted in
+ * its own container, so page state is page-local by construction and unmounting a
+ * page drops its listeners.
+ */
+import { createApp, type App, type Component } from 'vue';
+import type { EventExtras, EventName, PageName } from '../../contract';
+import { HOME_WINDOW } from '../../contract';
+import type { Animation, OpenFrame, OpenWin, PageContext, PageParams, Rect, Shell } from '../shell';
+import { PAGE_CONTEXT } from '../page';
+
+export type PageLoader = () => Promise<Component>;
+export type PageRegistry = (page: PageName) => PageLoader | undefined;
+
+/** Services that do not depend on the calling page. */
+export type SharedServices = Omit<Shell, 'windows' | 'events' | 'lists'> & {
+  lists: (el: HTMLElement) => Shell['lists'];
+  closeApp(): void;
+};
+
+type Listener = (extra: unknown) => void;
+
+export interface PageInstance {
+  id: number;
+  page: PageName;
+  win: WinRec;
+  frame?: FrameRec;
+  el: HTMLElement;
+  app?: App;
+  listeners: Map<EventName, Set<Listener>>;
+  params: PageParams;
+  alive: boolean;
+}
+
+export interface FrameRec {
+  name: string;
+  el: HTMLElement;
+  inst: PageInstance;
+  opts: OpenFrame;
+}
+
+export interface WinRec {
+  name: string;
+  el: HTMLElement;
+  inst: PageInstance;
+  frames: FrameRec[];
+  opts: OpenWin;
+}
+
+let nextId = 1;
+
+export class Host {
+  readonly windows: WinRec[] = [];
+  private services!: SharedServices;
+  /** Called after every change of the window stack; the browser back button uses it. */
+  onStackChange: (() => void) | null = null;
+
+  constructor(
+    readonly root: HTMLElement,
+    readonly registry: PageRegistry,
+  ) {}
+
+  setServices(s: SharedServices): void {
+    this.services = s;
+  }
+
+  start(): void {
+    this.openWin({ name: HOME_WINDOW, page: 'index' }, undefined);
+  }
+
+  top(): WinRec | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  find(name: string): WinRec | undefined {
+    return this.windows.find((w) => w.name === name);
+  }
+
+  // ---------- windows ----------
+
+  openWin(o: OpenWin, _caller: PageInstance | undefined): void {
+    const open = this.find(o.name);
+    if (open) {
+      this.toFront(open);
+      if (o.reload) {
+        open.opts = { ...open.opts, ...o };
+        this.remount(open.inst, o.pageParam ?? open.inst.params);
+      }
+      this.onStackChange?.();
+      return;
+    }
+    const el = document.createElement('div');
+    el.className = 'vm-win';
+    el.dataset.win = o.name;
+    this.root.appendChild(el);
+    const rec = { name: o.name, el, frames: [], opts: o } as unknown as WinRec;
+    const page = (o.page ?? o.name) as PageName;
+    const inner = document.createElement('div');
+    inner.className = 'vm-page';
+    el.appendChild(inner);
+    rec.inst = this.mount(inner, page, o.pageParam ?? {}, rec, undefined);
+    this.windows.push(rec);
+    this.animateIn(el, o.animation ?? (this.windows.length > 1 ? { type: 'push', subType: 'from_right' } : { type: 'none' }));
+    this.onStackChange?.();
+  }
+
+  closeWin(name: string | undefined, caller: PageInstance | undefined): void {
+    const rec = name ? this.find(name) : caller?.win;
+    if (!rec || !this.windows.includes(rec)) return;
+    if (rec.name === HOME_WINDOW) return; // the home window lives as long as the app
+    this.windows.splice(this.windows.indexOf(rec), 1);
+    for (const f of rec.frames) this.unmount(f.inst);
+    this.unmount(rec.inst);
+    this.animateOut(rec.el, () => rec.el.remove());
+    this.onStackChange?.();
+  }
+
+  private toFront(rec: WinRec): void {
+    const i = this.windows.indexOf(rec);
+    if (i >= 0 && i !== this.windows.length - 1) {
+      this.windows.splice(i, 1);
+      this.windows.push(rec);
+      this.root.appendChild(rec.el);
+    }
+  }
+
+  // ---------- frames ----------
+
+  openFrame(o: OpenFrame, caller: PageInstance): void {
+    const win = caller.win;
+    const open = win.frames.find((f) => f.name === o.name);
+    if (open) {
+      win.el.appendChild(open.el);
+      win.frames.splice(win.frames.indexOf(open), 1);
+      win.frames.push(open);
+      if (o.rect) place(open.el, o.rect);
+      if (o.reload) {
+        open.opts = { ...open.opts, ...o };
+        this.remount(open.inst, o.pageParam ?? open.inst.params);
+      }
+      return;
+    }
+    const el = document.createElement('div');
+    el.className = 'vm-frame vm-page';
+    el.dataset.frame = o.name;
+    if (o.bgColor) el.style.background = o.bgColor;
+    place(el, o.rect ?? {});
+    win.el.appendChild(el);
+    const rec = { name: o.name, el, opts: o } as unknown as FrameRec;
+    win.frames.push(rec);
+    rec.inst = this.mount(el, (o.page ?? o.name) as PageName, o.pageParam ?? {}, win, rec);
+    if (o.animation) this.animateIn(el, o.animation);
+  }
+
+  closeFrame(name: string | undefined, caller: PageInstance): void {
+    const win = caller.win;
+    const rec = name ? win.frames.find((f) => f.name === name) : caller.frame;
+    if (!rec || !win.frames.includes(rec)) return;
+    win.frames.splice(win.frames.indexOf(rec), 1);
+    this.unmount(rec.inst);
+    rec.el.remove();
+  }
+
+  bringFrameToFront(name: string, caller: PageInstance): void {
+    const win = caller.win;
+    const rec = win.frames.find((f) => f.name === name);
+    if (!rec) return;
+    win.frames.splice(win.frames.indexOf(rec), 1);
+    win.frames.push(rec);
+    win.el.appendChild(rec.el);
+  }
+
+  // ---------- pages ----------
+
+  private mount(el: HTMLElement, page: PageName, params: PageParams, win: WinRec, frame: FrameRec | undefined): PageInstance {
+    const inst: PageInstance = {
+      id: nextId++,
+      page,
+      win,
+      frame,
+      el,
+      listeners: new Map(),
+      params: { ...params },
+      alive: true,
+    };
+    el.dataset.page = page;
+    this.watchScroll(inst);
+    const loader = this.registry(page);
+    if (!loader) {
+      console.error(`no page named ${page}`);
+      return inst;
+    }
+    void loader().then((component) => {
+      if (!inst.alive) return;
+      const ctx: PageContext = {
+        page,
+        win: win.name,
+        frame: frame?.name,
+        params: inst.params,
+        shell: this.shellFor(inst),
+        file: `${page}.html`,
+        el,
+      };
+      const app = createApp(component);
+      app.provide(PAGE_CONTEXT, ctx);
+      inst.app = app;
+      app.mount(el);
+    });
+    return inst;
+  }
+
+  /** Raises `scrolltobottom` on the page once each time its end comes into view. */
+  private watchScroll(inst: PageInstance): void {
+    let armed = true;
+    const el = inst.el;
+    const check = () => {
+      if (!inst.alive) return el.removeEventListener('scroll', check);
+      const atEnd = el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 4;
+      if (atEnd && armed) {
+        armed = false;
+        this.broadcast('scrolltobottom', {}, [inst]);
+      } else if (!atEnd) armed = true;
+    };
+    el.addEventListener('scroll', check, { passive: true });
+  }
+
+  private unmount(inst: PageInstance): void {
+    inst.alive = false;
+    inst.listeners.clear();
+    inst.app?.unmount();
+    inst.app = undefined;
+    inst.el.replaceChildren();
+  }
+
+  private remount(inst: PageInstance, params: PageParams): void {
+    const { el, page, win, frame } = inst;
+    this.unmount(inst);
+    const fresh = this.mount(el, page, params, win, frame);
+    if (frame) frame.inst = fresh;
+    else win.inst = fresh;
+  }
+
+  /** Every loaded page, bottom window first, each window's page before its frames. */
+  pages(): PageInstance[] {
+    const out: PageInstance[] = [];
+    for (const w of this.windows) {
+      out.push(w.inst);
+      for (const f of w.frames) out.push(f.inst);
+    }
+    return out.filter((p) => p.alive);
+  }
+
+  // ---------- events ----------
+
+  /** Delivers later, to every page listening at the time of sending. */
+  broadcast(name: EventName, extra: unknown, only?: PageInstance[]): void {
+    const targets = (only ?? this.pages()).filter((p) => p.listeners.get(name)?.size);
+    for (const p of targets) {
+      for (const fn of [...(p.listeners.get(name) ?? [])]) {
+        setTimeout(() => {
+          if (p.alive && p.listeners.get(name)?.has(fn)) fn(extra ?? {});
+        }, 0);
+      }
+    }
+  }
+
+  /** The back key: the top window's pages that listen get it, otherwise the window closes. */
+  back(): void {
+    const top = this.top();
+    if (!top) return;
+    const pages = [top.inst, ...top.frames.map((f) => f.inst)].filter((p) => p.alive);
+    if (pages.some((p) => p.listeners.get('keyback')?.size)) this.broadcast('keyback', {}, pages);
+    else this.closeWin(top.name, undefined);
+  }
+
+  private shellFor(inst: PageInstance): Shell {
+    const s = this.services;
+    const host = this;
+    return {
+      storage: s.storage,
+      net: s.net,
+      dialogs: s.dialogs,
+      device: s.device,
+      pickers: s.pickers,
+      lists: s.lists(inst.el),
+      windows: {
+        openWin: (o) => host.openWin(o, inst),
+        closeWin: (name) => host.closeWin(name, inst),
+        openFrame: (o) => host.openFrame(o, inst),
+        closeFrame: (name) => host.closeFrame(name, inst),
+        bringFrameToFront: (name) => host.bringFrameToFront(name, inst),
+        closeApp: () => s.closeApp(),
+        stack: () => host.windows.map((w) => w.name),
+      },
+      events: {
+        send<E extends EventName>(name: E, extra?: EventExtras[E]) {
+          host.broadcast(name, extra ?? {});
+        },
+        on<E extends EventName>(name: E, fn: (extra: EventExtras[E]) => void) {
+          if (!inst.alive) return () => {};
+          let set = inst.listeners.get(name);
+          if (!set) inst.listeners.set(name, (set = new Set()));
+          const l = fn as Listener;
+          set.add(l);
+          return () => set.delete(l);
+        },
+        off(name) {
+          inst.listeners.delete(name);
+        },
+      },
+    };
+  }
+
+  // ---------- transitions ----------
+
+  private animateIn(el: HTMLElement, a: Animation): void {
+    if (a.type === 'none') return;
+    const ms = a.duration ?? 300;
+    const from =
+      a.type === 'fade'
+        ? [{ opacity: 0 }, { opacity: 1 }]
+        : [{ transform: offscreen('subType' in a ? a.subType : undefined) }, { transform: 'none' }];
+    el.animate?.(from, { duration: ms, easing: 'ease-out' });
+  }
+
+  private animateOut(el: HTMLElement, done: () => void): void {
+    const anim = el.animate?.([{ transform: 'none' }, { transform: 'translateX(100%)' }], { duration: 200, easing: 'ease-in' });
+    if (anim) anim.onfinish = done;
+    else done();
+  }
+}
+
+function offscreen(sub: string | undefined): string {
+  switch (sub) {
+    case 'from_bottom':
+      return 'translateY(100%)';
+    case 'from_top':
+      return 'translateY(-100%)';
+    case 'from_left':
+      return 'translateX(-100%)';
+    default:
+      return 'translateX(100%)';
+  }
+}
+
+/** Margins, or an explicit rectangle, in CSS pixels. */
+export function place(el: HTMLElement, r: Rect): void {
+  const st = el.style;
+  st.position = 'absolute';
+  if (r.x !== undefined || r.y !== undefined || typeof r.w === 'number' || typeof r.h === 'number') {
+    st.left = `${r.x ?? 0}px`;
+    st.top = `${r.y ?? 0}px`;
+    if (typeof r.w === 'number') st.width = `${r.w}px`;
+    else st.right = '0';
+    if (typeof r.h === 'number') st.height = `${r.h}px`;
+    else st.bottom = `${r.marginBottom ?? 0}px`;
+    return;
+  }
+  st.top = `${r.marginTop ?? 0}px`;
+  st.bottom = `${r.marginBottom ?? 0}px`;
+  st.left = `${r.marginLeft ?? 0}px`;
+  st.right = `${r.marginRight ?? 0}px`;
+}

@@ -1,0 +1,79 @@
+import type { Lists } from '../shell';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const clock = (d: Date) => `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+/** How far the header must be pulled before a release refreshes. */
+const THRESHOLD = 60;
+
+/**
+ * The pull-to-refresh header of a page's scroll container: grey band, white text,
+ * "下拉刷新..." while pulling, "松开刷新..." once a release would refresh, and the
+ * time of the last refresh.
+ */
+export function attachLists(el: HTMLElement): Lists {
+  let head: HTMLElement | null = null;
+  let onRefresh: (() => void) | null = null;
+  let last: Date | null = null;
+  let refreshing = false;
+
+  const setHeight = (px: number, animate: boolean) => {
+    if (!head) return;
+    head.style.transition = animate ? 'height 200ms ease' : 'none';
+    head.style.height = `${px}px`;
+  };
+  const label = (text: string) => {
+    if (!head) return;
+    head.querySelector('.vm-ptr-text')!.textContent = text;
+    head.querySelector('.vm-ptr-time')!.textContent = last ? `最后更新：${clock(last)}` : '';
+  };
+
+  function install() {
+    head = document.createElement('div');
+    head.className = 'vm-ptr';
+    head.innerHTML = '<div class="vm-ptr-text"></div><div class="vm-ptr-time"></div>';
+    el.prepend(head);
+    let startY: number | null = null;
+    let pulled = 0;
+    const begin = (y: number) => {
+      if (refreshing || el.scrollTop > 0) return;
+      startY = y;
+      pulled = 0;
+    };
+    const move = (y: number, ev: Event) => {
+      if (startY === null) return;
+      pulled = Math.max(0, (y - startY) / 2);
+      if (pulled > 0 && ev.cancelable) ev.preventDefault();
+      setHeight(pulled, false);
+      label(pulled >= THRESHOLD ? '松开刷新...' : '下拉刷新...');
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      if (pulled >= THRESHOLD) {
+        refreshing = true;
+        setHeight(40, true);
+        label('松开刷新...');
+        onRefresh?.();
+      } else setHeight(0, true);
+    };
+    el.addEventListener('touchstart', (e) => begin(e.touches[0].clientY), { passive: true });
+    el.addEventListener('touchmove', (e) => move(e.touches[0].clientY, e), { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('mousedown', (e) => begin(e.clientY));
+    window.addEventListener('mousemove', (e) => move(e.clientY, e));
+    window.addEventListener('mouseup', end);
+  }
+
+  return {
+    pullToRefresh(fn) {
+      onRefresh = fn;
+      if (!head) install();
+    },
+    refreshDone() {
+      refreshing = false;
+      last = new Date();
+      setHeight(0, true);
+    },
+  };
+}

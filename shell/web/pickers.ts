@@ -1,0 +1,122 @@
+import { h, ref, type VNode } from 'vue';
+import Popup from 'vant/es/popup';
+import 'vant/es/popup/style';
+import Picker from 'vant/es/picker';
+import 'vant/es/picker/style';
+import type { Pickers } from '../shell';
+import { overlay } from './dialogs';
+
+function sheet<T>(body: (close: (v: T | null) => void) => VNode): Promise<T | null> {
+  return overlay<T | null>((settle) => ({
+    setup() {
+      const show = ref(true);
+      const close = (v: T | null) => {
+        show.value = false;
+        settle(v);
+      };
+      return () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            position: 'bottom',
+            round: true,
+            teleport: 'body',
+            'onUpdate:show': (v: boolean) => {
+              if (!v) close(null);
+            },
+          },
+          () => body(close),
+        );
+    },
+  }));
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function createWebPickers(): Pickers {
+  return {
+    wheel(o) {
+      const columns = o.columns.map((col) => col.map((text) => ({ text, value: text })));
+      return sheet<string[]>((close) =>
+        h(Picker, {
+          title: o.title,
+          columns: columns.length === 1 ? columns[0] : columns,
+          modelValue: o.selected ?? o.columns.map((c) => c[0]),
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.map(String)),
+          onCancel: () => close(null),
+        }),
+      );
+    },
+    async region(o) {
+      // the country's region list is large: load it only when a picker opens
+      const [{ areaList }, { default: Area }] = await Promise.all([
+        import('@vant/area-data'),
+        import('vant/es/area'),
+        import('vant/es/area/style'),
+      ]);
+      const byName = (names: Record<string, string>, name: string | undefined) =>
+        Object.entries(names).find(([, n]) => n === name)?.[0];
+      const code = o.selected ? byName(areaList.county_list, o.selected[2]) : undefined;
+      return sheet<[string, string, string]>((close) =>
+        h(Area, {
+          title: o.title,
+          areaList,
+          modelValue: code ?? '',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          onConfirm: ({ selectedOptions }: { selectedOptions: { text: string }[] }) =>
+            close([selectedOptions[0]?.text ?? '', selectedOptions[1]?.text ?? '', selectedOptions[2]?.text ?? '']),
+          onCancel: () => close(null),
+        }),
+      );
+    },
+    async calendar(o) {
+      const [{ default: Calendar }] = await Promise.all([import('vant/es/calendar'), import('vant/es/calendar/style')]);
+      return overlay<Date | null>((settle) => ({
+        setup() {
+          const show = ref(true);
+          const done = (v: Date | null) => {
+            show.value = false;
+            settle(v);
+          };
+          return () =>
+            h(Calendar, {
+              show: show.value,
+              title: o.title ?? '选择日期',
+              minDate: o.min,
+              maxDate: o.max,
+              defaultDate: o.value ?? new Date(),
+              showConfirm: true,
+              confirmText: '确定',
+              switchMode: 'year-month',
+              teleport: 'body',
+              onConfirm: (d: Date) => done(d),
+              'onUpdate:show': (v: boolean) => {
+                if (!v) done(null);
+              },
+            });
+        },
+      }));
+    },
+    async dateWheel(o) {
+      const [{ default: DatePicker }] = await Promise.all([import('vant/es/date-picker'), import('vant/es/date-picker/style')]);
+      const v = o.value ?? new Date();
+      const r = await sheet<string[]>((close) =>
+        h(DatePicker, {
+          title: o.title ?? '选择日期',
+          minDate: o.min,
+          maxDate: o.max,
+          modelValue: [String(v.getFullYear()), pad(v.getMonth() + 1), pad(v.getDate())],
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues),
+          onCancel: () => close(null),
+        }),
+      );
+      return r ? new Date(Number(r[0]), Number(r[1]) - 1, Number(r[2])) : null;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export { default as TitleWindow } from './TitleWindow.vue';
+export { default as TitleHeader } from './TitleHeader.vue';

@@ -1,0 +1,43 @@
+/**
+ * Deployment settings, fixed at build time from VITE_* variables. The defaults point
+ * at the reference server that serves the app: the API under /api/ on the same
+ * origin, images from the origin, the notification channel on port 7801 of the host.
+ */
+import pkg from '../package.json';
+
+const env = import.meta.env;
+const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
+const wsScheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return !/^(0|false|off|no)$/i.test(v);
+}
+
+export const config = {
+  /** Every endpoint path is appended to this as is. */
+  apiBase: withSlash(env.VITE_API_BASE || `${origin}/api/`),
+  /** Relative image paths from replies are appended to this. */
+  imageBase: (env.VITE_IMAGE_BASE || origin).replace(/\/+$/, ''),
+  notifyUrl: env.VITE_NOTIFY_URL || `${wsScheme}://${host}:${env.VITE_NOTIFY_PORT || '7801'}`,
+  /** The request helpers' console log. */
+  debug: flag(env.VITE_DEBUG, true),
+  appId: env.VITE_APP_ID || 'A6000000000001',
+  mapKeys: {
+    android: env.VITE_MAP_KEY_ANDROID || '',
+    ios: env.VITE_MAP_KEY_IOS || '',
+  },
+  version: pkg.version,
+};
+
+/** The URL of an image path that a reply returned. */
+export function imageUrl(path: string | null | undefined): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return config.imageBase + path;
+}

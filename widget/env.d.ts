@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_IMAGE_BASE?: string;
+  readonly VITE_NOTIFY_URL?: string;
+  readonly VITE_NOTIFY_PORT?: string;
+  readonly VITE_DEBUG?: string;
+  readonly VITE_APP_ID?: string;
+  readonly VITE_MAP_KEY_ANDROID?: string;
+  readonly VITE_MAP_KEY_IOS?: string;
+}
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

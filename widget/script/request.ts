@@ -1,0 +1,143 @@
+/**
+ * The two ways pages talk to the server. A call never throws: it resolves with the
+ * reply, or with undefined when none came (the request helper has then shown the
+ * error toast). Pages branch on `reply.code`.
+ */
+import { endpoints, type EndpointName, type Endpoints, type Static } from '../../contract';
+import type { FormValue, HttpError, HttpProgress, HttpRequest, PageContext, ShellFile } from '../../shell/shell';
+import { config } from '../config';
+
+export type FieldsOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
+export type ReplyOf<N extends EndpointName> = Static<Endpoints[N]['reply']>;
+
+export interface RequestOptions {
+  method?: 'get' | 'post';
+  files?: Record<string, ShellFile>;
+  /** Progress reports while the transfer runs; the call still resolves with the final reply. */
+  onProgress?: (p: HttpProgress) => void;
+}
+
+export const MASK = '******';
+const SECRET = new Set(['token', 'code', 'pass', 'pwd', 'password']);
+
+/** A deep copy with every secret field replaced by the mask. */
+export function mask(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(mask);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = SECRET.has(k) ? MASK : mask(x);
+    return out;
+  }
+  return v;
+}
+
+type Values = Record<string, FormValue | null | undefined>;
+
+/** The request log's URL line: for GET every pair follows "?", each closed by "&". */
+export function logUrl(url: string, method: string, values: Values | undefined): string {
+  if (method !== 'get' || !values) return url;
+  const m = mask(values) as Values;
+  const pairs = Object.entries(m)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${k}=${v}&`)
+    .join('');
+  return pairs ? `${url}?${pairs}` : url;
+}
+
+export interface Logger {
+  log(...a: unknown[]): void;
+}
+
+function logRequest(out: Logger, req: HttpRequest): void {
+  out.log('============================ajax执行中=================================');
+  out.log('请求地址：' + logUrl(req.url, req.method, req.values));
+  out.log('请求方式：' + req.method);
+  if (req.values && Object.keys(req.values).length) out.log('请求参数：' + JSON.stringify(mask(req.values)));
+  if (req.files && Object.keys(req.files).length) {
+    const files = Object.fromEntries(Object.entries(req.files).map(([k, f]) => [k, f.path]));
+    out.log('请求文件：' + JSON.stringify(files));
+  }
+}
+
+function logReply(out: Logger, ret: unknown, file: string): void {
+  out.log('返回内容success：');
+  out.log(JSON.stringify(mask(ret)));
+  out.log('请求页面：' + file);
+}
+
+function logError(out: Logger, err: HttpError): void {
+  out.log('返回内容error：' + JSON.stringify(mask(err)));
+}
+
+/** What the error toast writes out: never the URL, whose query may carry the token. */
+export function errorRecord(err: HttpError): string {
+  return JSON.stringify({ code: err.code, statusCode: err.statusCode ?? 0, msg: err.msg });
+}
+
+function clean(values: object | undefined): Values {
+  const out: Values = {};
+  for (const [k, v] of Object.entries(values ?? {})) if (v !== undefined && v !== null) out[k] = v as FormValue;
+  return out;
+}
+
+export interface Requester {
+  <N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o?: RequestOptions): Promise<ReplyOf<N> | undefined>;
+  /** The upload variant: "?v=2043", cancels pending requests first, no time-out, no error toast. */
+  upload<N extends EndpointName>(name: N, values: Partial<FieldsOf<N>>, o: RequestOptions & { files: Record<string, ShellFile> }): Promise<ReplyOf<N> | undefined>;
+}
+
+/** Binds the helpers to a page: its shell and its file name for the log. */
+export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: Logger = console): Requester {
+  const { shell } = ctx;
+
+  function send(req: HttpRequest, toast: boolean, onProgress?: (p: HttpProgress) => void): Promise<unknown> {
+    if (config.debug) logRequest(out, req);
+    return new Promise((resolve) => {
+      shell.net.http(req, ({ ret, err }) => {
+        if (err) {
+          if (config.debug) logError(out, err);
+          if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom' });
+          resolve(undefined);
+          return;
+        }
+        if (config.debug) logReply(out, ret, ctx.file);
+        if (req.report) {
+          const p = ret as HttpProgress;
+          onProgress?.(p);
+          if (p.status === 1 || p.progress >= 100) resolve(p.body);
+          return;
+        }
+        resolve(ret);
+      });
+    });
+  }
+
+  const request = (<N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o: RequestOptions = {}) => {
+    const ep = endpoints[name];
+    const query = ep.query ? `?${ep.query}` : '';
+    const req: HttpRequest = {
+      url: config.apiBase + ep.path + query,
+      method: o.method ?? ep.methods[0] ?? 'get',
+      values: clean(values),
+      files: o.files,
+      timeout: 10000,
+      report: !!o.onProgress,
+    };
+    return send(req, true, o.onProgress) as Promise<ReplyOf<N> | undefined>;
+  }) as Requester;
+
+  request.upload = (name, values, o) => {
+    const ep = endpoints[name];
+    shell.net.cancelPending();
+    const req: HttpRequest = {
+      url: config.apiBase + ep.path + '?v=2043',
+      method: o.method ?? 'post',
+      values: clean(values),
+      files: o.files,
+      report: !!o.onProgress,
+    };
+    return send(req, false, o.onProgress) as never;
+  };
+
+  return request;
+}

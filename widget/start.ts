@@ -1,0 +1,59 @@
+/**
+ * The start page's one pass: location consent and report, the notification
+ * channel, screen kept on, the storage listeners, then the order header.
+ */
+import type { PageContext, Socket } from '../shell/shell';
+import type { Requester } from './script/request';
+import { config } from './config';
+
+export const LOCATION_REQUEST_CODE = 100001;
+
+/** Permission, location services, one fix, then the report; every failure stops silently. */
+export async function locationFlow(ctx: PageContext, request: Requester): Promise<void> {
+  const { permissions, location } = ctx.shell.device;
+  const has = await permissions.has(['location']);
+  let granted = !!has?.[0]?.granted;
+  if (!granted) {
+    const r = await permissions.request(['location'], LOCATION_REQUEST_CODE);
+    granted = !!r?.[0]?.granted;
+    if (!granted) return;
+  }
+  if (!(await location.servicesEnabled())) {
+    void ctx.shell.dialogs.alert({ msg: '未开启定位功能！' });
+    return;
+  }
+  const fix = await location.fix({ accuracy: '10m', filter: 1000, autoStop: true });
+  if (!fix) return;
+  const token = ctx.shell.storage.get('token') ?? undefined;
+  // the reply is not read: neither success nor failure changes anything
+  void request('user/set_location', { lat: fix.lat, lon: fix.lon, token, type: 'sync' }, { method: 'post' });
+}
+
+export interface StartHooks {
+  /** Attaches the channel's handling to a new connection; without it the connection stays idle. */
+  channel?: (ctx: PageContext, socket: Socket) => void;
+}
+
+export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks = {}): Socket {
+  const { shell } = ctx;
+  shell.device.location.acceptPrivacy();
+  void locationFlow(ctx, request);
+  const socket = shell.net.socket(config.notifyUrl);
+  hooks.channel?.(ctx, socket);
+  shell.device.keepScreenOn();
+  shell.events.on('cache_value', (e) => {
+    if (e && typeof e.key === 'string' && typeof e.value === 'string') shell.storage.set(e.key, e.value);
+  });
+  shell.events.on('del_cache', (e) => {
+    if (e && typeof e.key === 'string') shell.storage.remove(e.key);
+  });
+  shell.windows.openFrame({
+    name: 'order_title',
+    page: 'order_title',
+    rect: { marginTop: 0, marginBottom: 0 },
+    bounces: false,
+    reload: false,
+    longPressEdit: true,
+  });
+  return socket;
+}
