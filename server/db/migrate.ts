@@ -1,0 +1,42 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
+
+/** Files named NNNN_name.ts (or .js once built); tests beside them are skipped. */
+export const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|js|mjs)$/;
+
+class DirectoryProvider implements MigrationProvider {
+  constructor(private readonly dir: string) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const files = (await readdir(this.dir)).filter((f) => MIGRATION_FILE.test(f)).sort();
+    const out: Record<string, Migration> = {};
+    for (const file of files) {
+      const name = file.replace(/\.(ts|js|mjs)$/, '');
+      if (out[name]) throw new Error(`migration ${name} exists twice`);
+      const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Partial<Migration>;
+      if (typeof mod.up !== 'function') throw new Error(`migration ${file} has no up()`);
+      out[name] = { up: mod.up, down: mod.down };
+    }
+    return out;
+  }
+}
+
+/** Runs every migration not yet recorded, in name order, each in its own transaction. */
+export async function migrateToLatest(db: Kysely<any>, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: new DirectoryProvider(dir),
+    // Areas number their migrations apart (0300, 0500, ...) and land in any order.
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? error}`, { cause: error });
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,129 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Row types of the core tables, as SQLite stores them. These are not the records the API
+// returns: routes build their replies from rows in one place per record.
+//
+// Times are ISO 8601 UTC text (new Date().toISOString()); flags are 0/1 integers.
+
+/** A delivery station (水站). Its manager is a user with `type` 1 and `is_store` 1. */
+export interface StationsTable {
+  id: Generated<number>;
+  name: string;
+  tel: string;
+  province: string;
+  city: string;
+  district: string;
+  created_at: string;
+  closed_at: string | null;
+}
+
+/** Station managers and delivery staff. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** Unique among open accounts only, so a closed account's number can register again. */
+  tel: string;
+  tel2: string;
+  password_hash: string;
+  nickname: string;
+  real_name: string;
+  /** 0 保密, 1 男, 2 女 */
+  sex: number;
+  /** 1 station manager, 2 delivery staff */
+  type: number;
+  /** 1 平台, 2 平台和开单 (may open orders on a customer's behalf) */
+  category: number;
+  headpic: string;
+  province: string;
+  city: string;
+  district: string;
+  station_id: number | null;
+  /** The manager a delivery person works under; null for managers and independent staff. */
+  upperid: number | null;
+  is_store: number;
+  lat: number | null;
+  lon: number | null;
+  located_at: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+/** Settlement providers (结算服务商). */
+export interface PlatformsTable {
+  id: Generated<number>;
+  name: string;
+  company: string;
+  taxid: string;
+  sort: number;
+  created_at: string;
+}
+
+export interface UserPlatformsTable {
+  user_id: number;
+  platform_id: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  platform_id: number | null;
+  /** The opaque `time` value issued with the token. */
+  time: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  /** Public path, `/uploads/<yyyymm>/<name>.<ext>`. */
+  path: string;
+  kind: string;
+  size: number;
+  mime: string;
+  created_at: string;
+}
+
+export interface ConfigTable {
+  key: string;
+  value: string;
+  /** 1: readable through base/getConfigList without a session. */
+  is_public: ColumnType<number, number | undefined, number>;
+  updated_at: string;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  key: string;
+  /** Epoch milliseconds of the failed attempt. */
+  at_ms: number;
+}
+
+/** Server bookkeeping (for example when the demo seed ran). */
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface BaseTables {
+  stations: StationsTable;
+  users: UsersTable;
+  platforms: PlatformsTable;
+  user_platforms: UserPlatformsTable;
+  sessions: SessionsTable;
+  uploads: UploadsTable;
+  config: ConfigTable;
+  login_attempts: LoginAttemptsTable;
+  app_meta: AppMetaTable;
+}
+
+export type StationRow = Selectable<StationsTable>;
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type PlatformRow = Selectable<PlatformsTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type UploadRow = Selectable<UploadsTable>;
+export type ConfigRow = Selectable<ConfigTable>;

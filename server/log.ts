@@ -1,0 +1,65 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** Field names whose values never reach the log, wherever they sit. */
+export const SECRET_KEYS = new Set(['token', 'password', 'pass', 'pwd', 'code', 'password_hash', 'token_hash', 'authorization', 'cookie']);
+const MASK = '***';
+
+/** Strips the query string: queries carry tokens (GET requests send `token` there). */
+export function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const i = url.search(/[?#]/);
+  return i === -1 ? url : url.slice(0, i);
+}
+
+/** A copy with every secret field masked, at any depth. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1));
+  // Class instances (the request, the reply, errors) are left to their serializers.
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = SECRET_KEYS.has(k.toLowerCase()) ? MASK : maskSecrets(v, depth + 1);
+  }
+  return out;
+}
+
+interface ErrorLike {
+  name?: string;
+  code?: string;
+  message?: string;
+  statusCode?: number;
+  stack?: string;
+}
+
+/**
+ * Errors are logged by type, code and stack. Messages of client errors are left out:
+ * parser messages can quote the body they failed on.
+ */
+export function serializeError(err: ErrorLike) {
+  const status = err.statusCode ?? 500;
+  const internal = status >= 500;
+  return {
+    type: err.name ?? 'Error',
+    code: err.code,
+    statusCode: status,
+    message: internal ? (err.message ?? '') : '',
+    stack: internal ? (err.stack ?? '') : '',
+  };
+}
+
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, url: pathOnly(req.url), id: req.id }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      err: serializeError,
+    },
+    formatters: {
+      log: (obj: Record<string, unknown>) => maskSecrets(obj) as Record<string, unknown>,
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { startNotifyServer } from './notify/server';
+import { loadSettings } from './settings';
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const appDir = path.join(root, 'dist');
+  const hasApp = existsSync(path.join(appDir, 'index.html'));
+  const app = await buildServer({
+    ...settings,
+    logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
+    appDir: hasApp ? appDir : undefined,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const notify = await startNotifyServer(app.notify, { host: settings.host, port: settings.notifyPort });
+
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  console.log(`Velmora is running: open http://${host}:${port}/`);
+  console.log(`  API      http://${host}:${port}/api/`);
+  console.log(`  notify   ws://${host}:${notify.port}/`);
+  console.log(`  data     ${settings.dataDir}`);
+  if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await notify.close();
+      await app.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: Error) => {
+  console.error(`Velmora could not start: ${err.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from './db/types';
+
+/** A file part of a multipart request, as the route sees it. */
+export interface UploadedFile {
+  filename: string;
+  /** What the client claimed; never trusted for the stored type. */
+  mimetype: string;
+  buffer: Buffer;
+  /** The part was longer than the size limit and was cut off. */
+  truncated: boolean;
+}
+
+export interface ImageInfo {
+  ext: 'png' | 'jpg' | 'webp';
+  mime: 'image/png' | 'image/jpeg' | 'image/webp';
+  width: number;
+  height: number;
+}
+
+const MAX_SIDE = 20000;
+const sane = (w: number, h: number) => w > 0 && h > 0 && w <= MAX_SIDE && h <= MAX_SIDE;
+
+function png(b: Buffer): ImageInfo | null {
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(sig)) return null;
+  if (b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  const width = b.readUInt32BE(16);
+  const height = b.readUInt32BE(20);
+  // A complete file ends with the IEND chunk.
+  if (b.toString('latin1', b.length - 8, b.length - 4) !== 'IEND') return null;
+  return sane(width, height) ? { ext: 'png', mime: 'image/png', width, height } : null;
+}
+
+function jpeg(b: Buffer): ImageInfo | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return null;
+  // A complete file ends with the EOI marker.
+  if (b[b.length - 2] !== 0xff || b[b.length - 1] !== 0xd9) return null;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    const len = b.readUInt16BE(i + 2);
+    if (len < 2 || i + 2 + len > b.length) return null;
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof) {
+      if (len < 7) return null;
+      const height = b.readUInt16BE(i + 5);
+      const width = b.readUInt16BE(i + 7);
+      return sane(width, height) ? { ext: 'jpg', mime: 'image/jpeg', width, height } : null;
+    }
+    if (marker === 0xda) return null; // scan data before any frame header
+    i += 2 + len;
+  }
+  return null;
+}
+
+function webp(b: Buffer): ImageInfo | null {
+  if (b.length < 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') return null;
+  // The RIFF size covers the whole file: a cut-off file is refused.
+  if (b.readUInt32LE(4) + 8 > b.length) return null;
+  const chunk = b.toString('latin1', 12, 16);
+  let width = 0;
+  let height = 0;
+  if (chunk === 'VP8 ') {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    width = b.readUInt16LE(26) & 0x3fff;
+    height = b.readUInt16LE(28) & 0x3fff;
+  } else if (chunk === 'VP8L') {
+    if (b[20] !== 0x2f) return null;
+    const bits = b.readUInt32LE(21);
+    width = (bits & 0x3fff) + 1;
+    height = ((bits >> 14) & 0x3fff) + 1;
+  } else if (chunk === 'VP8X') {
+    width = b.readUIntLE(24, 3) + 1;
+    height = b.readUIntLE(27, 3) + 1;
+  } else return null;
+  return sane(width, height) ? { ext: 'webp', mime: 'image/webp', width, height } : null;
+}
+
+/** The image type by content, or null when the bytes are not a complete PNG, JPEG or WebP. */
+export function sniffImage(b: Buffer): ImageInfo | null {
+  return png(b) ?? jpeg(b) ?? webp(b);
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  maxBytes: number;
+  now: Date;
+  ownerId: number | null;
+  /** What the file is for: "avatar", "invoice", "delivery", ... */
+  kind: string;
+}
+
+export type StoreResult =
+  | { ok: true; id: number; path: string; mime: string; size: number }
+  | { ok: false; reason: string };
+
+export const UPLOAD_TEXTS = {
+  none: '请选择要上传的图片',
+  tooLarge: (maxBytes: number) => `图片不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`,
+  empty: '图片内容为空',
+  notImage: '只能上传 PNG、JPG 或 WebP 格式的图片',
+} as const;
+
+export function uploadsRoot(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+/**
+ * Checks an uploaded image and stores it under a random name. A refusal carries the reason
+ * to show; the route turns it into its own reply.
+ */
+export async function storeUpload(db: Db, file: UploadedFile | null, opts: StoreOptions): Promise<StoreResult> {
+  if (!file) return { ok: false, reason: UPLOAD_TEXTS.none };
+  if (file.truncated || file.buffer.length > opts.maxBytes) return { ok: false, reason: UPLOAD_TEXTS.tooLarge(opts.maxBytes) };
+  if (file.buffer.length === 0) return { ok: false, reason: UPLOAD_TEXTS.empty };
+  const info = sniffImage(file.buffer);
+  if (!info) return { ok: false, reason: UPLOAD_TEXTS.notImage };
+
+  const d = opts.now;
+  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+  const dir = path.join(uploadsRoot(opts.dataDir), month);
+  await mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${info.ext}`;
+  // 'wx' never overwrites an existing file.
+  await writeFile(path.join(dir, name), file.buffer, { flag: 'wx', mode: 0o644 });
+  const publicPath = `/uploads/${month}/${name}`;
+  const row = await db
+    .insertInto('uploads')
+    .values({ owner_id: opts.ownerId, path: publicPath, kind: opts.kind, size: file.buffer.length, mime: info.mime, created_at: d.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { ok: true, id: row.id, path: publicPath, mime: info.mime, size: file.buffer.length };
+}
