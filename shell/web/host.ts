@@ -324,9 +324,9 @@ export class Host {
   }
 
   private animateOut(el: HTMLElement, done: () => void): void {
-    const anim = el.animate?.([{ transform: 'none' }, { transform: 'translateX(100%)' }], { duration: 200, easing: 'ease-in' });
-    if (anim) anim.onfinish = done;
-    else done();
+    el.style.pointerEvents = 'none';
+    el.animate?.([{ transform: 'none' }, { transform: 'translateX(100%)' }], { duration: 200, easing: 'ease-in', fill: 'forwards' });
+    setTimeout(done, 210);
   }
 }
 

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, onMounted } from 'vue';
+import type { PageName } from '../../contract';
+import { usePage } from '../page';
+import type { PageContext } from '../shell';
+import { Host, type SharedServices } from './host';
+
+const flush = () => new Promise((r) => setTimeout(r, 5));
+
+/** A host whose pages record their context, so tests can drive them. */
+function setup() {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const seen: Record<string, PageContext[]> = {};
+  const mounts: string[] = [];
+  const page = (name: string) =>
+    defineComponent({
+      setup() {
+        const ctx = usePage();
+        (seen[name] ??= []).push(ctx);
+        onMounted(() => mounts.push(name));
+        return () => h('div', { class: `p-${name}` }, name);
+      },
+    });
+  const host = new Host(root, (name: PageName) => async () => page(name));
+  let closed = 0;
+  host.setServices({
+    lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
+    closeApp: () => void closed++,
+  } as unknown as SharedServices);
+  host.start();
+  return { host, root, seen, mounts, closed: () => closed, last: (n: string) => seen[n][seen[n].length - 1] };
+}
+
+describe('windows', () => {
+  it('brings an open window name to the front instead of opening a second copy', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openWin({ name: 'detail_title' });
+    home.shell.windows.openWin({ name: 'member_title' });
+    home.shell.windows.openWin({ name: 'detail_title' });
+    await flush();
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root', 'member_title', 'detail_title']);
+    expect(t.root.querySelectorAll('[data-win="detail_title"]')).toHaveLength(1);
+    expect(t.mounts.filter((m) => m === 'detail_title')).toHaveLength(1);
+  });
+
+  it('reloads the page of an open window only when the opener asks', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openWin({ name: 'count_title', pageParam: { time: 1 } });
+    await flush();
+    home.shell.windows.openWin({ name: 'count_title', pageParam: { time: 5 }, reload: true });
+    await flush();
+    expect(t.seen['count_title'].map((c) => c.params.time)).toEqual([1, 5]);
+  });
+
+  it('closes the window of the calling page with its frames and their listeners', async () => {
+    const t = setup();
+    await flush();
+    t.last('index').shell.windows.openWin({ name: 'detail_title' });
+    await flush();
+    const win = t.last('detail_title');
+    win.shell.windows.openFrame({ name: 'detail', rect: { marginTop: 44 } });
+    await flush();
+    const frame = t.last('detail');
+    let heard = 0;
+    frame.shell.events.on('refresh', () => heard++);
+    frame.shell.windows.closeWin();
+    t.last('index').shell.events.send('refresh', { sn: '1' });
+    await flush();
+    expect(heard).toBe(0);
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root']);
+    expect(t.root.querySelector('.p-detail')).toBeNull();
+  });
+
+  it('places a frame by its margins', async () => {
+    const t = setup();
+    await flush();
+    t.last('index').shell.windows.openFrame({ name: 'order_title', rect: { marginTop: 44, marginBottom: 50 } });
+    const el = t.root.querySelector('[data-frame="order_title"]') as HTMLElement;
+    expect([el.style.top, el.style.bottom, el.style.left, el.style.right]).toEqual(['44px', '50px', '0px', '0px']);
+  });
+});
+
+describe('events', () => {
+  it('delivers asynchronously to every listening page and loses an event nobody hears', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    const got: unknown[] = [];
+    home.shell.events.send('userlist', {});
+    home.shell.windows.openWin({ name: 'personnel_title' });
+    await flush();
+    t.last('personnel_title').shell.events.on('userlist', (e) => got.push(e));
+    home.shell.events.on('userlist', (e) => got.push(e));
+    home.shell.events.send('userlist', {});
+    expect(got).toEqual([]);
+    await flush();
+    expect(got).toHaveLength(2);
+  });
+
+  it('sends the back key to the top window when it listens, and otherwise closes it', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openWin({ name: 'member_title' });
+    await flush();
+    let presses = 0;
+    t.last('member_title').shell.events.on('keyback', () => presses++);
+    t.host.back();
+    await flush();
+    expect(presses).toBe(1);
+    home.shell.windows.openWin({ name: 'detail_title' });
+    await flush();
+    t.host.back();
+    await flush();
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root', 'member_title']);
+    expect(presses).toBe(1);
+  });
+});

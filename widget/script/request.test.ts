@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryWorld } from '../../shell/memory';
+import { config } from '../config';
+import { createRequester, errorRecord, logUrl, mask, MASK } from './request';
+
+function setup(reply: Parameters<MemoryWorld['reply']>[0] = {}) {
+  const w = new MemoryWorld({ token: 'tok-secret' });
+  w.reply(reply);
+  const lines: string[] = [];
+  const ctx = w.context('order');
+  const request = createRequester(ctx, { log: (...a) => lines.push(a.join(' ')) });
+  return { w, lines, request };
+}
+
+describe('request helper', () => {
+  afterEach(() => {
+    config.debug = true;
+  });
+
+  it('logs a GET URL with every pair closed by "&" and the token masked', async () => {
+    const { lines, request } = setup({ 'order/statistics': { code: 200, msg: '' } });
+    await request('order/statistics', { token: 'tok-secret' }, { method: 'get' });
+    expect(lines[0]).toBe('============================ajax执行中=================================');
+    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/statistics?token=${MASK}&`);
+    expect(lines[2]).toBe('请求方式：get');
+    expect(lines.join('\n')).not.toContain('tok-secret');
+  });
+
+  it('logs a login with the phone number shown and the password field masked', async () => {
+    const { lines, request } = setup({ 'login/tel_login': { code: 200, msg: 'ok', token: 'new-token', time: 17 } });
+    const r = await request('login/tel_login', { tel: '13900000001', code: '0001' }, { method: 'post' });
+    expect(r).toMatchObject({ code: 200, token: 'new-token' });
+    expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"${MASK}"}`);
+    const i = lines.indexOf('返回内容success：');
+    expect(i).toBeGreaterThan(0);
+    // the reply's secrets are masked too, and the calling page closes the entry
+    expect(JSON.parse(lines[i + 1])).toEqual({ code: MASK, msg: 'ok', token: MASK, time: 17 });
+    expect(lines[i + 2]).toBe('请求页面：order.html');
+    expect(lines.join('\n')).not.toMatch(/new-token|"0001"/);
+  });
+
+  it('writes nothing while the debug switch is off', async () => {
+    const { lines, request } = setup({ 'base/xieyi': { code: 200, msg: '', data: '' } });
+    config.debug = false;
+    await request('base/xieyi', {}, { method: 'get' });
+    expect(lines).toEqual([]);
+  });
+
+  it('turns a reply that is not JSON into the error toast and a call without a reply', async () => {
+    const { w, lines, request } = setup();
+    w.http = () => ({ err: { code: 3, statusCode: 200, msg: '返回数据不是JSON' } });
+    const r = await request('order/lists', { token: 'tok-secret', p: 1 }, { method: 'post' });
+    expect(r).toBeUndefined();
+    expect(w.toasts).toEqual([{ msg: errorRecord({ code: 3, statusCode: 200, msg: '返回数据不是JSON' }), duration: 2000, location: 'bottom' }]);
+    expect(lines.some((l) => l.startsWith('返回内容error：'))).toBe(true);
+    // the toast never carries the URL, whose query may hold the token
+    expect(w.toasts[0].msg).not.toContain('api/');
+  });
+
+  it('sends with a 10 s time-out and leaves absent fields out', async () => {
+    const { w, request } = setup({ 'user/set_location': { code: 200, msg: '' } });
+    await request('user/set_location', { lat: 31.2, lon: 121.4, token: undefined, type: 'sync' }, { method: 'post' });
+    const [req] = w.requestsTo('user/set_location');
+    expect(req.timeout).toBe(10000);
+    expect(req.values).toEqual({ lat: 31.2, lon: 121.4, type: 'sync' });
+  });
+
+  it('appends the fixed query of an endpoint that has one', async () => {
+    const { w, request } = setup({ 'base/upcomplete': { code: 200, msg: '' } });
+    await request('base/upcomplete', { token: 't' }, { method: 'post' });
+    expect(w.requests[0].url).toBe(`${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`);
+  });
+});
+
+describe('upload request helper', () => {
+  const file = { path: 'blob:1', name: 'a.png', type: 'image/png' };
+
+  it('appends "?v=2043", cancels pending requests first and has no time-out', async () => {
+    const { w, request } = setup({ 'base/upfile': { status: 1, info: { path: '/uploads/x.png' } } });
+    const progress: number[] = [];
+    const r = await request.upload('base/upfile', { token: 't' }, { files: { file }, onProgress: (p) => progress.push(p.progress) });
+    expect(w.cancelled).toBe(1);
+    expect(w.requests[0].url).toBe(`${config.apiBase}base/upfile?v=2043`);
+    expect(w.requests[0].timeout).toBeUndefined();
+    expect(r).toEqual({ status: 1, info: { path: '/uploads/x.png' } });
+    expect(progress).toEqual([100]);
+  });
+
+  it('shows no toast on failure and still answers the caller', async () => {
+    const { w, request } = setup();
+    w.http = () => ({ err: { code: 0, msg: 'offline' } });
+    const r = await request.upload('base/upfile', { token: 't' }, { files: { file } });
+    expect(r).toBeUndefined();
+    expect(w.toasts).toEqual([]);
+  });
+});
+
+describe('log helpers', () => {
+  it.each([
+    ['get with pairs', 'get', { a: 1, b: 'x' }, 'u?a=1&b=x&'],
+    ['get without values', 'get', {}, 'u'],
+    ['post keeps the URL', 'post', { a: 1 }, 'u'],
+    ['get masks every secret name', 'get', { pwd: 'p', pass: 'q', password: 'r' }, `u?pwd=${MASK}&pass=${MASK}&password=${MASK}&`],
+  ])('%s', (_n, method, values, out) => {
+    expect(logUrl('u', method, values as never)).toBe(out);
+  });
+
+  it('masks secrets at any depth', () => {
+    expect(mask({ data: [{ token: 'x', name: 'n' }], code: 200 })).toEqual({ data: [{ token: MASK, name: 'n' }], code: MASK });
+  });
+});
