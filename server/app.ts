@@ -70,6 +70,7 @@ export const API_TEXTS = {
   badForm: TEXTS.badForm,
   oneFile: '一次只能上传一个文件',
   noFile: '该接口不接受文件',
+  fileField: '请以 file 字段上传文件',
   fieldTooLong: (f: string) => `参数 ${f} 过长`,
   server: '服务器繁忙，请稍后再试',
   notFound: '未找到',
@@ -97,6 +98,16 @@ interface MultipartLimits {
 
 /** Reads a multipart form: text fields, and the one file part `file` on upload endpoints. */
 async function readMultipart(req: FastifyRequest, upload: boolean, limits: MultipartLimits) {
+  try {
+    return await readParts(req, upload, limits);
+  } catch (err) {
+    // The form parser's own errors (no boundary, a cut-off body) are the sender's fault.
+    if (err instanceof RequestError || (err as { statusCode?: number }).statusCode) throw err;
+    throw new RequestError(400, API_TEXTS.badForm);
+  }
+}
+
+async function readParts(req: FastifyRequest, upload: boolean, limits: MultipartLimits) {
   const fields: Record<string, string | string[]> = {};
   let file: UploadedFile | null = null;
   let refusal: RequestError | null = null;
@@ -105,9 +116,9 @@ async function readMultipart(req: FastifyRequest, upload: boolean, limits: Multi
   });
   for await (const part of parts) {
     if (part.type === 'file') {
-      if (!upload || part.fieldname !== 'file') {
+      if (!upload || part.fieldname !== 'file' || file) {
         part.file.resume();
-        refusal ??= new RequestError(400, API_TEXTS.noFile);
+        refusal ??= new RequestError(400, upload ? (file ? API_TEXTS.oneFile : API_TEXTS.fileField) : API_TEXTS.noFile);
         continue;
       }
       const buffer = await part.toBuffer();
@@ -279,14 +290,15 @@ function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule
           req.uploadedFile = m.file;
         } else raw = req.body;
 
-        const input = prepareInput(ep, raw);
-        if (method === 'GET') req.query = input;
-        else req.body = input;
-
-        // The token is read from the raw fields, whether or not the schema names it.
+        // The token is read from the raw fields, whether or not the schema names it; a
+        // session problem is answered before any complaint about the other fields.
         const token = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).token : undefined;
         const session = isAbsentToken(token) ? null : await findSession(app.db, token);
         if (ep.session && !session) return reply.send(envelope(203, API_TEXTS.sessionInvalid));
+
+        const input = prepareInput(ep, raw);
+        if (method === 'GET') req.query = input;
+        else req.body = input;
         req.session = session;
       },
       handler: async (req: FastifyRequest, reply: FastifyReply) => {

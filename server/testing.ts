@@ -1,0 +1,87 @@
+// Helpers for server tests: a fresh server on a temporary data directory, and fixtures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+import type { Db } from './db/types';
+import type { NewUser } from './db/tables/base';
+import { hashPassword } from './password';
+import { createSession } from './session';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Closes the server and removes its data directory. */
+  close(): Promise<void>;
+}
+
+export async function tempDir(prefix = 'velmora-test-'): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), prefix));
+}
+
+/** A server on its own temporary database; `seed` is off unless asked for. */
+export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? (await tempDir());
+  const app = await buildServer({ seed: false, ...opts, dataDir });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let telCounter = 0;
+
+/** Inserts an account (a delivery person unless told otherwise) and returns its id. */
+export async function insertUser(db: Db, fields: Partial<NewUser> & { password?: string } = {}, now = new Date()): Promise<number> {
+  const { password, ...rest } = fields;
+  telCounter += 1;
+  const row = await db
+    .insertInto('users')
+    .values({
+      tel: `139${String(telCounter).padStart(8, '0')}`,
+      password_hash: await hashPassword(password ?? 'secret-pass'),
+      type: 2,
+      created_at: now.toISOString(),
+      ...rest,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** An account with a session: its id and token. */
+export async function loggedInUser(db: Db, fields: Partial<NewUser> = {}, now = new Date()) {
+  const id = await insertUser(db, fields, now);
+  const { token, time } = await createSession(db, id, null, now);
+  return { id, token, time };
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' } as const;
+
+/** A multipart body with text fields and at most one file. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { field?: string; name: string; type: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
