@@ -1,5 +1,6 @@
 import type { Db } from '../types';
 import { base } from './base';
+import { demo } from './demo';
 
 export interface SeedContext {
   now: Date;
@@ -15,7 +16,7 @@ export interface SeedModule {
  * The demo seed, written once into an empty database. Later parts go after `base`
  * (demo accounts, then orders, ...): import the module and add it here in order.
  */
-export const seedModules: SeedModule[] = [base];
+export const seedModules: SeedModule[] = [base, demo];
 
 const SEEDED = 'seeded_at';
 

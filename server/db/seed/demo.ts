@@ -1,0 +1,328 @@
+import { hashPassword } from '../../password';
+import type { NewOrder } from '../tables/orders';
+import type { SeedModule } from './index';
+
+/**
+ * Demo station, accounts, goods, customers, orders of every status and kind, and
+ * after-sales cases. Runs after `base` (which writes the two settlement providers).
+ *
+ * Accounts (phone / password):
+ *   13900000001 / 0001  station manager, a store, member of both providers
+ *   13900000002 / 0002  delivery staff under the manager
+ *   13900000003 / 0003  delivery staff under the manager
+ *   13900000009 / 0009  independent delivery person, not a store
+ */
+export const DEMO_ACCOUNTS = {
+  manager: { tel: '13900000001', password: '0001' },
+  staffA: { tel: '13900000002', password: '0002' },
+  staffB: { tel: '13900000003', password: '0003' },
+  solo: { tel: '13900000009', password: '0009' },
+} as const;
+
+/** The shop whose orders offer the phone refresh whatever their kind. */
+export const REFRESH_SHOP = '松岭水站';
+const STATION_NAME = '青禾水站';
+
+const GOODS: [string, number, number][] = [
+  ['18.9L桶装饮用水', 18, 2.5],
+  ['11.3L桶装山泉水', 15, 2],
+  ['550ml矿泉水(24瓶)', 36, 3],
+  ['5L家庭装饮用水(4桶)', 42, 3],
+  ['水票(10张)', 160, 0],
+  ['压水器', 12, 1],
+];
+
+const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何林罗高';
+const GIVEN = ['女士', '先生', '小姐', '阿姨', '师傅'];
+const STREETS = ['文一西路', '古墩路', '莫干山路', '教工路', '学院路', '丰潭路', '紫金港路', '天目山路', '余杭塘路', '萍水街'];
+const BUILDINGS = ['阳光花园', '翠苑一区', '嘉绿苑', '金色家园', '和家园', '骆家庄', '府苑新村', '溪畔花园'];
+const REMARKS = ['', '', '放门口即可', '请先打电话', '送到后敲门，家里有老人', '下午三点后送'];
+const PLATFORM_REMARKS = ['', '', '新客户，请带好空桶押金单', '老客户，回收空桶2个'];
+
+const TYPES: Record<number, { platform: string }> = {
+  1: { platform: '平台订单' },
+  2: { platform: '开单' },
+  3: { platform: '外卖平台' },
+  4: { platform: '水票订单' },
+  5: { platform: '自营商城' },
+};
+
+/** Small deterministic generator so the demo data is the same on every fresh start. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 0x100000000;
+  };
+}
+
+interface Spec {
+  status: number;
+  type: number;
+  holder: number | null;
+  station: number | null;
+  flags?: Partial<Pick<NewOrder, 'is_urgent' | 'is_cuidan' | 'is_automatic' | 'refund_status' | 'refund_type' | 'is_fenpei' | 'is_warning'>>;
+  overdue?: boolean;
+  shop?: string;
+}
+
+export const demo: SeedModule = {
+  name: 'demo',
+  async run(db, { now }) {
+    const at = now.toISOString();
+    const minutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
+    const rand = rng(20240601);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+
+    const station = await db
+      .insertInto('stations')
+      .values({ name: STATION_NAME, tel: '0571-88886666', province: '浙江省', city: '杭州市', district: '西湖区', created_at: at, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const addUser = async (tel: string, password: string, f: { nickname: string; real_name: string; type: number; is_store: number; upperid: number | null; station_id: number | null; sex: number; category: number }) =>
+      (
+        await db
+          .insertInto('users')
+          .values({
+            tel,
+            password_hash: await hashPassword(password),
+            province: '浙江省',
+            city: '杭州市',
+            district: '西湖区',
+            created_at: at,
+            ...f,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+
+    const manager = await addUser(DEMO_ACCOUNTS.manager.tel, DEMO_ACCOUNTS.manager.password, {
+      nickname: '青禾水站', real_name: '周建国', type: 1, is_store: 1, upperid: null, station_id: station.id, sex: 1, category: 2,
+    });
+    const staffA = await addUser(DEMO_ACCOUNTS.staffA.tel, DEMO_ACCOUNTS.staffA.password, {
+      nickname: '小李', real_name: '李明', type: 2, is_store: 0, upperid: manager, station_id: station.id, sex: 1, category: 2,
+    });
+    const staffB = await addUser(DEMO_ACCOUNTS.staffB.tel, DEMO_ACCOUNTS.staffB.password, {
+      nickname: '小王', real_name: '王芳', type: 2, is_store: 0, upperid: manager, station_id: station.id, sex: 2, category: 1,
+    });
+    const solo = await addUser(DEMO_ACCOUNTS.solo.tel, DEMO_ACCOUNTS.solo.password, {
+      nickname: '老陈', real_name: '陈大勇', type: 2, is_store: 0, upperid: null, station_id: null, sex: 1, category: 1,
+    });
+
+    const platforms = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').execute();
+    const memberships = [
+      ...platforms.map((p) => ({ user_id: manager, platform_id: p.id })),
+      ...[staffA, staffB, solo].filter(() => platforms.length > 0).map((u) => ({ user_id: u, platform_id: platforms[0].id })),
+    ];
+    if (memberships.length) await db.insertInto('user_platforms').values(memberships.map((m) => ({ ...m, created_at: at }))).execute();
+
+    const goodsIds: { id: number; name: string; price: number }[] = [];
+    for (const [i, [name, price, commission]] of GOODS.entries()) {
+      const g = await db.insertInto('goods').values({ station_id: null, name, price, commission, sort: i, created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+      goodsIds.push({ id: g.id, name, price });
+    }
+
+    const customerIds: { id: number; station: number | null }[] = [];
+    for (let i = 0; i < 16; i++) {
+      const own = i < 12 ? station.id : null;
+      const c = await db
+        .insertInto('customers')
+        .values({
+          station_id: own,
+          name: pick([...SURNAMES]) + pick(GIVEN),
+          tel: `138${String(57100000 + i * 7919).padStart(8, '0')}`,
+          sex: i % 3,
+          province_name: '浙江省',
+          city_name: '杭州市',
+          area_name: '西湖区',
+          address: `${pick(STREETS)}${10 + i * 3}号${pick(BUILDINGS)}${1 + (i % 9)}幢${101 + i}室`,
+          lat: 30.27 + rand() * 0.06,
+          lon: 120.08 + rand() * 0.08,
+          created_by: own ? manager : solo,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      customerIds.push({ id: c.id, station: own });
+    }
+
+    const specs: Spec[] = [];
+    const S = station.id;
+    // The manager's station: more than 10 new orders and more than 20 delivered, so paging shows.
+    for (let i = 0; i < 14; i++) {
+      specs.push({
+        status: 2,
+        type: (i % 5) + 1,
+        holder: i % 4 === 3 ? staffA : null,
+        station: S,
+        flags: { is_urgent: i % 3 === 0 ? 1 : 0, is_cuidan: i === 2 ? 2 : 0, is_fenpei: 1, is_warning: i === 5 ? 1 : 0 },
+        overdue: i === 4 || i === 9,
+        shop: i === 7 ? REFRESH_SHOP : undefined,
+      });
+    }
+    for (let i = 0; i < 3; i++) specs.push({ status: 3, type: i + 1, holder: i === 0 ? manager : staffA, station: S, flags: { is_urgent: i === 1 ? 1 : 0 } });
+    for (let i = 0; i < 8; i++) {
+      specs.push({
+        status: 4,
+        type: [3, 1, 4, 5, 3, 2, 1, 3][i],
+        holder: [manager, manager, staffA, staffB, staffA, manager, staffB, staffB][i],
+        station: S,
+        flags: { is_cuidan: i === 1 || i === 4 ? 2 : 0, is_urgent: i === 3 ? 1 : 0, refund_status: i === 6 ? 1 : 0, is_fenpei: 1 },
+        overdue: i === 1 || i === 5,
+        shop: i === 5 ? REFRESH_SHOP : undefined,
+      });
+    }
+    for (let i = 0; i < 24; i++) {
+      const refund = i === 0 ? { refund_status: 2, refund_type: 2 } : i === 1 ? { refund_status: 3, refund_type: 3 } : i === 2 ? { refund_status: 2, refund_type: 3 } : i === 3 ? { refund_status: 1 } : {};
+      specs.push({
+        status: 5,
+        type: (i % 5) + 1,
+        holder: [manager, staffA, staffB][i % 3],
+        station: S,
+        flags: { ...refund, is_automatic: i % 6 === 5 ? 2 : 0 },
+        overdue: i % 7 === 4,
+      });
+    }
+    for (let i = 0; i < 5; i++) specs.push({ status: 6, type: (i % 5) + 1, holder: i % 2 ? staffB : null, station: S, flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 } });
+
+    // Staff B's own new order, so every staff login shows a first tab with cards too.
+    specs.push({ status: 2, type: 1, holder: staffB, station: S });
+
+    // The independent delivery person: every status and kind, held by them.
+    for (const [status, count] of [[2, 3], [3, 2], [4, 6], [5, 8], [6, 2]] as const) {
+      for (let i = 0; i < count; i++) {
+        specs.push({
+          status,
+          type: ((i + status) % 5) + 1,
+          holder: solo,
+          station: null,
+          flags: {
+            is_cuidan: status === 4 && i === 0 ? 2 : 0,
+            is_urgent: i === 1 ? 1 : 0,
+            is_automatic: status === 5 && i === 2 ? 2 : 0,
+            refund_status: status === 5 && i === 0 ? 2 : status === 5 && i === 1 ? 1 : 0,
+            refund_type: status === 5 && i === 0 ? 3 : 0,
+          },
+          overdue: status === 4 && i === 1,
+          shop: status === 4 && i === 2 ? REFRESH_SHOP : undefined,
+        });
+      }
+    }
+
+    const day = now.toISOString().slice(0, 10).replace(/-/g, '');
+    const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] = [];
+    for (const [n, spec] of specs.entries()) {
+      // Older orders first, so the newest (highest id) lists first.
+      const age = (specs.length - n) * 17 + Math.floor(rand() * 10);
+      const startMin = -age;
+      const limit = spec.overdue ? Math.min(30, age - 5) : spec.status >= 5 ? 60 : 60 + age;
+      const cust = pick(customerIds.filter((c) => (spec.station ? c.station === spec.station : c.station === null)));
+      const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
+      const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {
+        const g = goodsIds[(n + k * 2) % 4];
+        return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price: g.price };
+      });
+      const total = lines.reduce((s, l) => s + l.price * l.num, 0);
+      const isType4 = spec.type === 4;
+      const delivered = spec.status === 5;
+      const flags = spec.flags ?? {};
+      const row: NewOrder = {
+        sn: `VM${day}${String(n + 1).padStart(5, '0')}`,
+        order_sn: `${3080000000000 + n * 7919 + 13}${String(n).padStart(4, '0')}`,
+        station_id: spec.station,
+        user_id: spec.holder,
+        customer_id: cust.id,
+        created_by: spec.type === 2 ? (spec.holder ?? manager) : null,
+        status: spec.status,
+        type: spec.type,
+        platform: TYPES[spec.type].platform,
+        shop_name: spec.shop ?? (spec.station ? STATION_NAME : '陈记送水'),
+        name: custRow.name,
+        // platform orders of kind 3 often hide the number behind a transfer line
+        mobile: spec.type === 3 && n % 2 === 0 ? '' : custRow.tel,
+        tel: spec.type === 3 && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
+        source_tel: spec.type === 3 || spec.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
+        zj_number: spec.type === 3 ? `${1000 + n}` : '',
+        address: `${custRow.province_name}${custRow.city_name}${custRow.area_name}${custRow.address}`,
+        lat: custRow.lat,
+        lon: custRow.lon,
+        remark: pick(REMARKS),
+        platform_remark: pick(PLATFORM_REMARKS),
+        money: Math.round(lines.reduce((s, l) => s + l.num * 2.5, 0) * 100) / 100,
+        price: `商品合计：￥${total.toFixed(2)}`,
+        aging: spec.status <= 4 ? (spec.type === 5 ? '30分钟达' : '60分钟达') : '',
+        start_at: minutes(startMin),
+        end_at: minutes(startMin + limit),
+        is_urgent: flags.is_urgent ?? 0,
+        is_warning: flags.is_warning ?? 0,
+        is_cuidan: flags.is_cuidan ?? 0,
+        is_automatic: flags.is_automatic ?? 0,
+        is_fenpei: flags.is_fenpei ?? 0,
+        refund_status: flags.refund_status ?? 0,
+        refund_type: flags.refund_type ?? 0,
+        fee_category: isType4 ? (n % 2 ? 1 : 2) : 0,
+        paytype: '',
+        keg_need: isType4 ? 2 : n % 4 === 0 ? 1 : 0,
+        keg_actual: delivered && isType4 ? 2 : null,
+        ticket_need: isType4 && n % 2 ? 2 : 0,
+        ticket_actual: delivered && isType4 && n % 2 ? 2 : null,
+        money_need: isType4 && !(n % 2) ? total : 0,
+        money_actual: delivered && isType4 && !(n % 2) ? total : null,
+        is_sync: delivered && spec.type === 3 ? 1 : 0,
+        refuse_reason: '',
+        accepted_at: spec.status >= 3 && spec.status !== 6 ? minutes(startMin + 3) : null,
+        taken_at: spec.status >= 4 && spec.status !== 6 ? minutes(startMin + 8) : null,
+        // late ones arrive after the limit
+        delivered_at: delivered ? minutes(startMin + (spec.overdue ? limit + 12 : Math.max(10, limit - 15))) : null,
+        cancelled_at: spec.status === 6 ? minutes(startMin + 5) : null,
+        refused_at: null,
+        created_at: minutes(startMin),
+        updated_at: minutes(startMin),
+      };
+      const o = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: o.id }))).execute();
+      await db.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'create', from_status: null, to_status: 2, note: '', created_at: row.created_at }).execute();
+      orderIds.push({ id: o.id, status: spec.status, station: spec.station, goods: lines.map((l) => ({ name: l.name, num: l.num })) });
+    }
+
+    // After-sales cases on delivered orders: some awaiting review, some decided.
+    const delivered = orderIds.filter((o) => o.status === 5);
+    const ofStation = delivered.filter((o) => o.station === S);
+    const ofSolo = delivered.filter((o) => o.station === null);
+    const cases: { order: (typeof orderIds)[number]; button: number; state: number; kind: number; reason: string }[] = [
+      { order: ofStation[3], button: 1, state: 1, kind: 2, reason: '桶装水有异味，申请退货' },
+      { order: ofStation[4], button: 2, state: 1, kind: 3, reason: '少送一桶，申请部分退款' },
+      { order: ofStation[5], button: 2, state: 1, kind: 2, reason: '送达超时，申请退款' },
+      { order: ofStation[0], button: 2, state: 2, kind: 2, reason: '重复下单' },
+      { order: ofStation[1], button: 1, state: 3, kind: 3, reason: '包装破损' },
+      { order: ofSolo[1], button: 2, state: 1, kind: 2, reason: '不想要了' },
+      { order: ofSolo[0], button: 1, state: 2, kind: 3, reason: '水桶漏水' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      if (!c.order) continue;
+      const created = minutes(-60 * (i + 1));
+      const a = await db
+        .insertInto('aftersales')
+        .values({
+          order_id: c.order.id,
+          button: c.button,
+          refund_kind: c.kind,
+          state: c.state,
+          reason: c.reason,
+          review_note: c.state === 3 ? '经核实已按时足量送达' : '',
+          reviewed_by: c.state === 1 ? null : c.order.station ? manager : solo,
+          reviewed_at: c.state === 1 ? null : created,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.insertInto('aftersale_goods').values(c.order.goods.map((g) => ({ ...g, aftersale_id: a.id }))).execute();
+      const refund = c.state === 1 ? { refund_status: 1 } : c.state === 2 ? { refund_status: c.kind, refund_type: c.kind } : { refund_status: 0 };
+      await db.updateTable('orders').set(refund).where('id', '=', c.order.id).execute();
+    }
+  },
+};
+
+/** Ids as a fresh database gives them (the demo seed runs first into an empty database). */
+export const DEMO_IDS = { station: 1, manager: 1, staffA: 2, staffB: 3, solo: 4 } as const;

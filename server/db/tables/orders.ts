@@ -1,0 +1,199 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Row types of the order tables (migration 0300_orders). Times are ISO 8601 UTC text,
+// flags 0/1 integers, money in yuan as REAL.
+
+/** A product. `station_id` null: offered to every station. */
+export interface GoodsTable {
+  id: Generated<number>;
+  station_id: number | null;
+  name: string;
+  price: number;
+  /** Delivery commission per unit, yuan. */
+  commission: number;
+  sort: number;
+  created_at: string;
+  closed_at: string | null;
+}
+
+/** A customer of a station (order entry). */
+export interface CustomersTable {
+  id: Generated<number>;
+  station_id: number | null;
+  name: string;
+  tel: string;
+  /** 0 保密, 1 男, 2 女 */
+  sex: number;
+  province_name: string;
+  city_name: string;
+  area_name: string;
+  address: string;
+  lat: number | null;
+  lon: number | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+/**
+ * A delivery order. It is routed to a station (`station_id`) and may be held by a
+ * delivery person (`user_id`). Status: 2 new, 3 accepted, 4 out for delivery,
+ * 5 delivered, 6 cancelled (see server/domain/orders.ts for labels and moves).
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** Serial number, unique; sent beside `oid` by every action. */
+  sn: string;
+  /** The order number the list card shows. */
+  order_sn: string;
+  station_id: number | null;
+  user_id: number | null;
+  customer_id: number | null;
+  /** Who opened it through order entry; null for platform orders. */
+  created_by: number | null;
+  status: number;
+  /** Kind 1..5: 3 phone refresh + photo delivery, 4 keg/ticket/cash figures, 5 self-run priority. */
+  type: number;
+  /** Source shown as "订单来源". */
+  platform: string;
+  shop_name: string;
+  name: string;
+  mobile: string;
+  tel: string;
+  /** The number the source platform currently gives; the phone refresh copies it into `mobile`. */
+  source_tel: string;
+  zj_number: string;
+  address: string;
+  lat: number | null;
+  lon: number | null;
+  remark: string;
+  platform_remark: string;
+  /** Delivery commission, yuan. */
+  money: number;
+  /** Price line of the detail screen. */
+  price: string;
+  /** Time-limit text, e.g. "60分钟达"; empty for none. */
+  aging: string;
+  /** Time of the order. */
+  start_at: string;
+  /** Latest delivery time. */
+  end_at: string;
+  is_urgent: number;
+  is_warning: number;
+  /** 2: urged by the customer. */
+  is_cuidan: number;
+  /** 2: completed automatically. */
+  is_automatic: number;
+  /** 1: may be assigned by hand from the detail screen. */
+  is_fenpei: number;
+  /** 0 none, 1 after-sales running, 2 full refund, 3 partial refund. */
+  refund_status: number;
+  /** 2 full, 3 partial, other none. */
+  refund_type: number;
+  /** 1 water tickets, 2 cash, 0 not set. */
+  fee_category: number;
+  /** Order entry's "线下收款方式" label ("水票", "现金" or empty). */
+  paytype: string;
+  keg_need: number;
+  keg_actual: number | null;
+  ticket_need: number;
+  ticket_actual: number | null;
+  money_need: number;
+  money_actual: number | null;
+  /** 1: a delivery photo was uploaded. */
+  is_sync: number;
+  /** The reason of the last refusal. */
+  refuse_reason: string;
+  accepted_at: string | null;
+  taken_at: string | null;
+  delivered_at: string | null;
+  cancelled_at: string | null;
+  refused_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number | null;
+  name: string;
+  num: number;
+  price: number;
+}
+
+/** Delivery photos; the latest is the order's proof. */
+export interface OrderPhotosTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number | null;
+  /** Public path under /uploads/. */
+  path: string;
+  created_at: string;
+}
+
+/** History of an order: every move and assignment, who made it and why. */
+export interface OrderLogsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number | null;
+  /** receiving, take, sendover, refuse, assign, save_data, update_tel, create, ... */
+  action: string;
+  from_status: number | null;
+  to_status: number | null;
+  note: string;
+  created_at: string;
+}
+
+/** An after-sales case of an order: 1 return of goods, 2 refund. */
+export interface AftersalesTable {
+  id: Generated<number>;
+  order_id: number;
+  button: number;
+  /** The order's refund state once approved: 2 full, 3 partial. */
+  refund_kind: number;
+  /** 1 待审核, 2 approved, 3 rejected; decided once. */
+  state: number;
+  /** The customer's reason. */
+  reason: string;
+  review_note: string;
+  reviewed_by: number | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+export interface AftersaleGoodsTable {
+  id: Generated<number>;
+  aftersale_id: number;
+  name: string;
+  num: number;
+}
+
+export interface OrderTables {
+  goods: GoodsTable;
+  customers: CustomersTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  order_photos: OrderPhotosTable;
+  order_logs: OrderLogsTable;
+  aftersales: AftersalesTable;
+  aftersale_goods: AftersaleGoodsTable;
+}
+
+declare module '../types' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Database extends OrderTables {}
+}
+
+export type GoodsRow = Selectable<GoodsTable>;
+export type NewGoods = Insertable<GoodsTable>;
+export type CustomerRow = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderUpdate = Updateable<OrdersTable>;
+export type OrderGoodsRow = Selectable<OrderGoodsTable>;
+export type NewOrderGoods = Insertable<OrderGoodsTable>;
+export type OrderPhotoRow = Selectable<OrderPhotosTable>;
+export type OrderLogRow = Selectable<OrderLogsTable>;
+export type AftersaleRow = Selectable<AftersalesTable>;
+export type NewAftersale = Insertable<AftersalesTable>;
