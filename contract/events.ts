@@ -16,6 +16,8 @@ export interface EventExtras {
   userinfo: { headimgurl: string };
   userlist: Record<string, never>;
   openorder: OpenOrderExtra;
+  // the new-customer form added a customer: the customer picker reloads
+  refresh_customers: Record<string, never>;
   // raised by the shell
   keyback: Record<string, never>;
   scrolltobottom: Record<string, never>;

@@ -7,9 +7,15 @@ import './static/app.css';
 const sounds = import.meta.glob('./static/*.mp3', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
 
 installScaling();
-startWebShell({
+const host = startWebShell({
   root: document.getElementById('app')!,
   registry: pageLoader,
   version: config.version,
   soundUrl: (name) => sounds[`./static/${name}.mp3`] ?? '',
 });
+
+// Windows that no tab opens are reachable by address: `#openOrder_title` opens the
+// open-order window over the home screen at start.
+const ADDRESSABLE = new Set(['openOrder_title']);
+const addressed = location.hash.slice(1);
+if (ADDRESSABLE.has(addressed)) host.openWin({ name: addressed, reload: true }, undefined);
