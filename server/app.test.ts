@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointList, endpoint, Envelope, OptText, Int, Text, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
@@ -135,7 +136,7 @@ describe('malformed requests', () => {
     payload,
   });
 
-  const cases: [string, () => Parameters<TestServer['app']['inject']>[0], number, RegExp?][] = [
+  const cases: [string, () => InjectOptions, number, RegExp?][] = [
     ['a missing field', () => form(`token=${token}`), 400, /缺少参数 n/],
     ['a word for a number', () => form(`token=${token}&n=abc`), 400, /参数 n 应为整数/],
     ['a number out of range', () => form(`token=${token}&n=1000`), 400, /参数 n 超出范围/],

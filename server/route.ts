@@ -41,6 +41,8 @@ export type Handler<B, R> = (ctx: RouteContext<B>) => Promise<R | Failure> | R |
 
 export interface RouteModule {
   name: string;
+  // Each route's body type is its own; the server calls them all alike.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   handler: Handler<any, unknown>;
 }
 

@@ -43,7 +43,8 @@ export async function insertUser(db: Db, fields: Partial<NewUser> & { password?:
   const row = await db
     .insertInto('users')
     .values({
-      tel: `139${String(telCounter).padStart(8, '0')}`,
+      // 166 keeps clear of the demo seed's numbers
+      tel: `166${String(telCounter).padStart(8, '0')}`,
       password_hash: await hashPassword(password ?? 'secret-pass'),
       type: 2,
       created_at: now.toISOString(),

@@ -108,7 +108,8 @@ export type StoreResult =
 
 export const UPLOAD_TEXTS = {
   none: '请选择要上传的图片',
-  tooLarge: (maxBytes: number) => `图片不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`,
+  tooLarge: (maxBytes: number) =>
+    maxBytes >= 1024 * 1024 ? `图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB` : `图片不能超过${Math.floor(maxBytes / 1024)}KB`,
   empty: '图片内容为空',
   notImage: '只能上传 PNG、JPG 或 WebP 格式的图片',
 } as const;

@@ -19,14 +19,20 @@ class DirectoryProvider implements MigrationProvider {
       if (out[name]) throw new Error(`migration ${name} exists twice`);
       const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Partial<Migration>;
       if (typeof mod.up !== 'function') throw new Error(`migration ${file} has no up()`);
-      out[name] = { up: mod.up, down: mod.down };
+      const { up, down } = mod;
+      // Kysely runs SQLite migrations outside transactions; SQLite can roll DDL back, so a
+      // failing migration leaves nothing half-done. Migrations must not open their own.
+      out[name] = {
+        up: (db) => db.transaction().execute((trx) => up(trx)),
+        down: down ? (db) => db.transaction().execute((trx) => down(trx)) : undefined,
+      };
     }
     return out;
   }
 }
 
 /** Runs every migration not yet recorded, in name order, each in its own transaction. */
-export async function migrateToLatest(db: Kysely<any>, dir = MIGRATIONS_DIR): Promise<string[]> {
+export async function migrateToLatest<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: new DirectoryProvider(dir),

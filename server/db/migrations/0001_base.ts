@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 // Core tables every area builds on. Row types: ../tables/base.ts.
+// Migrations see the database untyped: they describe a past schema, not today's.
 const statements = [
   sql`CREATE TABLE stations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -90,11 +91,11 @@ const statements = [
   )`,
 ];
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   for (const s of statements) await s.execute(db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of ['app_meta', 'login_attempts', 'config', 'uploads', 'sessions', 'user_platforms', 'platforms', 'users', 'stations']) {
     await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db);
   }

@@ -5,14 +5,17 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 //
 // Times are ISO 8601 UTC text (new Date().toISOString()); flags are 0/1 integers.
 
+/** A column with a default in the schema: optional on insert. */
+export type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
 /** A delivery station (水站). Its manager is a user with `type` 1 and `is_store` 1. */
 export interface StationsTable {
   id: Generated<number>;
   name: string;
-  tel: string;
-  province: string;
-  city: string;
-  district: string;
+  tel: Defaulted<string>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  district: Defaulted<string>;
   created_at: string;
   closed_at: string | null;
 }
@@ -22,24 +25,24 @@ export interface UsersTable {
   id: Generated<number>;
   /** Unique among open accounts only, so a closed account's number can register again. */
   tel: string;
-  tel2: string;
+  tel2: Defaulted<string>;
   password_hash: string;
-  nickname: string;
-  real_name: string;
+  nickname: Defaulted<string>;
+  real_name: Defaulted<string>;
   /** 0 保密, 1 男, 2 女 */
-  sex: number;
+  sex: Defaulted<number>;
   /** 1 station manager, 2 delivery staff */
   type: number;
   /** 1 平台, 2 平台和开单 (may open orders on a customer's behalf) */
-  category: number;
-  headpic: string;
-  province: string;
-  city: string;
-  district: string;
+  category: Defaulted<number>;
+  headpic: Defaulted<string>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  district: Defaulted<string>;
   station_id: number | null;
   /** The manager a delivery person works under; null for managers and independent staff. */
   upperid: number | null;
-  is_store: number;
+  is_store: Defaulted<number>;
   lat: number | null;
   lon: number | null;
   located_at: string | null;
@@ -51,9 +54,9 @@ export interface UsersTable {
 export interface PlatformsTable {
   id: Generated<number>;
   name: string;
-  company: string;
-  taxid: string;
-  sort: number;
+  company: Defaulted<string>;
+  taxid: Defaulted<string>;
+  sort: Defaulted<number>;
   created_at: string;
 }
 
@@ -90,7 +93,7 @@ export interface ConfigTable {
   key: string;
   value: string;
   /** 1: readable through base/getConfigList without a session. */
-  is_public: ColumnType<number, number | undefined, number>;
+  is_public: Defaulted<number>;
   updated_at: string;
 }
 

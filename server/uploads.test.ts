@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoint, Envelope, OptText, Token, Type } from '../contract';
+import { defineRawRoute } from './route';
+import { jpeg, png, webp } from './test-images';
+import { loggedInUser, multipart, startTestServer, type TestServer } from './testing';
+import { sniffImage, storeUpload } from './uploads';
+
+describe('image check by content', () => {
+  const good = png(3, 4);
+  it.each([
+    ['a PNG', good, { ext: 'png', width: 3, height: 4 }],
+    ['a JPEG', jpeg(7, 5), { ext: 'jpg', width: 7, height: 5 }],
+    ['a WebP', webp(4, 5), { ext: 'webp', width: 4, height: 5 }],
+  ])('accepts %s', (_n, bytes, want) => {
+    expect(sniffImage(bytes)).toMatchObject(want);
+  });
+
+  it.each([
+    ['text named like an image', Buffer.from('<svg onload=alert(1)>')],
+    ['an empty file', Buffer.alloc(0)],
+    ['a PNG cut off before its end', good.subarray(0, good.length - 12)],
+    ['a PNG header of zero width', (() => { const b = Buffer.from(good); b.writeUInt32BE(0, 16); return b; })()],
+    ['a JPEG cut off before its end', jpeg().subarray(0, 20)],
+    ['a WebP shorter than its RIFF size', webp().subarray(0, 28)],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
+    ['HTML with a PNG signature in front', Buffer.concat([good.subarray(0, 8), Buffer.from('<html><script>1</script></html>')])],
+  ])('refuses %s', (_n, bytes) => {
+    expect(sniffImage(bytes)).toBeNull();
+  });
+});
+
+// An upload endpoint of our own; real ones turn the refusal into their own reply the same way.
+const up = endpoint({
+  path: 'test/upload',
+  methods: ['post'],
+  session: true,
+  upload: true,
+  body: Type.Object({ token: Token(), kind: OptText(20) }),
+  reply: Envelope({}),
+});
+const route = defineRawRoute(up, async (ctx) => {
+  const r = await storeUpload(ctx.db, ctx.file, { dataDir: ctx.settings.dataDir, maxBytes: ctx.settings.uploadMaxBytes, now: ctx.now(), ownerId: ctx.user.id, kind: 'avatar' });
+  return r.ok ? { code: 200, msg: '上传成功', path: r.path } : { code: 201, msg: r.reason };
+});
+
+let s: TestServer;
+let token = '';
+let uid = 0;
+beforeAll(async () => {
+  s = await startTestServer({ endpoints: [up], routes: [route], routesDir: null, uploadMaxBytes: 4096, now: () => new Date('2025-07-15T10:00:00Z') });
+  ({ token, id: uid } = await loggedInUser(s.app.db));
+});
+afterAll(() => s.close());
+
+const send = async (file?: { name: string; type: string; data: Buffer; field?: string }, extra?: { name: string; type: string; data: Buffer }) => {
+  const m = multipart({ token }, file);
+  let payload = m.payload;
+  if (extra) {
+    // a second file part, spliced in before the closing boundary
+    const boundary = m.headers['content-type'].split('boundary=')[1];
+    const second = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${extra.name}"\r\nContent-Type: ${extra.type}\r\n\r\n`);
+    payload = Buffer.concat([payload.subarray(0, payload.length - boundary.length - 6), second, extra.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  }
+  const r = await s.app.inject({ method: 'POST', url: '/api/test/upload', headers: m.headers, payload });
+  expect(r.statusCode).toBe(200);
+  return JSON.parse(r.body) as { code: number; msg: string; path?: string };
+};
+
+describe('uploads', () => {
+  it('stores an image under a random name by month, records its owner and serves it', async () => {
+    const data = png(2, 2);
+    const r = await send({ name: '../../etc/passwd.html', type: 'text/html', data });
+    expect(r.code).toBe(200);
+    expect(r.path).toMatch(/^\/uploads\/202507\/[0-9a-f]{32}\.png$/);
+    expect(await readFile(path.join(s.dataDir, r.path!))).toEqual(data);
+    const row = await s.app.db.selectFrom('uploads').selectAll().where('path', '=', r.path!).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ owner_id: uid, mime: 'image/png', size: data.length, kind: 'avatar' });
+
+    const served = await s.app.inject({ url: r.path! });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload).toEqual(data);
+
+    const again = await send({ name: 'a.png', type: 'image/png', data });
+    expect(again.path).not.toBe(r.path);
+  });
+
+  it.each([
+    ['no file', undefined, /请选择要上传的图片/],
+    ['a file that is not an image', { name: 'a.png', type: 'image/png', data: Buffer.from('hello') }, /只能上传/],
+    ['a file over the limit', { name: 'a.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) }, /图片不能超过/],
+    ['an empty file', { name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, /图片内容为空/],
+  ])('refuses %s with a reason and stores nothing', async (_n, file, msg) => {
+    const before = (await s.app.db.selectFrom('uploads').select('id').execute()).length;
+    const r = await send(file);
+    expect(r.code).toBe(201);
+    expect(r.msg).toMatch(msg);
+    expect((await s.app.db.selectFrom('uploads').select('id').execute()).length).toBe(before);
+  });
+
+  it.each([
+    ['a file in another field', { name: 'a.png', type: 'image/png', data: png(), field: 'avatar' }, undefined, /file 字段/],
+    ['two files', { name: 'a.png', type: 'image/png', data: png() }, { name: 'b.png', type: 'image/png', data: png() }, /一次只能上传一个文件/],
+  ])('answers %s with the envelope', async (_n, file, extra, msg) => {
+    const r = await send(file, extra);
+    expect(r.code).not.toBe(200);
+    expect(r.msg).toMatch(msg);
+  });
+});
