@@ -1,0 +1,188 @@
+/**
+ * The live order channel: introduces the session to the notification server, turns its
+ * order messages into a list reload, a system notification and a sound, and keeps the
+ * connection up for the app's whole life.
+ */
+import type { PageContext, Socket, SoundName } from '../../shell/shell';
+import { hasSession } from '../../contract/storage';
+
+interface OrderMessage {
+  title: string;
+  text: string;
+  sound: SoundName;
+  /** Whether the order list reloads. */
+  refresh: boolean;
+}
+
+export const ORDER_MESSAGES: Record<string, OrderMessage> = {
+  GO_ORDER: { title: '新订单通知', text: '您有新的处理订单，请尽快处理', sound: 'neworder', refresh: true },
+  GO_ORDER_NOTICE: { title: '待接订单通知', text: '您有待接订单，请尽快处理', sound: 'neworder', refresh: false },
+  CANCEL_ORDER: { title: '取消订单通知', text: '您有新的取消订单，请尽快处理', sound: 'cancelorder', refresh: true },
+  REFUND_ORDER: { title: '售后通知', text: '您有新的售后订单，请尽快处理', sound: 'refundorder', refresh: true },
+};
+
+export const CHANNEL_TEXTS = {
+  closed: '服务器断开',
+  reconnecting: '重连中...',
+} as const;
+
+export interface Backoff {
+  /** Wait before the second failed attempt in a row, ms. */
+  baseMs: number;
+  /** Longest wait, ms. */
+  capMs: number;
+}
+
+export const BACKOFF: Backoff = { baseMs: 1000, capMs: 30_000 };
+
+/**
+ * Wait before the next attempt when `failures` attempts in a row have failed since the
+ * connection was lost. The first new attempt is immediate; then the wait doubles up to the
+ * cap, each spread over its upper half so that phones do not all retry in step.
+ */
+export function retryDelay(failures: number, random: () => number = Math.random, b: Backoff = BACKOFF): number {
+  if (failures <= 0) return 0;
+  const ceiling = Math.min(b.capMs, b.baseMs * 2 ** Math.min(failures - 1, 30));
+  return Math.round(ceiling / 2 + (ceiling / 2) * random());
+}
+
+export interface ChannelOptions {
+  url: string;
+  random?: () => number;
+  backoff?: Backoff;
+}
+
+export interface Channel {
+  /** The connection in use. */
+  readonly socket: Socket;
+  /** The token the handlers send. */
+  readonly token: string | null;
+}
+
+type Frame = Record<string, unknown>;
+
+function parseFrame(text: string): Frame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Frame) : null;
+}
+
+function snOf(v: unknown): string | undefined {
+  if (typeof v === 'string' && v !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/** Attaches the channel's handling to the start page's connection and keeps it running. */
+export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions): Channel {
+  const { shell } = ctx;
+  const random = o.random ?? Math.random;
+  let socket = first;
+  let token: string | null = null;
+  let open = false;
+  /** Closes since a connection last opened. */
+  let closes = 0;
+  /** Between a lost connection and the next one that opens. */
+  let outage = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let secondToast: ReturnType<typeof setTimeout> | null = null;
+
+  const send = (event: string, t: string | null) => {
+    if (open) socket.send(JSON.stringify({ event, token: t }));
+  };
+
+  function onFrame(text: string): void {
+    const m = parseFrame(text);
+    if (!m || typeof m.event !== 'string') return;
+    if (m.event === 'APP_INIT_STATUS') {
+      if (m.status === 'success') send('APP_ONLINE', token);
+      return;
+    }
+    const kind = Object.prototype.hasOwnProperty.call(ORDER_MESSAGES, m.event) ? ORDER_MESSAGES[m.event] : undefined;
+    if (!kind) return;
+    if (kind.refresh) {
+      const sn = snOf(m.sn);
+      shell.events.send('refresh_order', sn === undefined ? {} : { oid: sn });
+    }
+    shell.dialogs.notify({ title: kind.title, text: kind.text });
+    shell.device.sound(kind.sound);
+  }
+
+  function attach(s: Socket): void {
+    socket = s;
+    open = false;
+    const stored = shell.storage.get('token');
+    token = stored ?? null;
+    s.onopen = () => {
+      if (s !== socket) return;
+      open = true;
+      closes = 0;
+      s.send(JSON.stringify({ event: 'APP_INIT_USER', token }));
+      if (outage) {
+        outage = false;
+        // orders routed while the channel was down show at once
+        shell.events.send('refresh_order', {});
+      }
+    };
+    s.onmessage = (text) => {
+      if (s === socket) onFrame(text);
+    };
+    s.onclose = () => {
+      if (s === socket) onClose();
+    };
+  }
+
+  function onClose(): void {
+    open = false;
+    closes += 1;
+    if (!outage) {
+      outage = true;
+      shell.dialogs.toast({ msg: CHANNEL_TEXTS.closed, duration: 1000, location: 'bottom' });
+      // one toast replaces the other: the second follows once the first has been read
+      if (secondToast) clearTimeout(secondToast);
+      secondToast = setTimeout(() => {
+        secondToast = null;
+        if (outage) shell.dialogs.toast({ msg: CHANNEL_TEXTS.reconnecting, duration: 3000, location: 'bottom' });
+      }, 1000);
+    }
+    const wait = retryDelay(closes - 1, random, o.backoff);
+    if (retry) clearTimeout(retry);
+    retry = null;
+    if (wait === 0) reconnect();
+    else
+      retry = setTimeout(() => {
+        retry = null;
+        reconnect();
+      }, wait);
+  }
+
+  function reconnect(): void {
+    attach(shell.net.socket(o.url));
+  }
+
+  shell.events.on('cache_value', (e) => {
+    if (!e || e.key !== 'token' || typeof e.value !== 'string') return;
+    token = e.value;
+    if (hasSession(e.value)) send('APP_ONLINE', e.value);
+  });
+  shell.events.on('del_cache', (e) => {
+    if (!e || e.key !== 'token') return;
+    const leaving = typeof e.value === 'string' && e.value !== '' ? e.value : token;
+    if (leaving !== null) send('APP_DOWNLINE', leaving);
+    token = null;
+  });
+
+  attach(first);
+  return {
+    get socket() {
+      return socket;
+    },
+    get token() {
+      return token;
+    },
+  };
+}
