@@ -9,7 +9,7 @@ const URL = 'ws://notify.test:7801';
 function setUp(storage: { token?: string } = { token: 't1' }, o: Partial<ChannelOptions> = {}) {
   const w = new MemoryWorld(storage);
   const ctx = w.context('index');
-  const first = ctx.shell.net.socket(URL);
+  const first = ctx.shell.net.socket(URL) as MemorySocket;
   const ch = attachChannel(ctx, first, { url: URL, random: () => 1, ...o });
   return { w, ch, first, last: () => w.sockets[w.sockets.length - 1] as MemorySocket };
 }
