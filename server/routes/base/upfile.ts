@@ -1,0 +1,16 @@
+import { defineRoute } from '../../route';
+import { storeUpload } from '../../uploads';
+
+// Stores one image (the staff avatar, the withdrawal form's attachments). Refusals keep the
+// upload reply's own shape: status 0 and the reason in msg.
+export default defineRoute('base/upfile', async (ctx) => {
+  const stored = await storeUpload(ctx.db, ctx.file, {
+    dataDir: ctx.settings.dataDir,
+    maxBytes: ctx.settings.uploadMaxBytes,
+    now: ctx.now(),
+    ownerId: ctx.user.id,
+    kind: 'image',
+  });
+  if (!stored.ok) return { status: 0, msg: stored.reason };
+  return { status: 1, info: { path: stored.path }, msg: '上传成功' };
+});
