@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
 import { loadSettings } from './settings';
 
@@ -16,8 +17,12 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
     appDir: hasApp ? appDir : undefined,
   });
+  // the served page tells the app where the notification server really listens
+  let notifyPort = settings.notifyPort;
+  if (hasApp) serveAppWithSettings(app, appDir, () => notifyPort);
   await app.listen({ port: settings.port, host: settings.host });
   const notify = await startNotifyServer(app.notify, { host: settings.host, port: settings.notifyPort });
+  notifyPort = notify.port;
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

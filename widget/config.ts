@@ -10,6 +10,13 @@ const origin = typeof location !== 'undefined' && location.origin !== 'null' ? l
 const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
 const wsScheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
 
+/** The notification port that the serving server wrote into the page, if any. */
+function servedNotifyPort(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const v = document.querySelector('meta[name="velmora-notify-port"]')?.getAttribute('content')?.trim();
+  return v && /^\d{1,5}$/.test(v) && Number(v) > 0 && Number(v) < 65536 ? v : undefined;
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -24,7 +31,8 @@ export const config = {
   apiBase: withSlash(env.VITE_API_BASE || `${origin}/api/`),
   /** Relative image paths from replies are appended to this. */
   imageBase: (env.VITE_IMAGE_BASE || origin).replace(/\/+$/, ''),
-  notifyUrl: env.VITE_NOTIFY_URL || `${wsScheme}://${host}:${env.VITE_NOTIFY_PORT || '7801'}`,
+  /** A build-time URL wins; else the port the serving server announces; else the default port. */
+  notifyUrl: env.VITE_NOTIFY_URL || `${wsScheme}://${host}:${servedNotifyPort() || env.VITE_NOTIFY_PORT || '7801'}`,
   /** The request helpers' console log. */
   debug: flag(env.VITE_DEBUG, true),
   appId: env.VITE_APP_ID || 'A6000000000001',

@@ -1,0 +1,58 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, tempDir, type TestServer } from '../testing';
+import { isAppPage, serveAppWithSettings, withRunningSettings } from './page';
+
+const HTML = '<!doctype html><html><head><title>Velmora</title></head><body><div id="app"></div></body></html>';
+
+describe('running settings in the served page', () => {
+  let s: TestServer;
+  let port = 7801;
+  beforeAll(async () => {
+    const appDir = path.join(await tempDir(), 'dist');
+    await mkdir(appDir, { recursive: true });
+    await writeFile(path.join(appDir, 'index.html'), HTML);
+    await writeFile(path.join(appDir, 'app.js'), 'console.log(1)');
+    s = await startTestServer({ appDir });
+    serveAppWithSettings(s.app, appDir, () => port);
+  });
+  afterAll(() => s.close());
+
+  it.each(['/', '/index.html', '/some/page', '/?x=1'])('writes the notification port into %s', async (url) => {
+    port = 43117;
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body).toContain('<meta name="velmora-notify-port" content="43117" />');
+    expect(r.body.indexOf('velmora-notify-port')).toBeLessThan(r.body.indexOf('</head>'));
+  });
+
+  it('reads the port at each request', async () => {
+    port = 50001;
+    expect((await s.app.inject({ url: '/' })).body).toContain('content="50001"');
+  });
+
+  it('leaves files, the API and uploads alone', async () => {
+    expect((await s.app.inject({ url: '/app.js' })).body).toBe('console.log(1)');
+    expect((await s.app.inject({ url: '/api/nope' })).json()).toMatchObject({ code: 404 });
+    expect((await s.app.inject({ url: '/uploads/x' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'POST', url: '/' })).body).not.toContain('velmora-notify-port');
+  });
+});
+
+describe('page addresses', () => {
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/order', true],
+    ['/api/order/lists', false],
+    ['/api', false],
+    ['/uploads/202401/a.png', false],
+    ['/assets/index.js', false],
+  ])('%s → %s', (url, yes) => expect(isAppPage(url)).toBe(yes));
+
+  it('adds the tag even to a page without a head', () => {
+    expect(withRunningSettings('<p>x</p>', 9)).toBe('<meta name="velmora-notify-port" content="9" /><p>x</p>');
+  });
+});
