@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Defaulted } from './base';
 
 // Row types of the order tables (migration 0300_orders). Times are ISO 8601 UTC text,
 // flags 0/1 integers, money in yuan as REAL.
@@ -8,10 +9,10 @@ export interface GoodsTable {
   id: Generated<number>;
   station_id: number | null;
   name: string;
-  price: number;
+  price: Defaulted<number>;
   /** Delivery commission per unit, yuan. */
-  commission: number;
-  sort: number;
+  commission: Defaulted<number>;
+  sort: Defaulted<number>;
   created_at: string;
   closed_at: string | null;
 }
@@ -21,13 +22,13 @@ export interface CustomersTable {
   id: Generated<number>;
   station_id: number | null;
   name: string;
-  tel: string;
+  tel: Defaulted<string>;
   /** 0 保密, 1 男, 2 女 */
-  sex: number;
-  province_name: string;
-  city_name: string;
-  area_name: string;
-  address: string;
+  sex: Defaulted<number>;
+  province_name: Defaulted<string>;
+  city_name: Defaulted<string>;
+  area_name: Defaulted<string>;
+  address: Defaulted<string>;
   lat: number | null;
   lon: number | null;
   created_by: number | null;
@@ -54,55 +55,55 @@ export interface OrdersTable {
   /** Kind 1..5: 3 phone refresh + photo delivery, 4 keg/ticket/cash figures, 5 self-run priority. */
   type: number;
   /** Source shown as "订单来源". */
-  platform: string;
-  shop_name: string;
-  name: string;
-  mobile: string;
-  tel: string;
+  platform: Defaulted<string>;
+  shop_name: Defaulted<string>;
+  name: Defaulted<string>;
+  mobile: Defaulted<string>;
+  tel: Defaulted<string>;
   /** The number the source platform currently gives; the phone refresh copies it into `mobile`. */
-  source_tel: string;
-  zj_number: string;
-  address: string;
+  source_tel: Defaulted<string>;
+  zj_number: Defaulted<string>;
+  address: Defaulted<string>;
   lat: number | null;
   lon: number | null;
-  remark: string;
-  platform_remark: string;
+  remark: Defaulted<string>;
+  platform_remark: Defaulted<string>;
   /** Delivery commission, yuan. */
-  money: number;
+  money: Defaulted<number>;
   /** Price line of the detail screen. */
-  price: string;
+  price: Defaulted<string>;
   /** Time-limit text, e.g. "60分钟达"; empty for none. */
-  aging: string;
+  aging: Defaulted<string>;
   /** Time of the order. */
   start_at: string;
   /** Latest delivery time. */
   end_at: string;
-  is_urgent: number;
-  is_warning: number;
+  is_urgent: Defaulted<number>;
+  is_warning: Defaulted<number>;
   /** 2: urged by the customer. */
-  is_cuidan: number;
+  is_cuidan: Defaulted<number>;
   /** 2: completed automatically. */
-  is_automatic: number;
+  is_automatic: Defaulted<number>;
   /** 1: may be assigned by hand from the detail screen. */
-  is_fenpei: number;
+  is_fenpei: Defaulted<number>;
   /** 0 none, 1 after-sales running, 2 full refund, 3 partial refund. */
-  refund_status: number;
+  refund_status: Defaulted<number>;
   /** 2 full, 3 partial, other none. */
-  refund_type: number;
+  refund_type: Defaulted<number>;
   /** 1 water tickets, 2 cash, 0 not set. */
-  fee_category: number;
+  fee_category: Defaulted<number>;
   /** Order entry's "线下收款方式" label ("水票", "现金" or empty). */
-  paytype: string;
-  keg_need: number;
+  paytype: Defaulted<string>;
+  keg_need: Defaulted<number>;
   keg_actual: number | null;
-  ticket_need: number;
+  ticket_need: Defaulted<number>;
   ticket_actual: number | null;
-  money_need: number;
+  money_need: Defaulted<number>;
   money_actual: number | null;
   /** 1: a delivery photo was uploaded. */
-  is_sync: number;
+  is_sync: Defaulted<number>;
   /** The reason of the last refusal. */
-  refuse_reason: string;
+  refuse_reason: Defaulted<string>;
   accepted_at: string | null;
   taken_at: string | null;
   delivered_at: string | null;
@@ -118,7 +119,7 @@ export interface OrderGoodsTable {
   goods_id: number | null;
   name: string;
   num: number;
-  price: number;
+  price: Defaulted<number>;
 }
 
 /** Delivery photos; the latest is the order's proof. */
@@ -140,7 +141,7 @@ export interface OrderLogsTable {
   action: string;
   from_status: number | null;
   to_status: number | null;
-  note: string;
+  note: Defaulted<string>;
   created_at: string;
 }
 
@@ -150,12 +151,12 @@ export interface AftersalesTable {
   order_id: number;
   button: number;
   /** The order's refund state once approved: 2 full, 3 partial. */
-  refund_kind: number;
+  refund_kind: Defaulted<number>;
   /** 1 待审核, 2 approved, 3 rejected; decided once. */
-  state: number;
+  state: Defaulted<number>;
   /** The customer's reason. */
-  reason: string;
-  review_note: string;
+  reason: Defaulted<string>;
+  review_note: Defaulted<string>;
   reviewed_by: number | null;
   reviewed_at: string | null;
   created_at: string;

@@ -1,0 +1,73 @@
+/**
+ * After-sales cases: which a user sees (those of the orders they see), how they are
+ * listed, and the review, which decides a case once.
+ */
+import type { Db } from '../db/types';
+import '../db/tables/orders';
+import type { SessionUser } from '../session';
+import { formatDateTime } from '../time';
+import { applyFilters, canSee, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
+
+export const CASE_STATE = { pending: 1, approved: 2, rejected: 3 } as const;
+
+export const CASE_NAMES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' };
+
+export const CASE_TEXTS = {
+  notFound: '售后记录不存在',
+  decided: '该售后已审核，不能重复审核',
+  approved: '审核通过',
+  rejected: '已拒绝该申请',
+} as const;
+
+/** One page of the cases of the orders the user sees, newest first. */
+export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: number) {
+  let q = db
+    .selectFrom('aftersales as a')
+    .innerJoin('orders', 'orders.id', 'a.order_id')
+    .select(['a.id', 'a.state', 'a.button', 'a.created_at', 'orders.address', 'orders.mobile', 'orders.tel', 'orders.zj_number'])
+    .where(visibleTo(user));
+  q = applyFilters(q, f);
+  const rows = await q.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute();
+  const ids = rows.map((r) => r.id);
+  const goods = ids.length ? await db.selectFrom('aftersale_goods').select(['aftersale_id', 'name', 'num']).where('aftersale_id', 'in', ids).orderBy('id').execute() : [];
+  return rows.map((r) => ({
+    id: r.id,
+    status_name: CASE_NAMES[r.state] ?? '',
+    address: r.address,
+    mobile: r.mobile,
+    tel: r.tel,
+    zj_number: r.zj_number,
+    create_time: formatDateTime(new Date(r.created_at)),
+    goods: goods.filter((g) => g.aftersale_id === r.id).map((g) => ({ name: g.name, num: g.num })),
+    button: r.button,
+  }));
+}
+
+/** Approves (2) or rejects (3) a pending case; the order's refund state follows. */
+export async function reviewCase(db: Db, user: SessionUser, id: number, decision: 2 | 3, note: string, now: Date): Promise<{ code: number; msg: string }> {
+  return db.transaction().execute(async (trx) => {
+    const c = await trx
+      .selectFrom('aftersales as a')
+      .innerJoin('orders as o', 'o.id', 'a.order_id')
+      .select(['a.id', 'a.state', 'a.refund_kind', 'a.order_id', 'o.station_id', 'o.user_id', 'o.status'])
+      .where('a.id', '=', id)
+      .executeTakeFirst();
+    if (!c || !canSee(user, c)) return { code: 404, msg: CASE_TEXTS.notFound };
+    if (c.state !== CASE_STATE.pending) return { code: 409, msg: CASE_TEXTS.decided };
+    const at = now.toISOString();
+    const res = await trx
+      .updateTable('aftersales')
+      .set({ state: decision, review_note: note, reviewed_by: user.id, reviewed_at: at })
+      .where('id', '=', id)
+      .where('state', '=', CASE_STATE.pending)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: CASE_TEXTS.decided };
+    const refund = decision === CASE_STATE.approved ? { refund_status: c.refund_kind, refund_type: c.refund_kind } : { refund_status: 0 };
+    await trx.updateTable('orders').set({ ...refund, updated_at: at }).where('id', '=', c.order_id).execute();
+    await trx
+      .insertInto('order_logs')
+      .values({ order_id: c.order_id, user_id: user.id, action: decision === 2 ? 'aftersale_approve' : 'aftersale_reject', from_status: c.status, to_status: c.status, note, created_at: at })
+      .execute();
+    return { code: 200, msg: decision === CASE_STATE.approved ? CASE_TEXTS.approved : CASE_TEXTS.rejected };
+  });
+}

@@ -1,0 +1,332 @@
+/**
+ * The order model: status and kind labels, which orders a user sees, the allowed moves
+ * as one table, the list filters, and the record the app receives.
+ */
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../db/types';
+import type { OrderRow } from '../db/tables/orders';
+import '../db/tables/orders';
+import type { SessionUser } from '../session';
+import { formatDateTime, TIME_ZONE } from '../time';
+
+export const STATUS = { new: 2, accepted: 3, delivering: 4, delivered: 5, cancelled: 6 } as const;
+
+export const STATUS_NAMES: Record<number, string> = {
+  2: '待接单',
+  3: '待拣货',
+  4: '配送中',
+  5: '已送达',
+  6: '已取消',
+};
+
+export const TYPE_NAMES: Record<number, string> = {
+  1: '平台订单',
+  2: '开单订单',
+  3: '外卖订单',
+  4: '水票订单',
+  5: '自营订单',
+};
+
+/** Orders of this shop offer the phone refresh whatever their kind. */
+export const REFRESH_SHOP = '松岭水站';
+
+export const PAGE_SIZE = 10;
+
+/** Which statuses a tab lists: "配送中" also lists accepted orders, so take can be reached. */
+export function statusesOfTab(status: number): number[] {
+  return status === STATUS.delivering ? [STATUS.accepted, STATUS.delivering] : [status];
+}
+
+export type Move = 'receiving' | 'take' | 'sendover' | 'refuse';
+
+/** Every move an action may make: from which statuses, to which status. */
+export const MOVES: Record<Move, { from: readonly number[]; to: number }> = {
+  receiving: { from: [STATUS.new], to: STATUS.accepted },
+  take: { from: [STATUS.accepted], to: STATUS.delivering },
+  sendover: { from: [STATUS.delivering], to: STATUS.delivered },
+  // handed back: a new order again, for the station or the platform to route anew
+  refuse: { from: [STATUS.new, STATUS.delivering], to: STATUS.new },
+};
+
+export const ORDER_TEXTS = {
+  notFound: '订单不存在',
+  noRef: '缺少订单参数',
+  wrongStatus: '订单状态已变化，请刷新后重试',
+  refused: '已回退',
+  done: '操作成功',
+  noPhoneRefresh: '该订单不支持更新电话',
+  phoneUpdated: '电话已更新',
+  phoneSame: '电话已是最新',
+} as const;
+
+/** Whether a move may start from this status. */
+export function canMove(move: Move, status: number): boolean {
+  return MOVES[move].from.includes(status);
+}
+
+/** A store manager sees the station's orders and those they hold; everyone else only what they hold. */
+export function isStore(user: SessionUser): boolean {
+  return user.is_store === 1 && user.station_id !== null;
+}
+
+export function visibleTo(user: SessionUser) {
+  return (eb: ExpressionBuilder<Database, 'orders'>) =>
+    isStore(user)
+      ? eb.or([eb('orders.station_id', '=', user.station_id!), eb('orders.user_id', '=', user.id)])
+      : eb('orders.user_id', '=', user.id);
+}
+
+export function canSee(user: SessionUser, order: Pick<OrderRow, 'station_id' | 'user_id'>): boolean {
+  if (order.user_id === user.id) return true;
+  return isStore(user) && order.station_id === user.station_id;
+}
+
+/** What refusing does to the order: who it goes back to. */
+export function handBack(user: SessionUser, order: Pick<OrderRow, 'station_id'>): { station_id: number | null; user_id: null } {
+  // A manager hands the order back to the platform; a station's staff hand it back to their station.
+  if (isStore(user) && order.station_id === user.station_id) return { station_id: null, user_id: null };
+  return { station_id: order.station_id, user_id: null };
+}
+
+// ---------- filters ----------
+
+export interface ListFilters {
+  type: number;
+  is_cuidan: number;
+  keyword: string;
+  start_time: string;
+  end_time: string;
+}
+
+/** "2025-3-7" (month and day with or without zeros) as a day, or null. */
+export function parseDate(v: string): { y: number; m: number; d: number } | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
+  return { y, m: mo, d };
+}
+
+/** The UTC instant at which a day begins in the service's time zone. */
+export function dayStart(day: { y: number; m: number; d: number }, tz = TIME_ZONE): Date {
+  const guess = Date.UTC(day.y, day.m - 1, day.d);
+  // the zone's offset at that moment, read back through the formatter
+  const shown = formatDateTime(new Date(guess), tz);
+  const [date, time] = shown.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  const offset = Date.UTC(y, mo - 1, d, h, mi, s) - guess;
+  return new Date(guess - offset);
+}
+
+/** `%`, `_` and `\` match themselves. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
+
+/** The list filters on an order query: dispatch, urge, keyword and the order date range. */
+export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
+  if (f.type === 1) q = q.where('orders.user_id', 'is', null);
+  else if (f.type === 2) q = q.where('orders.user_id', 'is not', null);
+  if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan);
+  const kw = f.keyword.trim();
+  if (kw) {
+    const p = likePattern(kw);
+    q = q.where((eb) =>
+      eb.or(
+        (['orders.mobile', 'orders.tel', 'orders.address', 'orders.order_sn', 'orders.sn', 'orders.name'] as const).map((c) =>
+          eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
+        ),
+      ),
+    );
+  }
+  const from = f.start_time ? parseDate(f.start_time) : null;
+  const to = f.end_time ? parseDate(f.end_time) : null;
+  if (from) q = q.where('orders.start_at', '>=', dayStart(from).toISOString());
+  if (to) {
+    const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
+    q = q.where('orders.start_at', '<', dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString());
+  }
+  return q;
+}
+
+// ---------- the record ----------
+
+const minutesBetween = (a: number, b: number) => Math.floor((b - a) / 60_000);
+
+/** Minutes left, whether the latest time has passed, and minutes past it; only while the order is open. */
+export function timing(o: Pick<OrderRow, 'status' | 'end_at' | 'delivered_at'>, now: Date) {
+  const end = Date.parse(o.end_at);
+  const open = o.status >= STATUS.new && o.status <= STATUS.delivering;
+  const t = now.getTime();
+  const late = open && t > end;
+  const delivered = o.status === STATUS.delivered && o.delivered_at ? Date.parse(o.delivered_at) : null;
+  return {
+    overtime: open && !late ? Math.max(0, minutesBetween(t, end)) : 0,
+    is_overtime: late,
+    timeout: late ? minutesBetween(end, t) : 0,
+    oversendtime: delivered !== null && delivered > end ? minutesBetween(end, delivered) : 0,
+  };
+}
+
+export interface GoodsLineOut {
+  name: string;
+  num: number;
+}
+
+/** The order as the list shows it. */
+export function toRecord(o: OrderRow, goods: GoodsLineOut[], holderName: string, now: Date) {
+  const t = timing(o, now);
+  return {
+    id: o.id,
+    sn: o.sn,
+    order_sn: o.order_sn,
+    status: o.status,
+    status_name: STATUS_NAMES[o.status] ?? '',
+    type: o.type,
+    type_name: TYPE_NAMES[o.type] ?? '',
+    create_time: formatDateTime(new Date(o.start_at)),
+    address: o.address,
+    name: o.name,
+    mobile: o.mobile,
+    tel: o.tel,
+    zj_number: o.zj_number,
+    shop_name: o.shop_name,
+    lat: o.lat ?? '',
+    lon: o.lon ?? '',
+    remark: o.remark,
+    platform_remark: o.platform_remark,
+    real_name: holderName,
+    money: o.money,
+    end: formatDateTime(new Date(o.end_at)),
+    aging: o.status <= STATUS.delivering ? o.aging : '',
+    overtime: t.overtime,
+    is_overtime: t.is_overtime,
+    timeout: t.timeout,
+    is_urgent: o.is_urgent,
+    is_warning: o.is_warning,
+    is_cuidan: o.is_cuidan,
+    is_automatic: o.is_automatic,
+    refund_status: o.refund_status,
+    refund_type: o.refund_type,
+    goods,
+    keg_need: o.keg_need,
+    keg_actual: o.keg_actual,
+  };
+}
+
+/** The order as the detail screen shows it. */
+export function toDetail(o: OrderRow, goods: GoodsLineOut[], holderName: string, now: Date) {
+  return {
+    ...toRecord(o, goods, holderName, now),
+    platform: o.platform,
+    start: formatDateTime(new Date(o.start_at)),
+    oversendtime: timing(o, now).oversendtime,
+    is_sync: o.is_sync,
+    fee_category: o.fee_category,
+    ticket_need: o.ticket_need,
+    ticket_actual: o.ticket_actual,
+    money_need: o.money_need,
+    money_actual: o.money_actual,
+    price: o.price,
+    is_fenpei: o.is_fenpei,
+  };
+}
+
+/** Goods lines of several orders, by order id, in line order. */
+export async function goodsOf(db: Db, orderIds: number[]): Promise<Map<number, GoodsLineOut[]>> {
+  const out = new Map<number, GoodsLineOut[]>();
+  if (!orderIds.length) return out;
+  const rows = await db.selectFrom('order_goods').select(['order_id', 'name', 'num']).where('order_id', 'in', orderIds).orderBy('id').execute();
+  for (const r of rows) {
+    const list = out.get(r.order_id) ?? [];
+    list.push({ name: r.name, num: r.num });
+    out.set(r.order_id, list);
+  }
+  return out;
+}
+
+/** Display names of the holders of several orders. */
+export async function holderNames(db: Db, userIds: (number | null)[]): Promise<Map<number, string>> {
+  const ids = [...new Set(userIds.filter((x): x is number => x !== null))];
+  const out = new Map<number, string>();
+  if (!ids.length) return out;
+  const rows = await db.selectFrom('users').select(['id', 'real_name', 'nickname']).where('id', 'in', ids).execute();
+  for (const r of rows) out.set(r.id, r.real_name || r.nickname);
+  return out;
+}
+
+/** The records of a page of order rows. */
+export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
+  const goods = await goodsOf(db, rows.map((r) => r.id));
+  const names = await holderNames(db, rows.map((r) => r.user_id));
+  return rows.map((r) => toRecord(r, goods.get(r.id) ?? [], r.user_id ? (names.get(r.user_id) ?? '') : '', now));
+}
+
+/**
+ * The order an action names, if this user may act on it. `oid` and `sn` must agree when
+ * both are given; a missing or foreign order reads as not found.
+ */
+export async function findOrderFor(db: Db, user: SessionUser, ref: { oid?: number; sn?: string }): Promise<OrderRow | null> {
+  if (ref.oid === undefined && (ref.sn === undefined || ref.sn === '')) return null;
+  let q = db.selectFrom('orders').selectAll();
+  if (ref.oid !== undefined) q = q.where('id', '=', ref.oid);
+  if (ref.sn !== undefined && ref.sn !== '') q = q.where('sn', '=', ref.sn);
+  const row = await q.executeTakeFirst();
+  if (!row || !canSee(user, row)) return null;
+  return row;
+}
+
+export async function logOrder(
+  db: Db,
+  e: { order_id: number; user_id: number | null; action: string; from_status: number | null; to_status: number | null; note?: string; at: Date },
+): Promise<void> {
+  await db
+    .insertInto('order_logs')
+    .values({ order_id: e.order_id, user_id: e.user_id, action: e.action, from_status: e.from_status, to_status: e.to_status, note: e.note ?? '', created_at: e.at.toISOString() })
+    .execute();
+}
+
+export type MoveResult = { code: 200; msg: string; order: OrderRow } | { code: number; msg: string };
+
+/**
+ * Moves an order the user may act on, only from the statuses the table allows. The
+ * status check is part of the update, so two requests racing for one order cannot both win.
+ */
+export async function moveOrder(
+  db: Db,
+  user: SessionUser,
+  move: Move,
+  ref: { oid?: number; sn?: string },
+  now: Date,
+  opts: { reason?: string } = {},
+): Promise<MoveResult> {
+  if (ref.oid === undefined && !ref.sn) return { code: 400, msg: ORDER_TEXTS.noRef };
+  return db.transaction().execute(async (trx) => {
+    const order = await findOrderFor(trx, user, ref);
+    if (!order) return { code: 404, msg: ORDER_TEXTS.notFound };
+    if (!canMove(move, order.status)) return { code: 409, msg: ORDER_TEXTS.wrongStatus };
+    const at = now.toISOString();
+    const rule = MOVES[move];
+    const set: Partial<OrderRow> = { status: rule.to, updated_at: at };
+    if (move === 'receiving') {
+      set.accepted_at = at;
+      // the one who accepts an order nobody holds carries it
+      if (order.user_id === null) set.user_id = user.id;
+    } else if (move === 'take') set.taken_at = at;
+    else if (move === 'sendover') set.delivered_at = at;
+    else if (move === 'refuse') Object.assign(set, handBack(user, order), { refuse_reason: opts.reason ?? '', refused_at: at, accepted_at: null, taken_at: null });
+    const res = await trx
+      .updateTable('orders')
+      .set(set)
+      .where('id', '=', order.id)
+      .where('status', 'in', [...rule.from])
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: ORDER_TEXTS.wrongStatus };
+    await logOrder(trx, { order_id: order.id, user_id: user.id, action: move, from_status: order.status, to_status: rule.to, note: opts.reason, at: now });
+    return { code: 200 as const, msg: move === 'refuse' ? ORDER_TEXTS.refused : ORDER_TEXTS.done, order: { ...order, ...set } as OrderRow };
+  });
+}

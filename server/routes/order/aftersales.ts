@@ -1,0 +1,8 @@
+import { listCases } from '../../domain/aftersales';
+import { defineRoute } from '../../route';
+
+export default defineRoute('order/aftersales', async (ctx) => {
+  const list = await listCases(ctx.db, ctx.user, ctx.body, ctx.body.p);
+  // the fixed reasons text applies to every case
+  return { code: 200, msg: '获取成功', list, resson: true };
+});

@@ -1,0 +1,7 @@
+import { moveOrder } from '../../domain/orders';
+import { defineRoute } from '../../route';
+
+export default defineRoute('order/receiving', async (ctx) => {
+  const r = await moveOrder(ctx.db, ctx.user, 'receiving', ctx.body, ctx.now());
+  return { code: r.code, msg: r.msg };
+});

@@ -1,0 +1,10 @@
+import { applyFilters, visibleTo } from '../../domain/orders';
+import { defineRoute } from '../../route';
+
+export default defineRoute('order/statistics', async (ctx) => {
+  const q = applyFilters(ctx.db.selectFrom('orders').where(visibleTo(ctx.user)), ctx.body);
+  const rows = await q.select(['status']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy('status').execute();
+  const n = (s: number) => Number(rows.find((r) => r.status === s)?.n ?? 0);
+  // new, accepted, the "配送中" tab (accepted and out for delivery), out for delivery, delivered, cancelled
+  return { code: 200, msg: '获取成功', statistics: [n(2), n(3), n(3) + n(4), n(4), n(5), n(6)] };
+});
