@@ -1,0 +1,137 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/types';
+import type { UserRow } from '../db/tables/base';
+import type { SessionUser } from '../session';
+
+export const STAFF_TEXTS = {
+  notManager: '只有配送站可以管理子配送员',
+  notFound: '配送员不存在',
+  badTel: '请输入正确格式的手机号',
+  telTaken: '该手机号已被使用',
+  telSame: '两个手机号不能相同',
+  badAvatar: '头像图片无效，请重新上传',
+  busy: '该配送员还有进行中的订单，不能删除',
+  added: '添加成功',
+  saved: '保存成功',
+  deleted: '删除成功',
+} as const;
+
+export const PAGE_SIZE = 10;
+
+/** Mainland mobile numbers: 11 digits, "1" then 3..9. */
+export function isMobile(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text);
+}
+
+const SEX_CODES: Record<string, number> = { 保密: 0, 男: 1, 女: 2 };
+const TYPE_CODES: Record<string, number> = { 平台: 1, 平台和开单: 2 };
+
+/** The stored sex of a label; null for "" (not chosen). */
+export function sexCode(label: string): number | null {
+  return label in SEX_CODES ? SEX_CODES[label] : null;
+}
+
+/** The stored category of a type label; null for "" (not chosen). */
+export function categoryCode(label: string): number | null {
+  return label in TYPE_CODES ? TYPE_CODES[label] : null;
+}
+
+/** A new person's password when none is given: the last four digits of the phone. */
+export function defaultPassword(tel: string): string {
+  return tel.slice(-4);
+}
+
+// Only paths this server handed out for an upload can become an avatar.
+const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp)$/;
+
+export async function isStoredUpload(db: Db, path: string): Promise<boolean> {
+  if (!UPLOAD_PATH.test(path)) return false;
+  return !!(await db.selectFrom('uploads').select('id').where('path', '=', path).executeTakeFirst());
+}
+
+/** Whether the user manages a station and so may have staff. */
+export function isManager(user: SessionUser): boolean {
+  return user.is_store === 1 && user.station_id !== null;
+}
+
+/** An open staff member under this manager. */
+export async function findOwnStaff(db: Db, managerId: number, id: number): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('upperid', '=', managerId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Statuses of an order a person holds until it is done: new (assigned), accepted, out for delivery. */
+export const OPEN_STATUSES = [2, 3, 4] as const;
+/** Statuses that count as an order taken: accepted, out for delivery, delivered. */
+export const TAKEN_STATUSES = [3, 4, 5] as const;
+
+export async function holdsOpenOrders(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...OPEN_STATUSES])
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** One page of the manager's staff, newest first, matched by nickname, name or phone. */
+export async function staffPage(db: Db, managerId: number, p: number, keyword: string) {
+  const kw = keyword.trim();
+  let q = db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.id',
+      'u.headpic',
+      'u.real_name',
+      'u.tel',
+      'u.province',
+      'u.city',
+      'u.district as area',
+      eb
+        .selectFrom('orders as o')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('o.user_id', '=', 'u.id')
+        .where('o.status', 'in', [...TAKEN_STATUSES])
+        .as('order_count'),
+    ])
+    .where('u.upperid', '=', managerId)
+    .where('u.closed_at', 'is', null);
+  if (kw) {
+    // instr() matches the text literally: no wildcard in the keyword means anything.
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`instr(u.nickname, ${kw})`, '>', 0),
+        eb(sql`instr(u.real_name, ${kw})`, '>', 0),
+        eb(sql`instr(u.tel, ${kw})`, '>', 0),
+      ]),
+    );
+  }
+  const rows = await q
+    .orderBy('u.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({ ...r, order_count: Number(r.order_count ?? 0) }));
+}
+
+/** The record the editor loads. */
+export function staffRecord(u: UserRow) {
+  return {
+    nickname: u.nickname,
+    real_name: u.real_name,
+    tel: u.tel,
+    tel2: u.tel2,
+    sex: u.sex,
+    province: u.province,
+    city: u.city,
+    area: u.district,
+    category: u.category,
+    headpic: u.headpic,
+  };
+}

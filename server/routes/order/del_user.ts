@@ -1,0 +1,19 @@
+import { findOwnStaff, holdsOpenOrders, STAFF_TEXTS } from '../../domain/staff';
+import { defineRoute, fail } from '../../route';
+import { revokeAllForUser } from '../../session';
+
+// The account is closed, not erased: the orders it delivered keep their holder, and the
+// phone number becomes free for a new account.
+export default defineRoute('order/del_user', async (ctx) => {
+  const staff = await findOwnStaff(ctx.db, ctx.user.id, ctx.body.id);
+  if (!staff) return fail(201, STAFF_TEXTS.notFound);
+  const now = ctx.now();
+  const refused = await ctx.db.transaction().execute(async (trx) => {
+    if (await holdsOpenOrders(trx, staff.id)) return true;
+    await trx.updateTable('users').set({ closed_at: now.toISOString() }).where('id', '=', staff.id).where('closed_at', 'is', null).execute();
+    await revokeAllForUser(trx, staff.id, now);
+    return false;
+  });
+  if (refused) return fail(201, STAFF_TEXTS.busy);
+  return { code: 200, msg: STAFF_TEXTS.deleted };
+});
