@@ -99,6 +99,8 @@ export const UserCentreData = Type.Object({
   order: Type.Object({ w_num: Value(), y_num: Value(), money: Value() }),
   rate: Type.Optional(Type.Object({ today: RateCell, seven: RateCell, month: RateCell })),
   is_withdraw: Flag(),
+  // 1: the user may open orders on a customer's behalf (the menu's entry "开单")
+  is_open_order: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 });
 
 /** A settlement provider the user belongs to; `selected` 1 marks the current one. */

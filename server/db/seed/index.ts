@@ -1,6 +1,7 @@
 import type { Db } from '../types';
 import { base } from './base';
 import { demo } from './demo';
+import { wallet } from './wallet';
 
 export interface SeedContext {
   now: Date;
@@ -16,7 +17,7 @@ export interface SeedModule {
  * The demo seed, written once into an empty database. Later parts go after `base`
  * (demo accounts, then orders, ...): import the module and add it here in order.
  */
-export const seedModules: SeedModule[] = [base, demo];
+export const seedModules: SeedModule[] = [base, demo, wallet];
 
 const SEEDED = 'seeded_at';
 

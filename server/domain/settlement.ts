@@ -1,0 +1,315 @@
+/**
+ * Settlement: a weekly cycle, Monday to Sunday in the service's time zone. What the last
+ * finished cycle earned can be applied for once, on the withdrawal days, as one amount.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db/types';
+import type { SessionUser } from '../session';
+import { TIME_ZONE } from '../time';
+import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../db/tables/wallet';
+import '../db/tables/orders';
+import '../db/tables/wallet';
+
+// ---------- calendar days in the service's time zone ----------
+
+/** A calendar day; `m` is 1..12. */
+export interface Day {
+  y: number;
+  m: number;
+  d: number;
+}
+
+function zoneParts(t: number, tz: string) {
+  const f = new Intl.DateTimeFormat('en-US', {
+    timeZone: tz,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  });
+  const o: Record<string, number> = {};
+  for (const p of f.formatToParts(new Date(t))) if (p.type !== 'literal') o[p.type] = Number(p.value);
+  return o;
+}
+
+/** The day an instant falls on in the time zone. */
+export function dayOf(at: Date, tz = TIME_ZONE): Day {
+  const p = zoneParts(at.getTime(), tz);
+  return { y: p.year, m: p.month, d: p.day };
+}
+
+/** The day `n` days after (or before) the given one. */
+export function addDays(day: Day, n: number): Day {
+  const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n));
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}
+
+/** ISO weekday: 1 Monday .. 7 Sunday. */
+export function weekday(day: Day): number {
+  return new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay() || 7;
+}
+
+/** The instant the day begins in the time zone. */
+export function startOf(day: Day, tz = TIME_ZONE): Date {
+  const wall = Date.UTC(day.y, day.m - 1, day.d);
+  // The zone's offset at that wall time; a second pass settles days that change offset.
+  let t = wall;
+  for (let i = 0; i < 2; i++) {
+    const p = zoneParts(t, tz);
+    const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+    t = wall - (asUtc - t);
+  }
+  return new Date(t);
+}
+
+export const dayText = (day: Day) => `${day.y}-${String(day.m).padStart(2, '0')}-${String(day.d).padStart(2, '0')}`;
+
+/** A half-open span of instants, ISO text as the order times are stored; null: unbounded. */
+export interface Span {
+  from: string | null;
+  to: string | null;
+}
+
+/** The span from the start of `first` to the end of `last`. */
+export function daysSpan(first: Day | null, last: Day | null, tz = TIME_ZONE): Span {
+  return {
+    from: first ? startOf(first, tz).toISOString() : null,
+    to: last ? startOf(addDays(last, 1), tz).toISOString() : null,
+  };
+}
+
+// ---------- cycles ----------
+
+export interface Cycle {
+  /** Monday */
+  first: Day;
+  /** Sunday */
+  last: Day;
+}
+
+export function cycleOf(day: Day): Cycle {
+  const first = addDays(day, 1 - weekday(day));
+  return { first, last: addDays(first, 6) };
+}
+
+export function currentCycle(now: Date, tz = TIME_ZONE): Cycle {
+  return cycleOf(dayOf(now, tz));
+}
+
+/** The last finished cycle: the week before this one. */
+export function lastCycle(now: Date, tz = TIME_ZONE): Cycle {
+  return cycleOf(addDays(currentCycle(now, tz).first, -7));
+}
+
+// ---------- withdrawal days ----------
+
+/** The ISO weekdays on which withdrawals may be applied for (setting WITHDRAW_DAYS, e.g. "4,5,6"). */
+export function withdrawDays(env: NodeJS.ProcessEnv = process.env): number[] {
+  const raw = env.WITHDRAW_DAYS?.trim();
+  const days = (raw ? raw.split(/[,\s]+/) : ['4', '5', '6']).map(Number).filter((n) => Number.isInteger(n) && n >= 1 && n <= 7);
+  return days.length ? [...new Set(days)].sort() : [4, 5, 6];
+}
+
+const DAY_NAMES = ['', '一', '二', '三', '四', '五', '六', '日'];
+
+/** "每周四到周六可提现" for a run of days, otherwise the days listed. */
+export function withdrawDaysText(days: number[]): string {
+  if (days.length === 7) return '每天可提现';
+  const run = days.every((d, i) => i === 0 || d === days[i - 1] + 1);
+  if (run && days.length > 1) return `每周${DAY_NAMES[days[0]]}到周${DAY_NAMES[days[days.length - 1]]}可提现`;
+  return `每周${days.map((d) => DAY_NAMES[d]).join('、周')}可提现`;
+}
+
+// ---------- money ----------
+
+export const toCents = (yuan: number) => Math.round(yuan * 100);
+export const centsText = (cents: number) => (cents / 100).toFixed(2);
+
+/** "12", "12.5", "12.50" → cents; anything else null. */
+export function parseMoney(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null;
+  return toCents(Number(t));
+}
+
+// ---------- whose earnings ----------
+
+/**
+ * Staff who work under a manager are settled through that manager's station, so they
+ * have no balance of their own; a manager earns for the station's orders; an
+ * independent delivery person for their own.
+ */
+export function earnsFor(user: SessionUser): { station: number } | { user: number } | null {
+  if (user.upperid !== null && user.upperid !== undefined) return null;
+  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id };
+  return { user: user.id };
+}
+
+/** Commission of the orders delivered within the span, in cents. */
+export async function earnings(db: Db, user: SessionUser, span: Span): Promise<number> {
+  const who = earnsFor(user);
+  if (!who) return 0;
+  let q = db
+    .selectFrom('orders')
+    .select(sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents'))
+    .where('status', '=', 5)
+    .where('delivered_at', 'is not', null);
+  q = 'station' in who ? q.where('station_id', '=', who.station) : q.where('user_id', '=', who.user);
+  if (span.from) q = q.where('delivered_at', '>=', span.from);
+  if (span.to) q = q.where('delivered_at', '<', span.to);
+  const row = await q.executeTakeFirst();
+  return Number(row?.cents ?? 0);
+}
+
+export interface WalletState {
+  cycle: Cycle;
+  /** What may be applied for now, in cents. */
+  balance: number;
+  /** Today is a withdrawal day. */
+  withdrawDay: boolean;
+  /** An application for the last cycle is under review or paid. */
+  applied: boolean;
+  /** The button may be enabled: a withdrawal day and something to withdraw. */
+  canWithdraw: boolean;
+}
+
+async function liveApplications(db: Db, userId: number, cycle: Cycle) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'money'])
+    .where('user_id', '=', userId)
+    .where('cycle_start', '=', dayText(cycle.first))
+    .where('status', '<>', WITHDRAWAL_STATUS.rejected)
+    .execute();
+}
+
+export async function walletState(db: Db, user: SessionUser, now: Date, o: { tz?: string; days?: number[] } = {}): Promise<WalletState> {
+  const tz = o.tz ?? TIME_ZONE;
+  const days = o.days ?? withdrawDays();
+  const cycle = lastCycle(now, tz);
+  const earned = await earnings(db, user, daysSpan(cycle.first, cycle.last, tz));
+  const live = await liveApplications(db, user.id, cycle);
+  const applied = live.reduce((s, a) => s + toCents(a.money), 0);
+  const balance = Math.max(0, earned - applied);
+  const withdrawDay = days.includes(weekday(dayOf(now, tz)));
+  return { cycle, balance, withdrawDay, applied: live.length > 0, canWithdraw: withdrawDay && balance > 0 };
+}
+
+// ---------- applications ----------
+
+export interface ApplicationInput {
+  money: string;
+  alipay_login_id: string;
+  alipay_name: string;
+  tel: string;
+  remark: string;
+  papers: string;
+}
+
+export const WALLET_TEXTS = {
+  notToday: (days: number[]) => withdrawDaysText(days),
+  applied: '本周期已申请过提现，请勿重复申请',
+  nothing: '暂无可提现金额',
+  staff: '您的收益由所属水站统一提现',
+  alipay: '请输入支付宝账号',
+  money: '提现金额须与上周期可提现金额一致',
+  name: '请输入真实姓名',
+  tel: '请输入手机号',
+  telFormat: '手机号格式错误',
+  papers: '请上传发票',
+  badPapers: '发票图片无效，请重新上传',
+  accepted: '提现申请已提交，等待审核',
+} as const;
+
+export type ApplyResult = { ok: true; id: number } | { ok: false; msg: string };
+
+/**
+ * Checks an application against the wallet and stores it "审核中". Checks run in the
+ * order the user can act on them: the day and the cycle first, then the form's rows.
+ */
+export async function applyForWithdrawal(
+  db: Db,
+  user: SessionUser,
+  platformId: number | null,
+  input: ApplicationInput,
+  now: Date,
+  o: { tz?: string; days?: number[] } = {},
+): Promise<ApplyResult> {
+  const days = o.days ?? withdrawDays();
+  const state = await walletState(db, user, now, { ...o, days });
+  const no = (msg: string): ApplyResult => ({ ok: false, msg });
+  if (!earnsFor(user)) return no(WALLET_TEXTS.staff);
+  if (!state.withdrawDay) return no(WALLET_TEXTS.notToday(days));
+  if (state.applied) return no(WALLET_TEXTS.applied);
+  if (state.balance <= 0) return no(WALLET_TEXTS.nothing);
+
+  const alipay = input.alipay_login_id.trim();
+  const name = input.alipay_name.trim();
+  const tel = input.tel.trim();
+  if (!alipay) return no(WALLET_TEXTS.alipay);
+  if (parseMoney(input.money) !== state.balance) return no(WALLET_TEXTS.money);
+  if (!name) return no(WALLET_TEXTS.name);
+  if (!tel) return no(WALLET_TEXTS.tel);
+  if (!/^1\d{10}$/.test(tel)) return no(WALLET_TEXTS.telFormat);
+  const papers = input.papers.trim();
+  if (!papers) return no(WALLET_TEXTS.papers);
+  // Only an image this user uploaded: a path typed by hand or someone else's file is refused.
+  const upload = await db
+    .selectFrom('uploads')
+    .select(['id', 'mime'])
+    .where('path', '=', papers)
+    .where('owner_id', '=', user.id)
+    .executeTakeFirst();
+  if (!upload || !upload.mime.startsWith('image/')) return no(WALLET_TEXTS.badPapers);
+
+  try {
+    const row = await db
+      .insertInto('withdrawals')
+      .values({
+        user_id: user.id,
+        platform_id: platformId,
+        cycle_start: dayText(state.cycle.first),
+        money: state.balance / 100,
+        alipay_login_id: alipay,
+        alipay_name: name,
+        tel,
+        remark: input.remark.trim(),
+        papers,
+        status: WITHDRAWAL_STATUS.pending,
+        decided_at: null,
+        decision_note: '',
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: row.id };
+  } catch (e) {
+    // A second application that raced the first one hits the one-per-cycle index.
+    if (/UNIQUE/i.test(String((e as Error).message))) return no(WALLET_TEXTS.applied);
+    throw e;
+  }
+}
+
+export const STATUS_LABELS: Record<number, string> = {
+  [WITHDRAWAL_STATUS.pending]: '审核中',
+  [WITHDRAWAL_STATUS.paid]: '已打款',
+  [WITHDRAWAL_STATUS.rejected]: '驳回',
+};
+
+export async function applicationsOf(db: Db, userId: number): Promise<WithdrawalRow[]> {
+  return db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** The payee of the user's latest application, to prefill the next one. */
+export async function lastPayee(db: Db, userId: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['alipay_login_id', 'alipay_name', 'tel'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}

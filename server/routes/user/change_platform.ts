@@ -1,0 +1,14 @@
+import { platformsOfUser } from '../../db/repo/users';
+import { createSession, revokeSession } from '../../session';
+import { defineRoute, fail } from '../../route';
+
+export default defineRoute('user/change_platform', async (ctx) => {
+  const { user, db } = ctx;
+  const platforms = await platformsOfUser(db, user.id);
+  if (!platforms.some((p) => p.id === ctx.body.member_id)) return fail(201, '您不属于该结算服务商');
+  const now = ctx.now();
+  const { token, time } = await createSession(db, user.id, ctx.body.member_id, now);
+  // The app replaces its token with the new one; the old session ends here.
+  if (ctx.body.token) await revokeSession(db, ctx.body.token, now);
+  return { code: 200, msg: '切换成功', token, time };
+});

@@ -1,0 +1,37 @@
+import { platformsOfUser } from '../../db/repo/users';
+import { periodFigures, periodSpan, punctuality } from '../../domain/figures';
+import { centsText, walletState } from '../../domain/settlement';
+import { defineRoute } from '../../route';
+
+export default defineRoute('user/get_user_new', async (ctx) => {
+  const { user, db } = ctx;
+  const now = ctx.now();
+  const span = periodSpan(ctx.body.type, ctx.body.start, ctx.body.end, now);
+  const [order, rate, wallet, platforms] = await Promise.all([
+    periodFigures(db, user, span),
+    punctuality(db, user, now),
+    walletState(db, user, now),
+    platformsOfUser(db, user.id),
+  ]);
+  const current = ctx.session?.platformId ?? platforms[0]?.id ?? null;
+  return {
+    code: 200,
+    msg: '获取成功',
+    data: {
+      user: {
+        headpic: user.headpic,
+        nickname: user.nickname || user.real_name,
+        tel: user.tel,
+        upperid: user.upperid ?? '',
+      },
+      order,
+      rate,
+      is_withdraw: wallet.canWithdraw,
+      is_open_order: user.category === 2 ? 1 : 0,
+    },
+    balance: centsText(wallet.balance),
+    laststart: String(wallet.cycle.first.d),
+    lastend: String(wallet.cycle.last.d),
+    platform: platforms.map((p) => ({ uid: p.id, name: p.name, selected: p.id === current ? 1 : 0 })),
+  };
+});

@@ -1,0 +1,17 @@
+import { applicationsOf, STATUS_LABELS } from '../../domain/settlement';
+import { formatDateTime } from '../../time';
+import { defineRoute } from '../../route';
+
+export default defineRoute('user/withdraw_list', async (ctx) => {
+  const rows = await applicationsOf(ctx.db, ctx.user.id);
+  const list = rows.map((r) => ({
+    id: r.id,
+    create_time: formatDateTime(new Date(r.created_at)),
+    alipay_name: r.alipay_name,
+    tel: r.tel,
+    money: r.money.toFixed(2),
+    alipay_login_id: r.alipay_login_id,
+    status: STATUS_LABELS[r.status] ?? '',
+  }));
+  return { code: 200, msg: '获取成功', list };
+});
