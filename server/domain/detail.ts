@@ -1,0 +1,63 @@
+/**
+ * One order in full for the detail screen, and the delivery proved by a photo.
+ */
+import type { Db } from '../db/types';
+import type { OrderRow } from '../db/tables/orders';
+import type { SessionUser } from '../session';
+import type { UploadedFile } from '../uploads';
+import { storeUpload } from '../uploads';
+import { mayAssign } from './assign';
+import { goodsOf, holderNames, logOrder, MOVES, STATUS, toDetail } from './orders';
+
+export const DETAIL_TEXTS = {
+  loaded: '获取成功',
+  photoStored: '上传成功',
+  photoWrongStatus: '只有配送中的订单可以上传送达图片',
+  photoNoOrder: '订单不存在',
+} as const;
+
+/** The detail record; the manual assignment is offered only to someone who may make it. */
+export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now: Date) {
+  const goods = await goodsOf(db, [row.id]);
+  const names = await holderNames(db, [row.user_id]);
+  const rec = toDetail(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now);
+  return { ...rec, is_fenpei: row.is_fenpei === 1 && mayAssign(user, row) ? 1 : 0 };
+}
+
+export interface PhotoLimits {
+  dataDir: string;
+  maxBytes: number;
+}
+
+export type PhotoResult = { ok: true; path: string } | { ok: false; msg: string };
+
+/**
+ * Stores the photo and marks the order delivered with its photo uploaded. The order must
+ * be out for delivery; the file must be a PNG, JPEG or WebP within the size limit.
+ */
+export async function deliverWithPhoto(
+  db: Db,
+  user: SessionUser,
+  order: OrderRow,
+  file: UploadedFile | null,
+  limits: PhotoLimits,
+  now: Date,
+): Promise<PhotoResult> {
+  if (!MOVES.sendover.from.includes(order.status)) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus };
+  const stored = await storeUpload(db, file, { dataDir: limits.dataDir, maxBytes: limits.maxBytes, now, ownerId: user.id, kind: 'delivery' });
+  if (!stored.ok) return { ok: false, msg: stored.reason };
+
+  const at = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ status: STATUS.delivered, is_sync: 1, delivered_at: at, updated_at: at })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus } as PhotoResult;
+    await trx.insertInto('order_photos').values({ order_id: order.id, user_id: user.id, path: stored.path, created_at: at }).execute();
+    await logOrder(trx, { order_id: order.id, user_id: user.id, action: 'sendover', from_status: order.status, to_status: STATUS.delivered, note: 'photo', at: now });
+    return { ok: true, path: stored.path } as PhotoResult;
+  });
+}

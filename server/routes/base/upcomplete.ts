@@ -1,0 +1,20 @@
+import { deliverWithPhoto, DETAIL_TEXTS } from '../../domain/detail';
+import { findOrderFor } from '../../domain/orders';
+import { defineRoute, fail } from '../../route';
+
+// The delivery photo of an order out for delivery: stored with the order, which is then delivered.
+export default defineRoute('base/upcomplete', async (ctx) => {
+  const sn = ctx.body.sn ?? '';
+  const order = sn === '' ? null : await findOrderFor(ctx.db, ctx.user, { sn });
+  if (!order) return fail(201, DETAIL_TEXTS.photoNoOrder);
+  const r = await deliverWithPhoto(
+    ctx.db,
+    ctx.user,
+    order,
+    ctx.file,
+    { dataDir: ctx.settings.dataDir, maxBytes: ctx.settings.uploadMaxBytes },
+    ctx.now(),
+  );
+  if (!r.ok) return fail(201, r.msg);
+  return { code: 200, msg: DETAIL_TEXTS.photoStored };
+});
