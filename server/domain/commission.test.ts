@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commissionCents, COMMISSION_TEXTS as M, parseLines, quote, yuan } from './commission';
+import { insertUser, startTestServer, type TestServer } from '../testing';
+
+describe('goods lines from the form', () => {
+  it.each([
+    ['not JSON', '[{', M.badGoods],
+    ['not a list', '{"id":1}', M.badGoods],
+    ['a line that is not a record', '[1]', M.badGoods],
+    ['no id', '[{"num":1}]', M.unknownGoods],
+    ['quantity 0', '[{"id":1,"num":0}]', M.badNum],
+    ['negative quantity', '[{"id":1,"num":-2}]', M.badNum],
+    ['fractional quantity', '[{"id":1,"num":1.5}]', M.badNum],
+    ['quantity as words', '[{"id":1,"num":"two"}]', M.badNum],
+    ['absurd quantity', '[{"id":1,"num":100000}]', M.numTooLarge],
+  ])('refuses %s', (_name, json, msg) => {
+    expect(parseLines(json)).toEqual({ ok: false, msg });
+  });
+
+  it('takes numbers or digit texts and joins a product listed twice', () => {
+    expect(parseLines('[{"id":2,"num":3,"name":"x","selected":true},{"id":"5","num":"1"},{"id":2,"num":1}]')).toEqual({
+      ok: true,
+      value: [
+        { id: 2, num: 4 },
+        { id: 5, num: 1 },
+      ],
+    });
+  });
+
+  it('counts in cents so many small commissions do not drift', () => {
+    // 0.1 + 0.2 in floating point is not 0.3
+    expect(yuan(commissionCents([{ commission: 0.1, num: 1 }, { commission: 0.2, num: 1 }]))).toBe('0.30');
+    expect(yuan(commissionCents([{ commission: 2.5, num: 3 }, { commission: 1.25, num: 2 }]))).toBe('10.00');
+    expect(yuan(commissionCents([]))).toBe('0.00');
+  });
+});
+
+describe('quote on a small catalogue', () => {
+  let s: TestServer;
+  const ids = { station: 0, other: 0, carrier: 0, outsider: 0, water: 0, pump: 0, closed: 0, foreign: 0 };
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    const db = s.app.db;
+    const at = new Date().toISOString();
+    const st = (name: string) => db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    ids.station = (await st('一站')).id;
+    ids.other = (await st('二站')).id;
+    ids.carrier = await insertUser(db, { station_id: ids.station, real_name: '配送甲' });
+    ids.outsider = await insertUser(db, { station_id: ids.other });
+    const g = async (name: string, commission: number, station_id: number | null, closed = false) =>
+      (
+        await db
+          .insertInto('goods')
+          .values({ name, price: 10, commission, station_id, created_at: at, closed_at: closed ? at : null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    ids.water = await g('桶装水', 2.5, null);
+    ids.pump = await g('压水器', 1.25, ids.station);
+    ids.closed = await g('下架商品', 9, null, true);
+    ids.foreign = await g('别站商品', 9, ids.other);
+  });
+  afterAll(() => s.close());
+
+  const lines = (...l: [number, number][]) => JSON.stringify(l.map(([id, num]) => ({ id, num, selected: true })));
+
+  it('earns each product its commission times the quantity: 3 × 2.50 + 2 × 1.25 = 10.00', async () => {
+    const q = await quote(s.app.db, ids.station, lines([ids.water, 3], [ids.pump, 2]), ids.carrier, { needGoods: true, needCarrier: true });
+    expect(q.ok && yuan(q.value.cents)).toBe('10.00');
+    expect(q.ok && q.value.lines.map((l) => [l.name, l.num])).toEqual([
+      ['桶装水', 3],
+      ['压水器', 2],
+    ]);
+  });
+
+  it.each([
+    ['a product taken off the shelf', () => lines([ids.closed, 1]), () => ids.carrier, M.unknownGoods],
+    ["another station's product", () => lines([ids.foreign, 1]), () => ids.carrier, M.unknownGoods],
+    ['a product that does not exist', () => lines([99999, 1]), () => ids.carrier, M.unknownGoods],
+    ["another station's delivery person", () => lines([ids.water, 1]), () => ids.outsider, M.unknownCarrier],
+    ['no delivery person for a stored order', () => lines([ids.water, 1]), () => '' as const, M.noCarrier],
+    ['no goods for a stored order', () => '[]', () => ids.carrier, M.noGoods],
+  ] as [string, () => string, () => number | '', string][])('refuses %s', async (_name, goods, carrier, msg) => {
+    expect(await quote(s.app.db, ids.station, goods(), carrier(), { needGoods: true, needCarrier: true })).toEqual({ ok: false, msg });
+  });
+
+  it('quotes goods alone while the form has no delivery person yet', async () => {
+    const q = await quote(s.app.db, ids.station, lines([ids.water, 2]), '', { needGoods: false, needCarrier: false });
+    expect(q.ok && yuan(q.value.cents)).toBe('5.00');
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The commission of a new order, the one rule behind both the figure the form shows
+ * (bill/order_money) and the figure stored with the order (bill/doadd): every line
+ * earns its product's per-unit commission times the quantity, for a delivery person of
+ * the ordering station; the catalogue is that station's.
+ */
+import type { Db } from '../db/types';
+import { catalogueGoods, findCarrier } from './order_entry';
+
+export const COMMISSION_TEXTS = {
+  badGoods: '商品数据格式错误',
+  noGoods: '请选择商品',
+  tooMany: '商品种类过多',
+  unknownGoods: '商品不存在或已下架',
+  badNum: '商品数量必须为大于0的整数',
+  numTooLarge: '商品数量过大',
+  noCarrier: '请选择配送员',
+  unknownCarrier: '配送员不存在',
+} as const;
+
+export const MAX_LINES = 100;
+export const MAX_NUM = 99999;
+
+/** A goods line as the order keeps it, priced from the catalogue, never from the request. */
+export interface PricedLine {
+  goods_id: number;
+  name: string;
+  num: number;
+  price: number;
+  commission: number;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+const whole = (v: unknown): number | null => {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return null;
+};
+
+/** The wanted products and quantities of the lines' JSON text; a product twice counts once with both quantities. */
+export function parseLines(json: string): Result<{ id: number; num: number }[]> {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return { ok: false, msg: COMMISSION_TEXTS.badGoods };
+  }
+  if (!Array.isArray(list)) return { ok: false, msg: COMMISSION_TEXTS.badGoods };
+  if (list.length > MAX_LINES) return { ok: false, msg: COMMISSION_TEXTS.tooMany };
+  const byId = new Map<number, number>();
+  for (const line of list) {
+    if (!line || typeof line !== 'object' || Array.isArray(line)) return { ok: false, msg: COMMISSION_TEXTS.badGoods };
+    const r = line as Record<string, unknown>;
+    const id = whole(r.id);
+    if (id === null || id < 1) return { ok: false, msg: COMMISSION_TEXTS.unknownGoods };
+    const num = whole(r.num);
+    if (num === null || num < 1) return { ok: false, msg: COMMISSION_TEXTS.badNum };
+    const sum = (byId.get(id) ?? 0) + num;
+    if (sum > MAX_NUM) return { ok: false, msg: COMMISSION_TEXTS.numTooLarge };
+    byId.set(id, sum);
+  }
+  return { ok: true, value: [...byId].map(([id, num]) => ({ id, num })) };
+}
+
+/** Cents, so that sums of many lines do not drift. */
+export function commissionCents(lines: Pick<PricedLine, 'num' | 'commission'>[]): number {
+  return lines.reduce((s, l) => s + Math.round(l.commission * 100) * l.num, 0);
+}
+
+/** Yuan with two decimals, as the form shows it. */
+export const yuan = (cents: number) => (cents / 100).toFixed(2);
+
+export interface Quote {
+  lines: PricedLine[];
+  cents: number;
+  carrier: { id: number; real_name: string; nickname: string; tel: string } | null;
+}
+
+/**
+ * Prices the lines against the station's catalogue and checks the delivery person.
+ * `carrierId` empty: no delivery person yet; `needCarrier` refuses that (a stored order must have one).
+ */
+export async function quote(
+  db: Db,
+  stationId: number,
+  resultGoods: string,
+  carrierId: number | '',
+  o: { needGoods: boolean; needCarrier: boolean },
+): Promise<Result<Quote>> {
+  const wanted = parseLines(resultGoods);
+  if (!wanted.ok) return wanted;
+  if (o.needGoods && wanted.value.length === 0) return { ok: false, msg: COMMISSION_TEXTS.noGoods };
+  let carrier: Quote['carrier'] = null;
+  if (carrierId === '') {
+    if (o.needCarrier) return { ok: false, msg: COMMISSION_TEXTS.noCarrier };
+  } else {
+    carrier = (await findCarrier(db, stationId, carrierId)) ?? null;
+    if (!carrier) return { ok: false, msg: COMMISSION_TEXTS.unknownCarrier };
+  }
+  const catalogue = new Map((await catalogueGoods(db, stationId, wanted.value.map((w) => w.id))).map((g) => [g.id, g]));
+  const lines: PricedLine[] = [];
+  for (const w of wanted.value) {
+    const g = catalogue.get(w.id);
+    if (!g) return { ok: false, msg: COMMISSION_TEXTS.unknownGoods };
+    lines.push({ goods_id: g.id, name: g.name, num: w.num, price: g.price, commission: g.commission });
+  }
+  return { ok: true, value: { lines, cents: commissionCents(lines), carrier } };
+}

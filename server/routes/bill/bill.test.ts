@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM, loggedInUser, startTestServer, type TestServer } from '../../testing';
+import { ENTRY_TEXTS } from '../../domain/order_entry';
+import { COMMISSION_TEXTS } from '../../domain/commission';
+import { DOADD_TEXTS } from './doadd';
+import { ADD_CUSTOMER_TEXTS } from './add_customer';
+
+let s: TestServer;
+const t = { manager: '', phoneStaff: '', plainStaff: '', noStation: '', other: '' };
+const id = { station: 0, manager: 0, phoneStaff: 0, plainStaff: 0, other: 0, water: 0, pump: 0, customer: 0, foreignCustomer: 0 };
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const db = s.app.db;
+  const at = new Date().toISOString();
+  const st = (name: string) => db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  id.station = (await st('一站')).id;
+  const other = (await st('二站')).id;
+  const m = await loggedInUser(db, { type: 1, is_store: 1, station_id: id.station, real_name: '站长' });
+  const p = await loggedInUser(db, { station_id: id.station, category: 2, real_name: '电话员' });
+  const q = await loggedInUser(db, { station_id: id.station, category: 1, real_name: '普通员' });
+  const n = await loggedInUser(db, { station_id: null, category: 2, real_name: '独立' });
+  const o = await loggedInUser(db, { type: 1, is_store: 1, station_id: other, real_name: '别站长' });
+  Object.assign(t, { manager: m.token, phoneStaff: p.token, plainStaff: q.token, noStation: n.token, other: o.token });
+  Object.assign(id, { manager: m.id, phoneStaff: p.id, plainStaff: q.id, other: o.id });
+  const g = async (name: string, commission: number) =>
+    (await db.insertInto('goods').values({ name, price: 18, commission, station_id: null, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+  id.water = await g('桶装水', 2.5);
+  id.pump = await g('压水器', 1);
+  const c = async (station_id: number, name: string, tel: string) =>
+    (
+      await db
+        .insertInto('customers')
+        .values({ station_id, name, tel, province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文一路1号', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  id.customer = await c(id.station, '王女士', '13811112222');
+  id.foreignCustomer = await c(other, '李先生', '13833334444');
+});
+afterAll(() => s.close());
+
+async function post(path: string, fields: Record<string, string | number>) {
+  const r = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  return JSON.parse(r.body) as { code: number; msg: string; [k: string]: unknown };
+}
+
+const goods = (...l: [number, number][]) => JSON.stringify(l.map(([gid, num]) => ({ id: gid, name: 'x', num, selected: true })));
+
+/** Everything the form sends, as the form sends it. */
+function order(over: Record<string, string | number> = {}) {
+  return {
+    resultGoods: goods([id.water, 2], [id.pump, 3]),
+    username: '王女士',
+    usertel: '13811112222',
+    useraddress: '浙江省杭州市西湖区文一路1号',
+    dispatcher: '电话员',
+    keg_need: '',
+    paytype: '现金',
+    money: '8.00',
+    shop_name: '',
+    remark: '放门口',
+    pid: id.phoneStaff,
+    money_need: '',
+    ticket_need: '',
+    user_id: id.customer,
+    keg_actual: '2',
+    money_actual: '',
+    ticket_actual: '',
+    token: t.manager,
+    ...over,
+  };
+}
+
+const orderCount = async () => Number((await s.app.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const lineCount = async () => Number((await s.app.db.selectFrom('order_goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('who may open orders', () => {
+  it.each([
+    ['a station manager', () => t.manager, 200],
+    ['a delivery person allowed to take orders by phone', () => t.phoneStaff, 200],
+    ['a delivery person without that right', () => t.plainStaff, 403],
+    ['a delivery person without a station', () => t.noStation, 403],
+  ])('%s', async (_name, token, code) => {
+    for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users']) {
+      const r = await post(path, { token: token(), keyword: '' });
+      expect(r.code, path).toBe(code);
+      if (code !== 200) expect(r.msg).toBe(ENTRY_TEXTS.notAllowed);
+    }
+  });
+
+  it('asks for a session on every endpoint, the commission and the order included', async () => {
+    for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users', 'bill/order_money', 'bill/doadd', 'bill/add_customer']) {
+      expect((await post(path, { keyword: '', resultGoods: '[]', pid: '' })).code, path).toBe(203);
+    }
+  });
+});
+
+describe('lists of the pickers, scoped to the station', () => {
+  it('gives the current user as the default delivery person', async () => {
+    expect(await post('bill/get_user', { token: t.phoneStaff })).toMatchObject({ code: 200, data: { id: id.phoneStaff, real_name: '电话员' } });
+  });
+
+  it('lists only the own station customers and delivery persons, searched by keyword', async () => {
+    const cs = await post('bill/customers', { token: t.manager, keyword: '' });
+    expect((cs.list as { id: number }[]).map((c) => c.id)).toEqual([id.customer]);
+    expect((await post('bill/customers', { token: t.manager, keyword: '2222' })).list).toHaveLength(1);
+    expect((await post('bill/customers', { token: t.manager, keyword: '李' })).list).toHaveLength(0);
+    const us = await post('bill/users', { token: t.manager, keyword: '' });
+    expect((us.list as { id: number }[]).map((u) => u.id).sort()).toEqual([id.manager, id.phoneStaff, id.plainStaff].sort());
+    const found = await post('bill/users', { token: t.manager, keyword: '电话' });
+    expect(found.list).toEqual([expect.objectContaining({ id: id.phoneStaff, real_name: '电话员' })]);
+  });
+
+  it('lists the catalogue with a starting quantity; a keyword with LIKE wildcards matches literally', async () => {
+    const r = await post('bill/goods', { token: t.manager, keyword: '' });
+    expect(r.list).toEqual([expect.objectContaining({ id: id.water, name: '桶装水', num: 1 }), expect.objectContaining({ id: id.pump, num: 1 })]);
+    expect((await post('bill/goods', { token: t.manager, keyword: '%' })).list).toEqual([]);
+  });
+});
+
+describe('bill/order_money', () => {
+  it('quotes the commission of the goods for the delivery person', async () => {
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 2], [id.pump, 3]), pid: id.phoneStaff })).toMatchObject({ code: 200, money: '8.00' });
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: '[]', pid: id.phoneStaff })).toMatchObject({ code: 200, money: '0.00' });
+  });
+
+  it('gives no figure for a delivery person of another station', async () => {
+    const r = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 1]), pid: id.other });
+    expect(r).toEqual({ code: 400, msg: COMMISSION_TEXTS.unknownCarrier });
+  });
+});
+
+describe('bill/doadd', () => {
+  // built when the case runs: the fixture's ids exist only then
+  it.each([
+    ['no goods line', () => ({ resultGoods: '[]' }), COMMISSION_TEXTS.noGoods],
+    ['goods that are not JSON', () => ({ resultGoods: '[oops]' }), COMMISSION_TEXTS.badGoods],
+    ['a product outside the catalogue', () => ({ resultGoods: goods([99999, 1]) }), COMMISSION_TEXTS.unknownGoods],
+    ['a quantity of 0', () => ({ resultGoods: goods([id.water, 0]) }), COMMISSION_TEXTS.badNum],
+    ['a fractional quantity', () => ({ resultGoods: goods([id.water, 1.5]) }), COMMISSION_TEXTS.badNum],
+    ['no delivery person', () => ({ pid: '' }), COMMISSION_TEXTS.noCarrier],
+    ["another station's delivery person", () => ({ pid: id.other }), COMMISSION_TEXTS.unknownCarrier],
+    ['no address', () => ({ useraddress: '   ' }), DOADD_TEXTS.noAddress],
+    ['a keg count that is not whole', () => ({ keg_actual: '1.5' }), DOADD_TEXTS.badKegs],
+    ['a keg count in words', () => ({ keg_actual: '两个' }), DOADD_TEXTS.badKegs],
+    ["another station's customer", () => ({ user_id: id.foreignCustomer }), DOADD_TEXTS.unknownCustomer],
+  ])('refuses %s and stores nothing', async (_name, over, msg) => {
+    const before = [await orderCount(), await lineCount()];
+    const r = await post('bill/doadd', order(over()));
+    expect(r).toEqual({ code: 400, msg });
+    expect([await orderCount(), await lineCount()]).toEqual(before);
+  });
+
+  it.each([
+    ['a payment mode outside the two', () => ({ paytype: '刷卡' })],
+    ['a token of someone not allowed', () => ({ token: t.plainStaff })],
+  ])('refuses %s and stores nothing', async (_name, over) => {
+    const before = await orderCount();
+    const r = await post('bill/doadd', order(over()));
+    expect(r.code).not.toBe(200);
+    expect(r.msg).toBeTruthy();
+    expect(await orderCount()).toBe(before);
+  });
+
+  it('stores the order with the server commission, out for delivery with the chosen delivery person', async () => {
+    // the figure the form sends is not trusted
+    const r = await post('bill/doadd', order({ money: '999' }));
+    expect(r).toEqual({ code: 200, msg: DOADD_TEXTS.ok });
+    const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(o).toMatchObject({
+      status: 4,
+      type: 2,
+      user_id: id.phoneStaff,
+      station_id: id.station,
+      created_by: id.manager,
+      customer_id: id.customer,
+      name: '王女士',
+      mobile: '13811112222',
+      address: '浙江省杭州市西湖区文一路1号',
+      money: 8,
+      paytype: '现金',
+      fee_category: 2,
+      keg_actual: 2,
+      remark: '放门口',
+    });
+    const lines = await s.app.db.selectFrom('order_goods').select(['goods_id', 'name', 'num']).where('order_id', '=', o.id).orderBy('id').execute();
+    // names come from the catalogue, not from the form
+    expect(lines).toEqual([
+      { goods_id: id.water, name: '桶装水', num: 2 },
+      { goods_id: id.pump, name: '压水器', num: 3 },
+    ]);
+    const quoted = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 2], [id.pump, 3]), pid: id.phoneStaff });
+    expect(quoted.money).toBe(o.money.toFixed(2));
+  });
+
+  it('takes an order without customer, payment mode or keg count', async () => {
+    const r = await post('bill/doadd', order({ user_id: '', username: '', usertel: '', paytype: '', keg_actual: '', token: t.phoneStaff, pid: id.phoneStaff }));
+    expect(r.code).toBe(200);
+    const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(o).toMatchObject({ customer_id: null, paytype: '', fee_category: 0, keg_actual: null, user_id: id.phoneStaff });
+  });
+});
+
+describe('bill/add_customer', () => {
+  const customer = (over: Record<string, string> = {}) => ({ username: '赵阿姨', tel: '13955556666', sex: '女', area: '浙江省-杭州市-西湖区', address: '古墩路8号', token: t.manager, ...over });
+
+  it.each([
+    ['no name', { username: ' ' }, ADD_CUSTOMER_TEXTS.needName],
+    ['a phone of 10 digits', { tel: '1395555666' }, ADD_CUSTOMER_TEXTS.badTel],
+    ['a phone whose second digit is 2', { tel: '12955556666' }, ADD_CUSTOMER_TEXTS.badTel],
+    ['no region', { area: '' }, ADD_CUSTOMER_TEXTS.needArea],
+    ['a region of two names', { area: '浙江省-杭州市' }, ADD_CUSTOMER_TEXTS.needArea],
+    ['no street address', { address: '' }, ADD_CUSTOMER_TEXTS.needStreet],
+    ['a phone the station already has', { tel: '13811112222' }, ADD_CUSTOMER_TEXTS.exists],
+  ])('refuses %s', async (_name, over, msg) => {
+    expect(await post('bill/add_customer', customer(over))).toEqual({ code: 400, msg });
+  });
+
+  it('adds the customer to the station, where the customer picker finds it', async () => {
+    expect(await post('bill/add_customer', customer())).toEqual({ code: 200, msg: ADD_CUSTOMER_TEXTS.ok });
+    const r = await post('bill/customers', { token: t.phoneStaff, keyword: '赵' });
+    expect(r.list).toEqual([
+      { id: expect.any(Number), name: '赵阿姨', tel: '13955556666', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '古墩路8号' },
+    ]);
+    expect((await post('bill/customers', { token: t.other, keyword: '赵' })).list).toEqual([]);
+  });
+});

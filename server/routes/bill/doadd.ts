@@ -1,0 +1,135 @@
+import { randomInt } from 'node:crypto';
+import { defineRoute, fail } from '../../route';
+import { quote } from '../../domain/commission';
+import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
+import type { NewOrder } from '../../db/tables/orders';
+
+export const DOADD_TEXTS = {
+  ok: '开单成功',
+  noAddress: '请输入地址',
+  badKegs: '回收空桶数量必须为整数',
+  unknownCustomer: '用户不存在',
+} as const;
+
+// kind 2 is an order opened through order entry
+const ENTRY_KIND = 2;
+const OUT_FOR_DELIVERY = 4;
+const MAX_KEGS = 9999;
+// the latest delivery time of an order opened by phone
+const DELIVERY_MINUTES = 60;
+
+const FEE_CATEGORY: Record<string, number> = { 水票: 1, 现金: 2, '': 0 };
+
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
+
+/**
+ * Stores an order opened on a customer's behalf, priced by the server, routed straight
+ * to the chosen delivery person as out for delivery. A refused order stores nothing.
+ */
+export default defineRoute('bill/doadd', async (ctx) => {
+  const u = ctx.user;
+  if (!mayOpenOrders(u)) return fail(403, ENTRY_TEXTS.notAllowed);
+  const b = ctx.body;
+  const station = u.station_id!;
+
+  const q = await quote(ctx.db, station, b.resultGoods, b.pid, { needGoods: true, needCarrier: true });
+  if (!q.ok) return fail(400, q.msg);
+  const address = b.useraddress.trim();
+  if (!address) return fail(400, DOADD_TEXTS.noAddress);
+  const kegs = b.keg_actual.trim();
+  if (kegs !== '' && (!/^\d{1,4}$/.test(kegs) || Number(kegs) > MAX_KEGS)) return fail(400, DOADD_TEXTS.badKegs);
+  let customer: Awaited<ReturnType<typeof findCustomer>> | null = null;
+  if (b.user_id !== '') {
+    customer = (await findCustomer(ctx.db, station, b.user_id)) ?? null;
+    if (!customer) return fail(400, DOADD_TEXTS.unknownCustomer);
+  }
+
+  const { lines, cents, carrier } = q.value;
+  const now = ctx.now();
+  const at = now.toISOString();
+  const stationRow = await ctx.db.selectFrom('stations').select('name').where('id', '=', station).executeTakeFirst();
+  const total = lines.reduce((s, l) => s + Math.round(l.price * 100) * l.num, 0);
+  // the stored customer's name and number win over what the form carried
+  const name = customer ? customer.name : b.username.trim();
+  const tel = customer ? customer.tel : b.usertel.trim();
+  const day = at.slice(0, 10).replace(/-/g, '');
+
+  const row: NewOrder = {
+    sn: `KD${day}${digits(8)}`,
+    order_sn: `${now.getTime()}${digits(4)}`,
+    station_id: station,
+    user_id: carrier!.id,
+    customer_id: customer?.id ?? null,
+    created_by: u.id,
+    status: OUT_FOR_DELIVERY,
+    type: ENTRY_KIND,
+    platform: '开单',
+    shop_name: stationRow?.name ?? '',
+    name,
+    mobile: tel,
+    tel: '',
+    source_tel: '',
+    zj_number: '',
+    address,
+    lat: customer?.lat ?? null,
+    lon: customer?.lon ?? null,
+    remark: b.remark.trim(),
+    platform_remark: '',
+    money: cents / 100,
+    price: `商品合计：￥${(total / 100).toFixed(2)}`,
+    aging: '',
+    start_at: at,
+    end_at: new Date(now.getTime() + DELIVERY_MINUTES * 60_000).toISOString(),
+    is_urgent: 0,
+    is_warning: 0,
+    is_cuidan: 0,
+    is_automatic: 0,
+    // the station may still hand it to someone else
+    is_fenpei: 1,
+    refund_status: 0,
+    refund_type: 0,
+    fee_category: FEE_CATEGORY[b.paytype] ?? 0,
+    paytype: b.paytype,
+    keg_need: 0,
+    keg_actual: kegs === '' ? null : Number(kegs),
+    ticket_need: 0,
+    ticket_actual: null,
+    money_need: 0,
+    money_actual: null,
+    is_sync: 0,
+    refuse_reason: '',
+    delivered_at: null,
+    cancelled_at: null,
+    refused_at: null,
+    accepted_at: at,
+    taken_at: at,
+    created_at: at,
+    updated_at: at,
+  };
+
+  const orderId = await ctx.db.transaction().execute(async (trx) => {
+    let id: number | null = null;
+    // a serial number already taken is drawn again
+    for (let attempt = 0; id === null; attempt++) {
+      const taken = await trx.selectFrom('orders').select('id').where('sn', '=', row.sn).executeTakeFirst();
+      if (!taken) {
+        id = (await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()).id;
+      } else {
+        if (attempt >= 5) throw new Error('no free order serial number');
+        row.sn = `KD${day}${digits(8)}`;
+      }
+    }
+    await trx
+      .insertInto('order_goods')
+      .values(lines.map((l) => ({ order_id: id!, goods_id: l.goods_id, name: l.name, num: l.num, price: l.price })))
+      .execute();
+    await trx
+      .insertInto('order_logs')
+      .values({ order_id: id, user_id: u.id, action: 'create', from_status: null, to_status: OUT_FOR_DELIVERY, note: `开单，配送员 ${displayName(carrier!)}`, created_at: at })
+      .execute();
+    return id;
+  });
+  ctx.log.info({ orderId }, 'order opened');
+
+  return { code: 200, msg: DOADD_TEXTS.ok };
+});
