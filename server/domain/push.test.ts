@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NotifySocket } from '../notify/hub';
+import { loggedInUser, startTestServer, type TestServer } from '../testing';
+import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from './push';
+
+/** A connection as the hub sees it, recording what it was sent. */
+class Phone implements NotifySocket {
+  readyState = 1;
+  readonly got: Record<string, unknown>[] = [];
+  send(data: string) {
+    this.got.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+}
+
+let s: TestServer;
+const T0 = new Date('2025-03-01T08:00:00Z');
+let clock = T0;
+let people: Record<'mA' | 'sA1' | 'sA2' | 'mB' | 'solo' | 'closedA', { id: number; token: string }>;
+let phones: Record<string, Phone[]>;
+let stationA: number;
+let stationB: number;
+
+function insertStation(name: string): number {
+  return Number(s.app.sqlite.prepare('INSERT INTO stations (name, created_at) VALUES (?, ?)').run(name, T0.toISOString()).lastInsertRowid);
+}
+
+let serial = 0;
+function insertOrder(o: { station: number | null; user: number | null; status?: number; createdAt?: Date; refusedAt?: Date }): number {
+  serial += 1;
+  const at = (o.createdAt ?? clock).toISOString();
+  return Number(
+    s.app.sqlite
+      .prepare(
+        `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, refused_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+      )
+      .run(`SN${serial}`, `ON${serial}`, o.station, o.user, o.status ?? 2, at, at, o.refusedAt?.toISOString() ?? null, at, at).lastInsertRowid,
+  );
+}
+
+const snOf = (id: number) => (s.app.sqlite.prepare('SELECT sn FROM orders WHERE id = ?').get(id) as { sn: string }).sn;
+
+/** Who got something since the last call, by name, with what. */
+function received(): Record<string, Record<string, unknown>[]> {
+  const out: Record<string, Record<string, unknown>[]> = {};
+  for (const [name, list] of Object.entries(phones)) {
+    const got = list.flatMap((p) => p.got.splice(0));
+    if (got.length) out[name] = got;
+  }
+  return out;
+}
+
+async function online(token: string): Promise<Phone> {
+  const p = new Phone();
+  s.app.notify.add(p);
+  await s.app.notify.receive(p, JSON.stringify({ event: 'APP_INIT_USER', token }));
+  expect(p.got.shift()).toEqual({ event: 'APP_INIT_STATUS', status: 'success' });
+  return p;
+}
+
+beforeAll(async () => {
+  s = await startTestServer({ now: () => clock });
+  stationA = insertStation('A站');
+  stationB = insertStation('B站');
+  const db = s.app.db;
+  people = {
+    mA: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationA }),
+    sA1: await loggedInUser(db, { type: 2, station_id: stationA }),
+    sA2: await loggedInUser(db, { type: 2, station_id: stationA }),
+    mB: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationB }),
+    solo: await loggedInUser(db, { type: 2 }),
+    closedA: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationA }),
+  };
+  phones = {};
+  for (const [name, u] of Object.entries(people)) phones[name] = [await online(u.token)];
+  // the manager has a second phone
+  phones.mA.push(await online(people.mA.token));
+  s.app.sqlite.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(T0.toISOString(), people.closedA.id);
+});
+afterAll(() => s.close());
+beforeEach(() => {
+  clock = T0;
+  received();
+});
+
+const ctx = () => ({ db: s.app.db, notify: s.app.notify });
+
+describe('who sees an order', () => {
+  it.each([
+    ['a new station order', { station: 'A', user: null }, ['mA']],
+    ['a station order held by staff', { station: 'A', user: 'sA1' }, ['mA', 'sA1']],
+    ['an order routed to a person without a station', { station: null, user: 'solo' }, ['solo']],
+    ['an order of nobody', { station: null, user: null }, []],
+  ] as const)('%s', async (_, o, names) => {
+    const id = insertOrder({
+      station: o.station === 'A' ? stationA : null,
+      user: o.user ? people[o.user].id : null,
+    });
+    expect(await audienceOf(s.app.db, id)).toEqual(names.map((n) => people[n].id).sort((a, b) => a - b));
+  });
+
+  it('is nobody for an order that does not exist', async () => {
+    expect(await audienceOf(s.app.db, 999_999)).toEqual([]);
+  });
+});
+
+describe('pushes reach exactly the users whose lists change', () => {
+  it('a new order routed to a station: its managers, on every phone', async () => {
+    const id = insertOrder({ station: stationA, user: null });
+    expect(await pushOrderRouted(ctx(), id)).toBe(2);
+    expect(received()).toEqual({ mA: [{ event: 'GO_ORDER', sn: snOf(id) }, { event: 'GO_ORDER', sn: snOf(id) }] });
+  });
+
+  it('a new order routed to a person: that person only', async () => {
+    const id = insertOrder({ station: null, user: people.solo.id });
+    await pushOrderRouted(ctx(), id);
+    expect(received()).toEqual({ solo: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+  });
+
+  it('an order opened by the manager for a staff member: the staff member, not the one who opened it', async () => {
+    const id = insertOrder({ station: stationA, user: people.sA2.id, status: 4 });
+    await pushOrderRouted(ctx(), id, [people.mA.id]);
+    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+  });
+
+  it('an assignment: the new holder only', async () => {
+    const id = insertOrder({ station: stationA, user: null });
+    const before = await audienceOf(s.app.db, id);
+    s.app.sqlite.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(people.sA1.id, id);
+    await pushOrderRouted(ctx(), id, [...before, people.mA.id]);
+    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+  });
+
+  it('a reassignment from one staff member to another: the new one only', async () => {
+    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const before = await audienceOf(s.app.db, id);
+    s.app.sqlite.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(people.sA2.id, id);
+    await pushOrderRouted(ctx(), id, before);
+    expect(Object.keys(received())).toEqual(['sA2']);
+  });
+
+  it('a refusal that routes the order to another station: that station only', async () => {
+    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const before = await audienceOf(s.app.db, id);
+    s.app.sqlite.prepare('UPDATE orders SET station_id = ?, user_id = NULL WHERE id = ?').run(stationB, id);
+    await pushOrderRouted(ctx(), id, before);
+    expect(received()).toEqual({ mB: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+  });
+
+  it('a refusal handed back to the own station: nobody, the manager had it already', async () => {
+    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const before = await audienceOf(s.app.db, id);
+    s.app.sqlite.prepare('UPDATE orders SET user_id = NULL WHERE id = ?').run(id);
+    expect(await pushOrderRouted(ctx(), id, before)).toBe(0);
+    expect(received()).toEqual({});
+  });
+
+  it('a cancellation and an after-sales case: everyone who sees the order', async () => {
+    const id = insertOrder({ station: stationA, user: people.sA1.id, status: 4 });
+    await pushOrderCancelled(ctx(), id);
+    expect(received()).toEqual({
+      mA: [{ event: 'CANCEL_ORDER', sn: snOf(id) }, { event: 'CANCEL_ORDER', sn: snOf(id) }],
+      sA1: [{ event: 'CANCEL_ORDER', sn: snOf(id) }],
+    });
+    const solo = insertOrder({ station: null, user: people.solo.id, status: 5 });
+    await pushAftersaleOpened(ctx(), solo);
+    expect(received()).toEqual({ solo: [{ event: 'REFUND_ORDER', sn: snOf(solo) }] });
+  });
+
+  it('nothing for an order that does not exist, and a failure never throws', async () => {
+    expect(await pushOrderCancelled(ctx(), 999_999)).toBe(0);
+    const broken = { db: null as never, notify: s.app.notify, log: { warn: () => undefined } };
+    await expect(pushOrderRouted(broken, 1)).resolves.toBe(0);
+    expect(received()).toEqual({});
+  });
+
+  it('a connection that went down with its token, or moved to another account, hears nothing more of the old one', async () => {
+    const extra = await online(people.sA2.token);
+    const moved = await online(people.sA2.token);
+    await s.app.notify.receive(extra, JSON.stringify({ event: 'APP_DOWNLINE', token: people.sA2.token }));
+    await s.app.notify.receive(moved, JSON.stringify({ event: 'APP_ONLINE', token: people.solo.token }));
+    const id = insertOrder({ station: stationA, user: people.sA2.id });
+    await pushOrderRouted(ctx(), id, [people.mA.id]);
+    expect(extra.got).toEqual([]);
+    expect(moved.got).toEqual([]);
+    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    s.app.notify.remove(extra);
+    s.app.notify.remove(moved);
+  });
+});
+
+describe('reminders of orders waiting to be accepted', () => {
+  const MIN = 60_000;
+
+  it('remind each user once however many orders wait, and again only after the repeat time', async () => {
+    s.app.sqlite.prepare('UPDATE orders SET status = 6 WHERE status = 2').run();
+    const old = insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 20 * MIN) });
+    insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 10 * MIN) });
+    insertOrder({ station: null, user: people.solo.id, createdAt: new Date(T0.getTime() - 6 * MIN) });
+    // too young, accepted already, or handed back a moment ago
+    insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 2 * MIN) });
+    insertOrder({ station: stationB, user: null, status: 3, createdAt: new Date(T0.getTime() - 30 * MIN) });
+    insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 30 * MIN), refusedAt: new Date(T0.getTime() - MIN) });
+
+    const r = createReminders(ctx(), () => clock, { afterMs: 5 * MIN, repeatMs: 5 * MIN });
+    await r.sweep();
+    expect(received()).toEqual({
+      mA: [{ event: 'GO_ORDER_NOTICE', sn: snOf(old) }, { event: 'GO_ORDER_NOTICE', sn: snOf(old) }],
+      solo: [{ event: 'GO_ORDER_NOTICE', sn: expect.any(String) }],
+    });
+
+    clock = new Date(T0.getTime() + 4 * MIN);
+    await r.sweep();
+    // station B's young order has now waited long enough; the others were reminded recently
+    expect(Object.keys(received())).toEqual(['mB']);
+
+    clock = new Date(T0.getTime() + 6 * MIN);
+    await r.sweep();
+    expect(Object.keys(received()).sort()).toEqual(['mA', 'solo']);
+
+    s.app.sqlite.prepare('UPDATE orders SET status = 3 WHERE status = 2').run();
+    clock = new Date(T0.getTime() + 60 * MIN);
+    expect(await r.sweep()).toBe(0);
+  });
+});

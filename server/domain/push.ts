@@ -1,0 +1,152 @@
+/**
+ * Who hears of which order on the live channel. An order shows in the list of its holder
+ * and of the store managers of its station (see visibleTo in orders.ts); those are the
+ * users each push goes to.
+ */
+import type { Db } from '../db/types';
+import type { NotifyHub, NotifyMessage } from '../notify/hub';
+
+export interface PushContext {
+  db: Db;
+  notify: NotifyHub;
+  log?: { warn(obj: object, msg?: string): void };
+}
+
+/** The users who see the order in their list now; empty when the order does not exist. */
+export async function audienceOf(db: Db, orderId: number): Promise<number[]> {
+  const order = await db.selectFrom('orders').select(['station_id', 'user_id']).where('id', '=', orderId).executeTakeFirst();
+  if (!order) return [];
+  return audienceOfRouting(db, order);
+}
+
+/** The users who see an order routed to this station and holder. */
+export async function audienceOfRouting(db: Db, r: { station_id: number | null; user_id: number | null }): Promise<number[]> {
+  const ids = new Set<number>();
+  if (r.user_id !== null) {
+    const holder = await db.selectFrom('users').select('id').where('id', '=', r.user_id).where('closed_at', 'is', null).executeTakeFirst();
+    if (holder) ids.add(holder.id);
+  }
+  if (r.station_id !== null) {
+    const managers = await db
+      .selectFrom('users')
+      .select('id')
+      .where('station_id', '=', r.station_id)
+      .where('is_store', '=', 1)
+      .where('closed_at', 'is', null)
+      .execute();
+    for (const m of managers) ids.add(m.id);
+  }
+  return [...ids].sort((a, b) => a - b);
+}
+
+async function snOf(db: Db, orderId: number): Promise<string | null> {
+  const row = await db.selectFrom('orders').select('sn').where('id', '=', orderId).executeTakeFirst();
+  return row?.sn ?? null;
+}
+
+/** A push never fails the change that caused it: that change is already written. */
+async function safely(ctx: PushContext, what: string, orderId: number, run: () => Promise<number>): Promise<number> {
+  try {
+    return await run();
+  } catch (err) {
+    ctx.log?.warn({ err, orderId, what }, 'push failed');
+    return 0;
+  }
+}
+
+async function pushToAudience(ctx: PushContext, orderId: number, event: string, except: readonly number[] = []): Promise<number> {
+  const sn = await snOf(ctx.db, orderId);
+  if (sn === null) return 0;
+  const skip = new Set(except);
+  const to = (await audienceOf(ctx.db, orderId)).filter((id) => !skip.has(id));
+  if (!to.length) return 0;
+  const message: NotifyMessage = { event, sn };
+  return ctx.notify.push(to, message);
+}
+
+/**
+ * GO_ORDER to the users whose list gained the order: everyone who sees it now, less those
+ * who `knew` of it already (the audience taken before it moved, and whoever moved it).
+ * Returns the connections reached.
+ */
+export function pushOrderRouted(ctx: PushContext, orderId: number, knew: readonly number[] = []): Promise<number> {
+  return safely(ctx, 'GO_ORDER', orderId, () => pushToAudience(ctx, orderId, 'GO_ORDER', knew));
+}
+
+/** CANCEL_ORDER to everyone who sees the order. */
+export function pushOrderCancelled(ctx: PushContext, orderId: number): Promise<number> {
+  return safely(ctx, 'CANCEL_ORDER', orderId, () => pushToAudience(ctx, orderId, 'CANCEL_ORDER'));
+}
+
+/** REFUND_ORDER to everyone who sees the order, when an after-sales case opens on it. */
+export function pushAftersaleOpened(ctx: PushContext, orderId: number): Promise<number> {
+  return safely(ctx, 'REFUND_ORDER', orderId, () => pushToAudience(ctx, orderId, 'REFUND_ORDER'));
+}
+
+export interface ReminderOptions {
+  /** An order waiting in status 2 longer than this is reminded of, ms. */
+  afterMs: number;
+  /** A user is reminded again at most this often, ms. */
+  repeatMs: number;
+}
+
+export const REMINDER_DEFAULTS: ReminderOptions = { afterMs: 5 * 60_000, repeatMs: 5 * 60_000 };
+
+/**
+ * Reminders of orders waiting to be accepted. `sweep` finds the orders that have waited in
+ * status 2 longer than `afterMs` since they were created or last handed back, and sends
+ * GO_ORDER_NOTICE (with the longest-waiting order's `sn`) once to each user who sees any of
+ * them, at most once per `repeatMs` per user: one reminder, however many orders wait.
+ * Kept in memory; a restart may remind once more.
+ */
+export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOptions = REMINDER_DEFAULTS) {
+  const last = new Map<number, number>();
+  return {
+    async sweep(): Promise<number> {
+      const t = now().getTime();
+      const cutoff = new Date(t - o.afterMs).toISOString();
+      const rows = await ctx.db
+        .selectFrom('orders')
+        .select(['id', 'sn', 'station_id', 'user_id', 'created_at', 'refused_at'])
+        .where('status', '=', 2)
+        .where((eb) => eb.or([eb('station_id', 'is not', null), eb('user_id', 'is not', null)]))
+        .where('created_at', '<=', cutoff)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      const due = new Map<number, string>();
+      for (const r of rows) {
+        if (r.refused_at && r.refused_at > cutoff) continue;
+        for (const id of await audienceOfRouting(ctx.db, r)) {
+          if (due.has(id)) continue;
+          const prev = last.get(id);
+          if (prev !== undefined && t - prev < o.repeatMs) continue;
+          due.set(id, r.sn);
+        }
+      }
+      let sent = 0;
+      for (const [id, sn] of due) {
+        const n = ctx.notify.push([id], { event: 'GO_ORDER_NOTICE', sn });
+        // only a reminder that reached someone counts: a user who comes online later hears it then
+        if (n > 0) last.set(id, t);
+        sent += n;
+      }
+      return sent;
+    },
+  };
+}
+
+/** Runs the reminders every `everyMs` until stopped. */
+export function startReminders(ctx: PushContext, now: () => Date, o: ReminderOptions & { everyMs: number }): { stop(): void } {
+  const r = createReminders(ctx, now, o);
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    r.sweep()
+      .catch((err) => ctx.log?.warn({ err }, 'reminder sweep failed'))
+      .finally(() => (running = false));
+  }, o.everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
