@@ -45,7 +45,7 @@ async function goodsId(name: string): Promise<number> {
   return goodsIds.get(name)!;
 }
 
-const delivered = (at: string, money: number, late = false, extra: Partial<NewOrder> = {}) =>
+const delivered = (at: string, money: number, late = false, extra: Parameters<typeof order>[0] = {}) =>
   order({ status: 5, start_at: sh(at), delivered_at: sh(at), end_at: late ? sh(at.replace(/T\d\d/, 'T00')) : sh(at.replace(/T\d\d/, 'T23')), money, ...extra });
 
 let solo: Awaited<ReturnType<typeof findSession>>;

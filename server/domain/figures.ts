@@ -9,9 +9,9 @@ import { TIME_ZONE } from '../time';
 import { addDays, centsText, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
 import '../db/tables/orders';
 
-/** Whose orders a user's figures count: a manager's station, otherwise their own. */
-export function ordersOf(user: SessionUser): { station: number } | { user: number } {
-  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id };
+/** Whose orders a user's figures count, as the order list shows them: a manager's station and their own. */
+export function ordersOf(user: SessionUser): { station: number; user: number } | { user: number } {
+  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 
@@ -58,7 +58,7 @@ type OrderQuery = ReturnType<typeof baseQuery>;
 function baseQuery(db: Db, user: SessionUser) {
   const who = ordersOf(user);
   const q = db.selectFrom('orders');
-  return 'station' in who ? q.where('station_id', '=', who.station) : q.where('user_id', '=', who.user);
+  return 'station' in who ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)])) : q.where('user_id', '=', who.user);
 }
 
 function within(q: OrderQuery, column: 'start_at' | 'delivered_at', span: Span): OrderQuery {
@@ -149,7 +149,7 @@ export async function goodsSummary(
       'g.name',
       sql<number>`SUM(g.num)`.as('nums'),
     ]);
-  q = 'station' in who ? q.where('o.station_id', '=', who.station) : q.where('o.user_id', '=', who.user);
+  q = 'station' in who ? q.where((eb) => eb.or([eb('o.station_id', '=', who.station), eb('o.user_id', '=', who.user)])) : q.where('o.user_id', '=', who.user);
   if (time === 5) q = q.where('o.status', '=', 4);
   else {
     const span = periodSpan(time === 6 ? 5 : time, start, end, now, tz);

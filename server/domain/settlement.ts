@@ -142,9 +142,9 @@ export function parseMoney(text: string): number | null {
  * have no balance of their own; a manager earns for the station's orders; an
  * independent delivery person for their own.
  */
-export function earnsFor(user: SessionUser): { station: number } | { user: number } | null {
+export function earnsFor(user: SessionUser): { station: number; user: number } | { user: number } | null {
   if (user.upperid !== null && user.upperid !== undefined) return null;
-  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id };
+  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 
@@ -157,7 +157,7 @@ export async function earnings(db: Db, user: SessionUser, span: Span): Promise<n
     .select(sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents'))
     .where('status', '=', 5)
     .where('delivered_at', 'is not', null);
-  q = 'station' in who ? q.where('station_id', '=', who.station) : q.where('user_id', '=', who.user);
+  q = 'station' in who ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)])) : q.where('user_id', '=', who.user);
   if (span.from) q = q.where('delivered_at', '>=', span.from);
   if (span.to) q = q.where('delivered_at', '<', span.to);
   const row = await q.executeTakeFirst();
