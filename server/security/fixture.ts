@@ -1,0 +1,215 @@
+/**
+ * The world the security suites attack: two stations A and B, each with a manager who is
+ * a store, two delivery staff, customers, orders in every status, after-sales cases, a
+ * withdrawal and stored uploads; plus an independent delivery person. Everything is
+ * inserted directly, so the suites do not depend on the demo seed's numbers.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { base } from '../db/seed/base';
+import type { Db } from '../db/types';
+import { hashPassword } from '../password';
+import { createSession } from '../session';
+import { startTestServer, type TestServer } from '../testing';
+import type { BuildOptions } from '../app';
+
+export interface StationWorld {
+  station: number;
+  manager: Account;
+  staff: Account[];
+  customers: number[];
+  goods: number[];
+  /** Orders by status: new (2), accepted (3), delivering (4), delivered (5), cancelled (6). */
+  orders: Record<2 | 3 | 4 | 5 | 6, OrderRef[]>;
+  /** A new order held by the first staff member, and one delivering held by them. */
+  staffOrders: { new: OrderRef; delivering: OrderRef };
+  /** An after-sales case awaiting review, on a delivered order. */
+  caseOrder: OrderRef;
+  withdrawal: number;
+  upload: string;
+}
+
+export interface Account {
+  id: number;
+  tel: string;
+  password: string;
+  token: string;
+  time: string;
+}
+
+export interface OrderRef {
+  id: number;
+  sn: string;
+}
+
+export interface World {
+  A: StationWorld;
+  B: StationWorld;
+  solo: Account;
+  platform: number;
+}
+
+let serial = 0;
+
+async function account(db: Db, now: Date, tel: string, password: string, f: { type: number; is_store: number; station_id: number | null; upperid: number | null; nickname: string; real_name: string }, platform: number): Promise<Account> {
+  const row = await db
+    .insertInto('users')
+    .values({ tel, password_hash: await hashPassword(password), created_at: now.toISOString(), category: 2, province: '浙江省', city: '杭州市', district: '西湖区', ...f })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('user_platforms').values({ user_id: row.id, platform_id: platform, created_at: now.toISOString() }).execute();
+  const s = await createSession(db, row.id, platform, now);
+  return { id: row.id, tel, password, ...s };
+}
+
+async function order(db: Db, now: Date, f: { station: number | null; holder: number | null; status: number; type?: number; customer?: number | null; text?: string }): Promise<OrderRef> {
+  serial += 1;
+  const at = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
+  const sn = `SEC${String(serial).padStart(6, '0')}`;
+  const text = f.text ?? '';
+  const row = await db
+    .insertInto('orders')
+    .values({
+      sn,
+      order_sn: `308${String(serial).padStart(10, '0')}`,
+      station_id: f.station,
+      user_id: f.holder,
+      customer_id: f.customer ?? null,
+      created_by: null,
+      status: f.status,
+      type: f.type ?? 1,
+      platform: '平台订单',
+      shop_name: text || '测试水站',
+      name: text || '测试客户',
+      mobile: '13800000000',
+      address: text || '浙江省杭州市西湖区文一西路1号',
+      remark: text,
+      platform_remark: text,
+      money: 5,
+      price: '商品合计：￥18.00',
+      start_at: at(-30),
+      end_at: at(30),
+      accepted_at: f.status >= 3 && f.status !== 6 ? at(-20) : null,
+      taken_at: f.status >= 4 && f.status !== 6 ? at(-10) : null,
+      delivered_at: f.status === 5 ? at(-5) : null,
+      cancelled_at: f.status === 6 ? at(-5) : null,
+      created_at: at(-30),
+      updated_at: at(-30),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('order_goods').values({ order_id: row.id, goods_id: null, name: text || '18.9L桶装饮用水', num: 1, price: 18 }).execute();
+  return { id: row.id, sn };
+}
+
+async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, text: string): Promise<StationWorld> {
+  const at = now.toISOString();
+  const digit = letter === 'A' ? '1' : '2';
+  const st = await db.insertInto('stations').values({ name: `${letter}站`, tel: '', created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+  const manager = await account(db, now, `1770000${digit}000`, `pw-${letter}-manager`, { type: 1, is_store: 1, station_id: st.id, upperid: null, nickname: text || `${letter}站`, real_name: text || `${letter}站长` }, platform);
+  const staff = [
+    await account(db, now, `1770000${digit}001`, `pw-${letter}-staff1`, { type: 2, is_store: 0, station_id: st.id, upperid: manager.id, nickname: text || `${letter}员一`, real_name: text || `${letter}员一` }, platform),
+    await account(db, now, `1770000${digit}002`, `pw-${letter}-staff2`, { type: 2, is_store: 0, station_id: st.id, upperid: manager.id, nickname: text || `${letter}员二`, real_name: text || `${letter}员二` }, platform),
+  ];
+  const customers: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const c = await db
+      .insertInto('customers')
+      .values({ station_id: st.id, name: text || `${letter}客户${i}`, tel: `1380000${digit}00${i}`, address: text || '文一西路1号', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', created_by: manager.id, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    customers.push(c.id);
+  }
+  const goods: number[] = [];
+  const g = await db.insertInto('goods').values({ station_id: st.id, name: text || `${letter}桶装水`, price: 18, commission: 2, sort: 0, created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+  goods.push(g.id);
+  const orders = { 2: [], 3: [], 4: [], 5: [], 6: [] } as StationWorld['orders'];
+  for (const status of [2, 3, 4, 5, 6] as const) {
+    for (let i = 0; i < 3; i++) {
+      const holder = status === 2 && i === 0 ? null : manager.id;
+      orders[status].push(await order(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }));
+    }
+  }
+  const staffOrders = {
+    new: await order(db, now, { station: st.id, holder: staff[0].id, status: 2, text }),
+    delivering: await order(db, now, { station: st.id, holder: staff[0].id, status: 4, text }),
+  };
+  const caseOrder = orders[5][0];
+  const a = await db
+    .insertInto('aftersales')
+    .values({ order_id: caseOrder.id, button: 2, refund_kind: 2, state: 1, reason: text || '申请退款', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('aftersale_goods').values({ aftersale_id: a.id, name: text || '18.9L桶装饮用水', num: 1 }).execute();
+  await db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', caseOrder.id).execute();
+  const upload = `/uploads/202401/${createHash('md5').update(letter + serial).digest('hex')}.png`;
+  await db.insertInto('uploads').values({ owner_id: manager.id, path: upload, kind: 'avatar', size: 10, mime: 'image/png', created_at: at }).execute();
+  await db.insertInto('order_photos').values({ order_id: orders[5][1].id, user_id: manager.id, path: upload, created_at: at }).execute();
+  const w = await db
+    .insertInto('withdrawals')
+    .values({ user_id: manager.id, platform_id: platform, cycle_start: '2024-01-01', money: 10, alipay_login_id: text || `${letter}@pay`, alipay_name: text || `${letter}站长`, tel: '13800000000', remark: text, papers: upload, status: 1, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { station: st.id, manager, staff, customers, goods, orders, staffOrders, caseOrder, withdrawal: w.id, upload };
+}
+
+/** Builds the two stations into a database that holds the base settings. */
+export async function buildWorld(db: Db, now: Date, o: { text?: string } = {}): Promise<World> {
+  const platform = (await db.selectFrom('platforms').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const text = o.text ?? '';
+  const A = await station(db, now, 'A', platform, text);
+  const B = await station(db, now, 'B', platform, text);
+  const solo = await account(db, now, '17700009000', 'pw-solo', { type: 2, is_store: 0, station_id: null, upperid: null, nickname: '独立员', real_name: '独立员' }, platform);
+  await order(db, now, { station: null, holder: solo.id, status: 4 });
+  return { A, B, solo, platform };
+}
+
+export interface SecurityServer extends TestServer {
+  world: World;
+}
+
+/** A server with the base settings (agreement, providers) and the two stations. */
+export async function startWorld(opts: Partial<BuildOptions> & { text?: string } = {}): Promise<SecurityServer> {
+  const { text, ...rest } = opts;
+  const s = await startTestServer({ seed: true, seedModules: [base], ...rest });
+  const world = await buildWorld(s.app.db, s.app.now(), { text });
+  return { ...s, world };
+}
+
+/**
+ * A digest of every row of every table and of every stored file: equal digests mean
+ * nothing was written.
+ */
+export async function checksum(app: FastifyInstance, dataDir?: string): Promise<string> {
+  const h = createHash('sha256');
+  const tables = app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  for (const { name } of tables) {
+    h.update(`\u0000${name}\u0000`);
+    const rows = app.sqlite.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).raw().all();
+    h.update(JSON.stringify(rows));
+  }
+  if (dataDir) for (const f of await filesUnder(path.join(dataDir, 'uploads'))) h.update(f);
+  return h.digest('hex');
+}
+
+/** Every file under a directory, with its size, as sorted lines. */
+export async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string) => {
+    let entries;
+    try {
+      entries = await readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else out.push(`${path.relative(dir, p)}:${(await stat(p)).size}`);
+    }
+  };
+  await walk(dir);
+  return out.sort();
+}
