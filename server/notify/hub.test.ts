@@ -92,6 +92,34 @@ describe('notification hub', () => {
     c.ws.close();
   });
 
+  it.each([
+    ['an unknown token', { event: 'APP_INIT_USER', token: 'no-such-token' }],
+    ['no token field', { event: 'APP_INIT_USER' }],
+    ['a token that is not text', { event: 'APP_INIT_USER', token: 12345 }],
+    ['an oversized token', { event: 'APP_INIT_USER', token: 'x'.repeat(1000) }],
+  ])('answers fail to %s and binds nothing', async (_, frame) => {
+    const c = await client();
+    const status = c.next();
+    c.ws.send(JSON.stringify(frame));
+    expect(await status).toEqual({ event: 'APP_INIT_STATUS', status: 'fail' });
+    const before = c.got.length;
+    // nothing reaches an unbound connection
+    for (const id of [1, 2, 3]) s.app.notify.push([id], { event: 'GO_ORDER', sn: 'x' });
+    await c.send('{"event":"NOPE"}');
+    expect(c.got).toHaveLength(before);
+    c.ws.close();
+  });
+
+  it('leaves the old session when APP_ONLINE brings a token that is not valid', async () => {
+    const a = await loggedInUser(s.app.db);
+    const c = await client();
+    await c.send(JSON.stringify({ event: 'APP_ONLINE', token: a.token }));
+    expect(s.app.notify.isOnline(a.id)).toBe(true);
+    await c.send(JSON.stringify({ event: 'APP_ONLINE', token: 'stale' }));
+    expect(s.app.notify.isOnline(a.id)).toBe(false);
+    c.ws.close();
+  });
+
   it('does not bind a revoked session', async () => {
     const a = await loggedInUser(s.app.db);
     await revokeSession(s.app.db, a.token, new Date());

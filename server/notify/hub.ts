@@ -80,7 +80,8 @@ export class NotifyHub {
         return;
       }
       case 'APP_ONLINE':
-        await this.bind(b, token);
+        // the phone has moved to this session; if it is not valid, it belongs to nobody
+        if (!(await this.bind(b, token))) this.unbind(b);
         return;
       case 'APP_DOWNLINE':
         if (typeof token === 'string' && b.tokenHash === hashToken(token)) this.unbind(b);
