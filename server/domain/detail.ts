@@ -14,7 +14,41 @@ export const DETAIL_TEXTS = {
   photoStored: '上传成功',
   photoWrongStatus: '只有配送中的订单可以上传送达图片',
   photoNoOrder: '订单不存在',
+  dataSaved: '录入成功',
+  dataEmpty: '请输入要录入的数据',
+  dataNotApplicable: '该订单无需录入数据',
+  dataCancelled: '已取消的订单不能录入数据',
+  dataBad: '请输入正确的数量',
 } as const;
+
+export interface CollectedInput {
+  keg_actual?: string;
+  ticket_actual?: string;
+  money_actual?: string;
+}
+
+const FIGURE = /^\d{1,9}(\.\d{1,2})?$/;
+
+/** Records the figures typed for an order with keg, ticket or cash figures; empty ones stay as they were. */
+export async function saveCollected(db: Db, user: SessionUser, order: OrderRow, input: CollectedInput, now: Date): Promise<{ ok: boolean; msg: string }> {
+  if (order.type !== 4) return { ok: false, msg: DETAIL_TEXTS.dataNotApplicable };
+  if (order.status === STATUS.cancelled) return { ok: false, msg: DETAIL_TEXTS.dataCancelled };
+  const set: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
+  for (const k of ['keg_actual', 'ticket_actual', 'money_actual'] as const) {
+    const v = (input[k] ?? '').trim();
+    if (v === '') continue;
+    // counts are whole; cash has at most two decimals
+    if (!FIGURE.test(v) || (k !== 'money_actual' && v.includes('.'))) return { ok: false, msg: DETAIL_TEXTS.dataBad };
+    set[k] = Number(v);
+  }
+  if (!Object.keys(set).length) return { ok: false, msg: DETAIL_TEXTS.dataEmpty };
+  const at = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('orders').set({ ...set, updated_at: at }).where('id', '=', order.id).execute();
+    await logOrder(trx, { order_id: order.id, user_id: user.id, action: 'save_data', from_status: order.status, to_status: order.status, note: JSON.stringify(set), at: now });
+  });
+  return { ok: true, msg: DETAIL_TEXTS.dataSaved };
+}
 
 /** The detail record; the manual assignment is offered only to someone who may make it. */
 export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now: Date) {

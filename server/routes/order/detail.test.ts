@@ -30,7 +30,7 @@ const orderWhere = (w: { station_id?: number | null; user_id?: number | null; st
 describe('order/detail', () => {
   it('answers the whole record by id, by sn, and by both when they agree', async () => {
     const o = await orderWhere({ station_id: DEMO_IDS.station, status: 4 });
-    for (const fields of [{ oid: o.id }, { sn: o.sn }, { oid: o.id, sn: o.sn }]) {
+    for (const fields of [{ oid: o.id }, { sn: o.sn }, { oid: o.id, sn: o.sn }] as Record<string, string | number>[]) {
       const r = await post('order/detail', { token: tokens.manager, ...fields });
       expect(r.code).toBe(200);
       expect(r.data).toMatchObject({ id: o.id, sn: o.sn, status: 4, platform: o.platform, price: o.price, fee_category: o.fee_category });

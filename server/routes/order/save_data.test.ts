@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_IDS } from '../../db/seed/demo';
+import { createSession } from '../../session';
+import { FORM, startTestServer, type TestServer } from '../../testing';
+
+let s: TestServer;
+let manager = '';
+let solo = '';
+beforeAll(async () => {
+  s = await startTestServer({ seed: true });
+  manager = (await createSession(s.app.db, DEMO_IDS.manager, null, new Date())).token;
+  solo = (await createSession(s.app.db, DEMO_IDS.solo, null, new Date())).token;
+});
+afterAll(() => s.close());
+
+const post = async (fields: Record<string, string | number>) => {
+  const res = await s.app.inject({ method: 'POST', url: '/api/order/save_data', headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  return res.json() as { code: number; msg: string };
+};
+const kegOrder = async () => {
+  const o = await s.app.db.selectFrom('orders').selectAll().where('type', '=', 4).where('station_id', '=', DEMO_IDS.station).where('status', '=', 4).orderBy('id').executeTakeFirstOrThrow();
+  await s.app.db.updateTable('orders').set({ keg_actual: null, ticket_actual: null, money_actual: null }).where('id', '=', o.id).execute();
+  return o;
+};
+const figures = (id: number) => s.app.db.selectFrom('orders').select(['keg_actual', 'ticket_actual', 'money_actual']).where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('order/save_data', () => {
+  it('records what was typed and leaves the empty figures as they were', async () => {
+    const o = await kegOrder();
+    const r = await post({ token: manager, oid: o.id, sn: o.sn, keg_actual: '2', ticket_actual: '', money_actual: '' });
+    expect(r).toMatchObject({ code: 200, msg: '录入成功' });
+    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: null });
+    expect((await post({ token: manager, sn: o.sn, keg_actual: '', ticket_actual: '', money_actual: '19.90' })).code).toBe(200);
+    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: 19.9 });
+  });
+
+  it.each([
+    ['all three empty', { keg_actual: '', ticket_actual: '', money_actual: '' }, '请输入要录入的数据'],
+    ['a keg count with decimals', { keg_actual: '1.5', ticket_actual: '', money_actual: '' }, '请输入正确的数量'],
+    ['cash with three decimals', { keg_actual: '', ticket_actual: '', money_actual: '1.234' }, '请输入正确的数量'],
+  ])('refuses %s with a message and changes nothing', async (_n, f, msg) => {
+    const o = await kegOrder();
+    const r = await post({ token: manager, oid: o.id, ...f });
+    expect(r).toMatchObject({ code: 201, msg });
+    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual: null });
+  });
+
+  it('refuses an order without figures, a foreign order and a negative number', async () => {
+    const plain = await s.app.db.selectFrom('orders').selectAll().where('type', '=', 1).where('station_id', '=', DEMO_IDS.station).orderBy('id').executeTakeFirstOrThrow();
+    expect((await post({ token: manager, oid: plain.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code).toBe(201);
+    const o = await kegOrder();
+    expect((await post({ token: solo, oid: o.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code).toBe(201);
+    expect((await post({ token: manager, oid: o.id, keg_actual: '-1', ticket_actual: '', money_actual: '' })).code).toBe(400);
+    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual: null });
+  });
+});
