@@ -1,0 +1,17 @@
+export const T = {
+  filter: '类型',
+  filterTitle: '选择类别',
+  filterOptions: ['类别1', '类别2', '类别3'],
+  searchPh: '请输入昵称/姓名/手机号',
+  search: '搜索',
+  orders: '接单量',
+  area: '负责区域',
+  del: '删除',
+  empty: '配送站可以点击右上角添加本站子配送员',
+  login: '请 先 登 录',
+  loading: '加载中...',
+  confirmTitle: '提示',
+  confirmMsg: '确认删除配送员吗？',
+  ok: '确定',
+  cancel: '取消',
+} as const;
