@@ -27,6 +27,7 @@ export interface StationWorld {
   staffOrders: { new: OrderRef; delivering: OrderRef };
   /** An after-sales case awaiting review, on a delivered order. */
   caseOrder: OrderRef;
+  caseId: number;
   withdrawal: number;
   upload: string;
 }
@@ -152,7 +153,7 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     .values({ user_id: manager.id, platform_id: platform, cycle_start: '2024-01-01', money: 10, alipay_login_id: text || `${letter}@pay`, alipay_name: text || `${letter}站长`, tel: '13800000000', remark: text, papers: upload, status: 1, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { station: st.id, manager, staff, customers, goods, orders, staffOrders, caseOrder, withdrawal: w.id, upload };
+  return { station: st.id, manager, staff, customers, goods, orders, staffOrders, caseOrder, caseId: a.id, withdrawal: w.id, upload };
 }
 
 /** Builds the two stations into a database that holds the base settings. */

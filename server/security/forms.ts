@@ -38,12 +38,13 @@ export function sampleValue(schema: TSchema): string {
   switch (s.type) {
     case 'integer':
     case 'number':
-      return String(Math.max(s.minimum ?? 1, Math.min(1, s.maximum ?? 1)));
+      // the smallest value a filter allows is its "all" (type 0, page 1)
+      return String(s.minimum !== undefined && s.minimum >= 0 ? s.minimum : Math.min(1, s.maximum ?? 1));
     case 'boolean':
       return 'true';
     case 'string':
-      if (s.pattern) return '';
-      return 'x'.repeat(Math.max(1, s.minLength ?? 1));
+      // empty keywords and dates filter nothing
+      return 'x'.repeat(s.minLength ?? 0);
     default:
       return '';
   }
@@ -77,14 +78,14 @@ export function targetForm(ep: Endpoint, t: StationWorld): Record<string, string
     'order/receiving': o(2),
     'order/take': o(3),
     'order/sendover': o(4),
-    'order/refuse': { ...o(4), reason: '客户不在家' },
+    'order/refuse': { oid: String(t.orders[2][2].id), sn: t.orders[2][2].sn, reason: '客户不在家' },
     'order/save_data': { ...o(4), keg_actual: '1', ticket_actual: '1', money_actual: '5' },
     'order/user': { id: String(t.orders[2][0].id), keyword: '' },
     'order/set_user': { id: String(t.orders[2][0].id), pid: String(t.staff[0].id) },
     'order/del_user': { id: staff },
     'order/userinfo': { id: staff },
     'order/add_user': { id: staff, nickname: '改名', real_name: '改名', tel1: '13911112222', pwd: '', headimgurl: '', sex: '男', type: '平台', province: '浙江省', city: '杭州市', area: '西湖区', address: '改址' },
-    'elm/examine': { id: String(t.caseOrder.id), refund_status: '2', reason: '同意' },
+    'elm/examine': { id: String(t.caseId), refund_status: '2', reason: '同意' },
     'service/update_elm_tel': { id: String(t.orders[4][2].id) },
     'base/upcomplete': { sn: t.orders[4][1].sn },
     'bill/order_money': { resultGoods: goodsJson(t.goods[0]), pid: String(t.staff[0].id) },
