@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { simulatorSettings, startSimulator } from './demo/simulator';
+import { reminderSettings, startReminders } from './domain/push';
 import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
 import { loadSettings } from './settings';
@@ -10,6 +12,9 @@ const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // read before anything starts, so a bad value stops the start with its message
+  const simulation = simulatorSettings();
+  const reminding = reminderSettings();
   const appDir = path.join(root, 'dist');
   const hasApp = existsSync(path.join(appDir, 'index.html'));
   const app = await buildServer({
@@ -23,6 +28,9 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const notify = await startNotifyServer(app.notify, { host: settings.host, port: settings.notifyPort });
   notifyPort = notify.port;
+  const live = { db: app.db, notify: app.notify, now: app.now, log: app.log };
+  const reminders = reminding ? startReminders(live, app.now, reminding) : null;
+  const simulator = simulation ? startSimulator(live, simulation) : null;
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -33,6 +41,7 @@ async function main(): Promise<void> {
   console.log(`  notify   ws://${host}:${notify.port}/`);
   console.log(`  data     ${settings.dataDir}`);
   if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
+  console.log(simulation ? `  demo     a live order event every ${simulation.everyMs / 1000} s (SIMULATOR=off stops it)` : '  demo     simulator off');
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -42,6 +51,8 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
+      simulator?.stop();
+      reminders?.stop();
       await notify.close();
       await app.close();
       process.exit(0);

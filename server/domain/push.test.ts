@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
 import { loggedInUser, startTestServer, type TestServer } from '../testing';
-import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from './push';
+import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted, reminderSettings } from './push';
 
 /** A connection as the hub sees it, recording what it was sent. */
 class Phone implements NotifySocket {
@@ -224,5 +224,20 @@ describe('reminders of orders waiting to be accepted', () => {
     s.app.sqlite.prepare('UPDATE orders SET status = 3 WHERE status = 2').run();
     clock = new Date(T0.getTime() + 60 * MIN);
     expect(await r.sweep()).toBe(0);
+  });
+});
+
+describe('reminder settings', () => {
+  it.each([
+    [undefined, 5 * 60_000],
+    ['1', 60_000],
+    ['0', null],
+  ])('ORDER_REMINDER_MINUTES=%s', (v, after) => {
+    const r = reminderSettings(v === undefined ? {} : { ORDER_REMINDER_MINUTES: v });
+    expect(r === null ? null : r.afterMs).toBe(after);
+  });
+
+  it('refuses a bad value with a clear message', () => {
+    expect(() => reminderSettings({ ORDER_REMINDER_MINUTES: 'x' })).toThrow(/ORDER_REMINDER_MINUTES/);
   });
 });

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../session';
+import type { NotifySocket } from '../notify/hub';
+import { DEMO_IDS } from '../db/seed/demo';
+import { startTestServer, type TestServer } from '../testing';
+import { chooseEvent, simulate, simulatorSettings } from './simulator';
+
+class Phone implements NotifySocket {
+  readyState = 1;
+  readonly got: Record<string, unknown>[] = [];
+  send(d: string) {
+    this.got.push(JSON.parse(d));
+  }
+  close() {}
+}
+
+let s: TestServer;
+const phones: Record<'manager' | 'staffA' | 'solo', Phone> = { manager: new Phone(), staffA: new Phone(), solo: new Phone() };
+const ctx = () => ({ db: s.app.db, notify: s.app.notify, now: () => new Date() });
+const drain = () => Object.fromEntries(Object.entries(phones).map(([k, p]) => [k, p.got.splice(0)]));
+
+beforeAll(async () => {
+  s = await startTestServer({ seed: true });
+  for (const [name, p] of Object.entries(phones)) {
+    const { token } = await createSession(s.app.db, DEMO_IDS[name as keyof typeof phones], null, new Date());
+    s.app.notify.add(p);
+    await s.app.notify.receive(p, JSON.stringify({ event: 'APP_INIT_USER', token }));
+  }
+  drain();
+});
+afterAll(() => s.close());
+
+const order = (id: number) => s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('demo simulator', () => {
+  it('a new order: waiting at the demo station, with goods, announced to its manager only', async () => {
+    const r = await simulate(ctx(), 'new');
+    expect(r?.event).toBe('new');
+    const o = order(r!.orderId);
+    expect(o).toMatchObject({ station_id: DEMO_IDS.station, user_id: null, status: 2 });
+    expect(o.address).not.toBe('');
+    const lines = s.app.sqlite.prepare('SELECT * FROM order_goods WHERE order_id = ?').all(r!.orderId);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(drain()).toEqual({ manager: [{ event: 'GO_ORDER', sn: o.sn }], staffA: [], solo: [] });
+  });
+
+  it('a cancellation: a waiting order of the station ends cancelled, and those who see it hear', async () => {
+    const r = await simulate(ctx(), 'cancel', () => 0);
+    const o = order(r!.orderId);
+    expect(o).toMatchObject({ station_id: DEMO_IDS.station, status: 6 });
+    expect(o.cancelled_at).toBeTruthy();
+    const got = drain();
+    expect(got.manager).toEqual([{ event: 'CANCEL_ORDER', sn: o.sn }]);
+    expect(got.solo).toEqual([]);
+  });
+
+  it('an after-sales case: opened on a delivered order without one, awaiting review', async () => {
+    const r = await simulate(ctx(), 'aftersale', () => 0.99);
+    const o = order(r!.orderId);
+    expect(o).toMatchObject({ status: 5, refund_status: 1 });
+    const cases = s.app.sqlite.prepare('SELECT * FROM aftersales WHERE order_id = ?').all(r!.orderId);
+    expect(cases).toMatchObject([{ state: 1 }]);
+    expect(drain().manager).toEqual([{ event: 'REFUND_ORDER', sn: o.sn }]);
+  });
+
+  it('does nothing on a database without the demo station', async () => {
+    const bare = await startTestServer();
+    try {
+      expect(await simulate({ db: bare.app.db, notify: bare.app.notify, now: () => new Date() }, 'new')).toBeNull();
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('mostly makes new orders', () => {
+    expect([0, 0.69, 0.7, 0.84, 0.85, 0.99].map(chooseEvent)).toEqual(['new', 'new', 'cancel', 'cancel', 'aftersale', 'aftersale']);
+  });
+
+  it.each([
+    [{}, 60_000],
+    [{ SIMULATOR: 'on' }, 60_000],
+    [{ SIMULATOR_SECONDS: '5' }, 5_000],
+    [{ SIMULATOR: 'off' }, null],
+    [{ SIMULATOR: 'OFF', SIMULATOR_SECONDS: '5' }, null],
+    [{ SIMULATOR: '0' }, null],
+  ])('settings %j', (env, every) => {
+    const r = simulatorSettings(env as NodeJS.ProcessEnv);
+    expect(r === null ? null : r.everyMs).toBe(every);
+  });
+
+  it('refuses a bad interval with a clear message', () => {
+    expect(() => simulatorSettings({ SIMULATOR_SECONDS: 'soon' })).toThrow(/SIMULATOR_SECONDS/);
+    expect(() => simulatorSettings({ SIMULATOR_SECONDS: '0' })).toThrow(/SIMULATOR_SECONDS/);
+  });
+});

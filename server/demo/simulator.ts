@@ -1,0 +1,218 @@
+/**
+ * Live orders for the demo: every so often a customer of the demo station orders, and
+ * now and then an order is cancelled or an after-sales case opens, each announced on the
+ * notification channel as the real thing would be. Touches only the demo station.
+ */
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/types';
+import type { NewOrder } from '../db/tables/orders';
+import { DEMO_ACCOUNTS } from '../db/seed/demo';
+import type { NotifyHub } from '../notify/hub';
+import { pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from '../domain/push';
+
+export interface SimulatorContext {
+  db: Db;
+  notify: NotifyHub;
+  now: () => Date;
+  log?: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void };
+}
+
+export type SimulatedEvent = 'new' | 'cancel' | 'aftersale';
+
+export interface SimulatorSettings {
+  everyMs: number;
+}
+
+export const SIMULATOR_DEFAULT_SECONDS = 60;
+
+/** SIMULATOR=off stops it; SIMULATOR_SECONDS sets how often it acts (default 60). */
+export function simulatorSettings(env: NodeJS.ProcessEnv = process.env): SimulatorSettings | null {
+  const sw = env.SIMULATOR?.trim().toLowerCase();
+  if (sw && /^(0|off|false|no)$/.test(sw)) return null;
+  const raw = env.SIMULATOR_SECONDS?.trim();
+  if (!raw) return { everyMs: SIMULATOR_DEFAULT_SECONDS * 1000 };
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 86_400) throw new Error('setting SIMULATOR_SECONDS must be a whole number from 1 to 86400');
+  return { everyMs: n * 1000 };
+}
+
+const REMARKS = ['', '', '放门口即可', '请先打电话', '下午三点后送', '送到后敲门，家里有老人'];
+const CANCEL_REASONS = ['顾客取消订单'];
+const AFTERSALE_REASONS = ['桶装水有异味，申请退货', '少送一桶，申请部分退款', '送达超时，申请退款', '不想要了'];
+// kinds a customer orders by themselves (2 is order entry)
+const KINDS = [1, 1, 3, 4, 5];
+const PLATFORMS: Record<number, string> = { 1: '平台订单', 3: '外卖平台', 4: '水票订单', 5: '自营商城' };
+
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
+
+/** The demo manager's station, or null when this database has no demo station. */
+export async function demoStation(db: Db): Promise<{ id: number; name: string } | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('stations as s', 's.id', 'u.station_id')
+    .select(['s.id', 's.name'])
+    .where('u.tel', '=', DEMO_ACCOUNTS.manager.tel)
+    .where('u.closed_at', 'is', null)
+    .where('u.is_store', '=', 1)
+    .where('s.closed_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Chooses what happens on one tick: mostly new orders. */
+export function chooseEvent(r: number): SimulatedEvent {
+  if (r < 0.7) return 'new';
+  if (r < 0.85) return 'cancel';
+  return 'aftersale';
+}
+
+/** Makes one thing happen; returns the order it touched, or null when nothing fitted. */
+export async function simulate(
+  ctx: SimulatorContext,
+  event: SimulatedEvent,
+  random: () => number = Math.random,
+): Promise<{ event: SimulatedEvent; orderId: number } | null> {
+  const station = await demoStation(ctx.db);
+  if (!station) return null;
+  const pick = <T>(xs: readonly T[]): T => xs[Math.min(xs.length - 1, Math.floor(random() * xs.length))];
+  const now = ctx.now();
+  const at = now.toISOString();
+
+  if (event === 'new') {
+    const customers = await ctx.db.selectFrom('customers').selectAll().where('station_id', '=', station.id).execute();
+    const goods = await ctx.db
+      .selectFrom('goods')
+      .select(['id', 'name', 'price', 'commission'])
+      .where('closed_at', 'is', null)
+      .where((eb) => eb.or([eb('station_id', '=', station.id), eb('station_id', 'is', null)]))
+      .orderBy('sort')
+      .execute();
+    if (!customers.length || !goods.length) return null;
+    const c = pick(customers);
+    const kind = pick(KINDS);
+    const first = pick(goods);
+    const lines = [{ g: first, num: 1 + Math.floor(random() * 3) }];
+    if (random() < 0.3) {
+      const second = pick(goods);
+      if (second.id !== first.id) lines.push({ g: second, num: 1 });
+    }
+    const total = lines.reduce((s, l) => s + Math.round(l.g.price * 100) * l.num, 0);
+    const commission = lines.reduce((s, l) => s + Math.round(l.g.commission * 100) * l.num, 0);
+    const minutes = kind === 5 ? 30 : 60;
+    const day = at.slice(0, 10).replace(/-/g, '');
+    const row: NewOrder = {
+      sn: `VM${day}${digits(8)}`,
+      order_sn: `${now.getTime()}${digits(4)}`,
+      station_id: station.id,
+      user_id: null,
+      customer_id: c.id,
+      created_by: null,
+      status: 2,
+      type: kind,
+      platform: PLATFORMS[kind],
+      shop_name: station.name,
+      name: c.name,
+      mobile: c.tel,
+      tel: '',
+      source_tel: kind === 3 ? c.tel : '',
+      zj_number: '',
+      address: `${c.province_name}${c.city_name}${c.area_name}${c.address}`,
+      lat: c.lat,
+      lon: c.lon,
+      remark: pick(REMARKS),
+      platform_remark: '',
+      money: commission / 100,
+      price: `商品合计：￥${(total / 100).toFixed(2)}`,
+      aging: `${minutes}分钟达`,
+      start_at: at,
+      end_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
+      is_urgent: random() < 0.2 ? 1 : 0,
+      is_fenpei: 1,
+      fee_category: kind === 4 ? 1 : 0,
+      keg_need: kind === 4 ? 1 : 0,
+      ticket_need: kind === 4 ? lines[0].num : 0,
+      created_at: at,
+      updated_at: at,
+    };
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      for (let attempt = 0; ; attempt++) {
+        const taken = await trx.selectFrom('orders').select('id').where('sn', '=', row.sn).executeTakeFirst();
+        if (!taken) break;
+        if (attempt >= 5) throw new Error('no free order serial number');
+        row.sn = `VM${day}${digits(8)}`;
+      }
+      const o = await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+      await trx
+        .insertInto('order_goods')
+        .values(lines.map((l) => ({ order_id: o.id, goods_id: l.g.id, name: l.g.name, num: l.num, price: l.g.price })))
+        .execute();
+      await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'create', from_status: null, to_status: 2, note: '演示订单', created_at: at }).execute();
+      return o.id;
+    });
+    await pushOrderRouted(ctx, id);
+    return { event, orderId: id };
+  }
+
+  if (event === 'cancel') {
+    const open = await ctx.db.selectFrom('orders').select(['id', 'status']).where('station_id', '=', station.id).where('status', 'in', [2, 3]).execute();
+    if (!open.length) return null;
+    const o = pick(open);
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('orders')
+        .set({ status: 6, cancelled_at: at, updated_at: at })
+        .where('id', '=', o.id)
+        .where('status', '=', o.status)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'cancel', from_status: o.status, to_status: 6, note: pick(CANCEL_REASONS), created_at: at }).execute();
+      return true;
+    });
+    if (!done) return null;
+    await pushOrderCancelled(ctx, o.id);
+    return { event, orderId: o.id };
+  }
+
+  // an after-sales case on a delivered order that has none
+  const delivered = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('station_id', '=', station.id)
+    .where('status', '=', 5)
+    .where('refund_status', '=', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('aftersales').select('aftersales.id').whereRef('aftersales.order_id', '=', 'orders.id'))))
+    .execute();
+  if (!delivered.length) return null;
+  const o = pick(delivered);
+  const button = random() < 0.5 ? 1 : 2;
+  const refundKind = random() < 0.5 ? 2 : 3;
+  await ctx.db.transaction().execute(async (trx) => {
+    const a = await trx
+      .insertInto('aftersales')
+      .values({ order_id: o.id, button, refund_kind: refundKind, state: 1, reason: pick(AFTERSALE_REASONS), created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const lines = await trx.selectFrom('order_goods').select(['name', 'num']).where('order_id', '=', o.id).execute();
+    if (lines.length) await trx.insertInto('aftersale_goods').values(lines.map((l) => ({ aftersale_id: a.id, name: l.name, num: l.num }))).execute();
+    await trx.updateTable('orders').set({ refund_status: 1, updated_at: at }).where('id', '=', o.id).execute();
+    await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'aftersale', from_status: 5, to_status: 5, note: '', created_at: at }).execute();
+  });
+  await pushAftersaleOpened(ctx, o.id);
+  return { event: 'aftersale', orderId: o.id };
+}
+
+/** Acts every `everyMs` until stopped; one tick at a time. */
+export function startSimulator(ctx: SimulatorContext, s: SimulatorSettings, random: () => number = Math.random): { stop(): void } {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    const event = chooseEvent(random());
+    simulate(ctx, event, random)
+      .then((r) => r && ctx.log?.info({ event: r.event, orderId: r.orderId }, 'demo order event'))
+      .catch((err) => ctx.log?.warn({ err }, 'demo simulator failed'))
+      .finally(() => (busy = false));
+  }, s.everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
