@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
+import type { HttpRequest } from '../../../shell/shell';
 import Goods from './open_select-goods.vue';
 
 const LIST = [
@@ -11,7 +12,7 @@ const LIST = [
 
 function setup(list: unknown = LIST) {
   const w = new MemoryWorld({ token: 't1' });
-  w.reply({ 'bill/goods': (req) => ({ code: 200, msg: '', list: req.values?.keyword === '无' ? [] : list }) });
+  w.reply({ 'bill/goods': (req: HttpRequest) => ({ code: 200, msg: '', list: req.values?.keyword === '无' ? [] : list }) });
   const page = mountPage(Goods, w, 'open_select-goods', { win: 'open_select-goods_title', frame: 'open_select-goods' });
   const entry = (i: number) => page.wrapper.findAll('[data-entry]')[i];
   const label = () => page.wrapper.find('.oo-confirm').text();
