@@ -11,7 +11,8 @@ export interface EventExtras {
   is_store_event: { is_store: number | string };
   start_time: { data: string };
   end_time: { data: string };
-  remove: { liindex: number };
+  // no position when the dialog came from the detail screen
+  remove: { liindex?: number };
   refresh: { sn?: string };
   userinfo: { headimgurl: string };
   userlist: Record<string, never>;
