@@ -1,0 +1,1 @@
+export { default as RefuseDialog } from './RefuseDialog.vue';

@@ -1,0 +1,1 @@
+export { default as ReviewDialog } from './ReviewDialog.vue';

@@ -1,0 +1,47 @@
+/** The login screen's checks and flow. */
+import type { PageKit } from '../../script/page';
+
+export const LOGIN_TEXTS = {
+  noTel: '请输入您的手机号码',
+  badTel: '手机号格式错误',
+  noPassword: '请输入密码',
+  working: '登录中...',
+} as const;
+
+/** The first failing check's message, or null; values are checked exactly as typed. */
+export function loginCheck(tel: string, code: string): string | null {
+  if (tel === '') return LOGIN_TEXTS.noTel;
+  if (!/^1\d{10}$/.test(tel)) return LOGIN_TEXTS.badTel;
+  if (code === '') return LOGIN_TEXTS.noPassword;
+  return null;
+}
+
+export const CLOSE_AFTER_MS = 1000;
+
+/** One tap of "登录"; a second tap while one runs sends again, as each reply is handled on its own. */
+export async function login(kit: PageKit, tel: string, code: string): Promise<boolean> {
+  const problem = loginCheck(tel, code);
+  if (problem) {
+    kit.toast(problem, 2000);
+    return false;
+  }
+  kit.loading.show({ tip: LOGIN_TEXTS.working, type: 5 });
+  const r = await kit.request('login/tel_login', { tel, code }, { method: 'post' });
+  kit.loading.hide();
+  if (!r) return false;
+  if (r.code !== 200) {
+    kit.toast(r.msg, 2000);
+    return false;
+  }
+  const { shell } = kit;
+  const token = String(r.token ?? '');
+  // stored here first, so pages reacting to refresh_order already read the new session
+  shell.storage.set('token', token);
+  shell.storage.set('time', String(r.time ?? ''));
+  shell.events.send('cache_value', { key: 'token', value: token });
+  shell.events.send('refresh_order', {});
+  shell.events.send('refresh_user', {});
+  shell.windows.openWin({ name: 'order_title', page: 'order_title', reload: false });
+  setTimeout(() => kit.closeWin(), CLOSE_AFTER_MS);
+  return true;
+}

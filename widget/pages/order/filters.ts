@@ -1,0 +1,51 @@
+/** The list's filters and how a `refresh_order` changes them. */
+import type { RefreshOrderExtra } from '../../../contract';
+
+export interface Filters {
+  status: number;
+  type: number;
+  is_cuidan: number;
+  keyword: string;
+  start_time: string;
+  end_time: string;
+}
+
+export const START_FILTERS: Filters = { status: 2, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
+
+/** A value counts when it is a non-empty text ("0" included) or a number other than 0. */
+export function present(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '';
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  return false;
+}
+
+const asNumber = (v: unknown, keep: number) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : keep;
+};
+const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The filters after a `refresh_order`, and the notice serial number it carries (if any).
+ * Status, dispatch and urge filters change only when given; keyword and dates are cleared
+ * when absent. Fields the list does not read (such as `oid`) change nothing.
+ */
+export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { filters: Filters; sn: string | null } {
+  const x = (e ?? {}) as Record<string, unknown>;
+  return {
+    filters: {
+      type: present(x.type) ? asNumber(x.type, f.type) : f.type,
+      status: present(x.status) ? asNumber(x.status, f.status) : f.status,
+      keyword: asText(x.keyword),
+      is_cuidan: present(x.is_cuidan) ? asNumber(x.is_cuidan, f.is_cuidan) : f.is_cuidan,
+      start_time: asText(x.start_time),
+      end_time: asText(x.end_time),
+    },
+    sn: present(x.sn) ? asText(x.sn) : null,
+  };
+}
+
+/** Status 7 is the after-sales view, not an order status. */
+export const AFTERSALES = 7;
+export const DELIVERING = 4;
+export const PAGE_SIZE = 10;

@@ -1,0 +1,64 @@
+/** The order header's tabs, counters and filter row, and the rules that drive them. */
+import type { EventExtras } from '../../../contract';
+
+type Counter = 'status1' | 'status3' | 'status5' | 'status6';
+
+export interface StatusTab {
+  label: string;
+  status: string;
+  is_cuidan: string;
+  counter: Counter | null;
+}
+
+export const STATUS_TABS: readonly StatusTab[] = [
+  { label: '待派单', status: '2', is_cuidan: '0', counter: 'status1' },
+  { label: '配送中', status: '4', is_cuidan: '0', counter: 'status3' },
+  { label: '已送达', status: '5', is_cuidan: '0', counter: 'status5' },
+  { label: '已取消', status: '6', is_cuidan: '0', counter: 'status6' },
+  // after-sales has no count of its own
+  { label: '售后', status: '7', is_cuidan: '0', counter: null },
+];
+
+export const DISPATCH_ITEMS = [
+  { label: '全部', value: '0' },
+  { label: '未派单', value: '1' },
+  { label: '已派单', value: '2' },
+] as const;
+
+/** Taps on the dispatch row change nothing: "全部" stays highlighted. */
+export const DISPATCH_SELECTED = 0;
+
+export const HEADER_TEXTS = {
+  title: 'Velmora',
+  search: '搜索',
+  reload: '刷新',
+  close: '关闭搜索',
+  startHint: '选择开始时间',
+  endHint: '选择结束时间',
+  keywordHint: '搜索电话 | 收货地址| 订单号',
+  doSearch: '搜索',
+  reset: '重置',
+} as const;
+
+/** The counters' texts after a `statistics` event, by tab position; the "售后" counter keeps its "0". */
+export function countersFrom(e: Partial<EventExtras['statistics']> | undefined, prev: readonly string[]): string[] {
+  return STATUS_TABS.map((t, i) => {
+    if (!t.counter) return prev[i];
+    const v = e?.[t.counter];
+    return v === undefined || v === null ? prev[i] : String(v);
+  });
+}
+
+/** `is_store` 1 (number or text) keeps "待派单". */
+export function storeShown(isStore: unknown): boolean {
+  return isStore === 1 || isStore === '1';
+}
+
+/** The extra of a tab tap. */
+export function tabExtra(i: number): EventExtras['refresh_order'] {
+  const t = STATUS_TABS[i];
+  return { status: t.status, is_cuidan: t.is_cuidan, type: DISPATCH_ITEMS[DISPATCH_SELECTED].value };
+}
+
+/** The bottom frame height of the date pickers. */
+export const PICKER_HEIGHT = 260;
