@@ -1,0 +1,77 @@
+/** The staff editor's rules: phone numbers, the stored codes as labels, the saved fields. */
+import type { StaffRecord } from '../../../contract/records';
+import { T } from './texts';
+
+/** 11 digits, "1" first, "3" to "9" second. */
+export function isPhone(text: string): boolean {
+  return /^1[3-9][0-9]{9}$/.test(text);
+}
+
+/** The message that stops a save, or null when both numbers pass (phone 2 may be empty). */
+export function phoneProblem(tel1: string, tel2: string): string | null {
+  if (!isPhone(tel1)) return T.badTel;
+  if (tel2 !== '' && !isPhone(tel2)) return T.badTel;
+  return null;
+}
+
+export function sexLabel(code: unknown): string {
+  const n = Number(code);
+  if (n === 0) return '保密';
+  if (n === 1) return '男';
+  return '女';
+}
+
+export function typeLabel(category: unknown): string {
+  return Number(category) === 2 ? '平台和开单' : '平台';
+}
+
+export interface EditorForm {
+  avatar: string;
+  headimgurl: string;
+  nickname: string;
+  username: string;
+  tel1: string;
+  tel2: string;
+  pwd: string;
+  sex: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  type: string;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function joinArea(province: string, city: string, area: string): string {
+  return [province, city, area].join('-');
+}
+
+/** The form filled from a stored record; the password stays empty. */
+export function formFromRecord(d: Partial<StaffRecord>, avatarOf: (p: unknown) => string): Partial<EditorForm> {
+  const province = text(d.province);
+  const city = text(d.city);
+  const area = text(d.area);
+  const headpic = text(d.headpic);
+  return {
+    nickname: text(d.nickname),
+    username: text(d.real_name),
+    tel1: text(d.tel),
+    tel2: text(d.tel2),
+    pwd: '',
+    sex: sexLabel(d.sex),
+    type: typeLabel(d.category),
+    province,
+    city,
+    area,
+    address: province || city || area ? joinArea(province, city, area) : '',
+    headimgurl: headpic,
+    avatar: avatarOf(headpic),
+  };
+}
+
+/** A page parameter as an id: a positive whole number, or undefined. */
+export function idParam(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : undefined;
+}
