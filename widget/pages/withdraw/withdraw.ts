@@ -1,0 +1,101 @@
+/** The withdrawal form: its state, the invoice upload and the submission. */
+import { reactive } from 'vue';
+import type { ShellFile } from '../../../shell/shell';
+import { config } from '../../config';
+import type { PageKit } from '../../script/page';
+import { iconAfterUpload, type InvoiceIcon } from './invoice';
+
+export interface WithdrawForm {
+  zfb: string;
+  money: string;
+  username: string;
+  tel: string;
+  papers: string;
+  content: string;
+  balance: string;
+  notice: string;
+  company: string;
+  taxid: string;
+  file_url: InvoiceIcon | '';
+  /** "提交" is shown. */
+  canSubmit: boolean;
+}
+
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
+  const balance = text(kit.ctx.params.balance);
+  const f = reactive<WithdrawForm>({
+    zfb: '',
+    money: balance,
+    username: '',
+    tel: '',
+    papers: '',
+    content: '',
+    balance,
+    notice: '',
+    company: '',
+    taxid: '',
+    file_url: '',
+    canSubmit: true,
+  });
+
+  async function prefill(): Promise<void> {
+    const r = await kit.request('user/withdraw', { token: kit.token() }, { method: 'post' });
+    // used whatever the code; missing fields leave their rows empty
+    if (!r) return;
+    f.zfb = text(r.alipay_login_id);
+    f.username = text(r.alipay_name);
+    f.tel = text(r.tel);
+    f.notice = text(r.withdraw_notice);
+    f.company = text(r.company);
+    f.taxid = text(r.taxid);
+  }
+
+  /** Posts the chosen image at once; a failure is silent and keeps the attachment. */
+  function upload(file: ShellFile): Promise<void> {
+    return new Promise((resolve) => {
+      kit.shell.net.http(
+        { url: config.apiBase + 'base/upfile', method: 'post', values: { token: kit.token() }, files: { file } },
+        ({ ret }) => {
+          const r = ret as { status?: unknown; info?: { path?: unknown } } | undefined;
+          const path = r?.status === 1 && typeof r.info?.path === 'string' ? r.info.path : '';
+          if (path) {
+            f.papers = path;
+            f.file_url = iconAfterUpload(path, f.file_url);
+          }
+          resolve();
+        },
+      );
+    });
+  }
+
+  async function choose(): Promise<void> {
+    const file = await kit.shell.device.camera.pick({ source: 'library', accept: 'image' });
+    if (file) await upload(file);
+  }
+
+  function remove(): void {
+    f.papers = '';
+    f.file_url = '';
+  }
+
+  async function submit(): Promise<void> {
+    f.canSubmit = false;
+    const r = await kit.request(
+      'user/dowithdraw',
+      { money: f.money, alipay_login_id: f.zfb, alipay_name: f.username, tel: f.tel, remark: f.content, token: kit.token(), papers: f.papers },
+      { method: 'post' },
+    );
+    // without any reply the button comes back, or the form could never be sent again
+    if (!r) {
+      f.canSubmit = true;
+      return;
+    }
+    brief(r.msg);
+    if (r.code === 200) kit.shell.windows.openWin({ name: 'txlogs_title', page: 'txlogs_title', reload: true });
+    else f.canSubmit = true;
+  }
+
+  return { f, prefill, choose, upload, remove, submit };
+}
