@@ -3,6 +3,7 @@ import { defineRoute, fail } from '../../route';
 import { quote } from '../../domain/commission';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
 import type { NewOrder } from '../../db/tables/orders';
+import { pushOrderRouted } from '../../domain/push';
 
 export const DOADD_TEXTS = {
   ok: '开单成功',
@@ -130,6 +131,8 @@ export default defineRoute('bill/doadd', async (ctx) => {
     return id;
   });
   ctx.log.info({ orderId }, 'order opened');
+  // the carrier (and the station's managers) hear of it; the one who opened it knows
+  await pushOrderRouted(ctx, orderId, [u.id]);
 
   return { code: 200, msg: DOADD_TEXTS.ok };
 });
