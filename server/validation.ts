@@ -59,6 +59,10 @@ export function prepareInput(endpoint: Endpoint, raw: unknown): Json {
     if (Array.isArray(value) && !types.includes('array')) throw new RequestError(400, TEXTS.repeated(key));
     if (hasNul(value)) throw new RequestError(400, TEXTS.nul(key));
     if (value === '' && !required.has(key) && types.length > 0 && !types.includes('string')) continue;
+    // Ajv coerces "1e309" to Infinity and lets it past the bounds; no number field takes one.
+    if (typeof value === 'string' && !types.includes('string') && (types.includes('integer') || types.includes('number')) && value.trim() !== '' && !Number.isFinite(Number(value)) && !Number.isNaN(Number(value))) {
+      throw new RequestError(400, TEXTS.range(key));
+    }
     out[key] = value;
   }
   return out;
