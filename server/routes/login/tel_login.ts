@@ -25,13 +25,11 @@ export default defineRoute('login/tel_login', async (ctx) => {
   if (code === '') return { code: 400, msg: LOGIN_TEXTS.noPassword };
   const throttle = createThrottle(ctx.db, { ...LOGIN_LIMIT, now: ctx.now });
   const key = `tel:${tel}`;
-  if (await throttle.blocked(key)) return { code: 429, msg: LOGIN_TEXTS.throttled };
+  // the attempt counts before the password is checked, so a parallel burst cannot pass the limit
+  if (!(await throttle.claim(key))) return { code: 429, msg: LOGIN_TEXTS.throttled };
   const user = await findOpenUserByTel(ctx.db, tel);
   const ok = await verifyPassword(code, user ? user.password_hash : await dummyHash);
-  if (!user || !ok) {
-    await throttle.fail(key);
-    return { code: 401, msg: LOGIN_TEXTS.wrong };
-  }
+  if (!user || !ok) return { code: 401, msg: LOGIN_TEXTS.wrong };
   await throttle.reset(key);
   const platforms = await platformsOfUser(ctx.db, user.id);
   const { token, time } = await createSession(ctx.db, user.id, platforms[0]?.id ?? null, ctx.now());
