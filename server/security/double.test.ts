@@ -1,7 +1,7 @@
 // The same move sent several times at once (two phones, a double tap that got through): one wins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../contract';
-import { startWorld, type SecurityServer } from './fixture';
+import { insertOrder, startWorld, type SecurityServer } from './fixture';
 import { send, succeeded, targetForm } from './forms';
 
 let s: SecurityServer;
@@ -25,17 +25,18 @@ async function race(ep: Endpoint, form: Record<string, string>, tokens: string[]
 }
 
 describe('double actions', () => {
-  const moves: [string, keyof typeof endpoints, () => { id: number; sn: string }, number][] = [
-    ['accept', 'order/receiving', () => s.world.A.orders[2][1], 3],
-    ['take', 'order/take', () => s.world.A.orders[3][1], 4],
-    ['deliver', 'order/sendover', () => s.world.A.orders[4][1], 5],
-    ['refuse', 'order/refuse', () => s.world.A.orders[2][2], 2],
+  // each move on a fresh order of station A held by its manager, in the status the move starts from
+  const moves: [string, keyof typeof endpoints, number, number][] = [
+    ['accept', 'order/receiving', 2, 3],
+    ['take', 'order/take', 3, 4],
+    ['deliver', 'order/sendover', 4, 5],
+    ['refuse', 'order/refuse', 4, 2],
   ];
 
   for (const n of [2, 5]) {
-    it.each(moves)(`${n} concurrent requests to %s the same order: one success, the rest refused, one change`, async (_, path, pick, to) => {
+    it.each(moves)(`${n} concurrent requests to %s the same order: one success, the rest refused, one change`, async (_, path, from, to) => {
       const ep = endpoints[path];
-      const order = pick();
+      const order = await insertOrder(s.app.db, new Date(), { station: s.world.A.station, holder: s.world.A.manager.id, status: from });
       const logsBefore = await logCount(order.id);
       const form = { ...targetForm(ep, s.world.A), oid: String(order.id), sn: order.sn };
       // the manager on several phones at once
@@ -50,10 +51,8 @@ describe('double actions', () => {
       expect(after.status).toBe(to);
       const logsAfter = await logCount(order.id);
       expect(logsAfter - logsBefore).toBeLessThanOrEqual(1);
-      // refused again afterwards, from the new state (a refuse hands the order back, so a second refuse is a new move)
-      if (path !== 'order/refuse') expect((await race(ep, form, [s.world.A.manager.token]))[0].ok).toBe(false);
-      // the next test of the same size needs fresh orders
-      s.world.A.orders[2].push(s.world.A.orders[2].splice(1, 1)[0]);
+      // and refused when sent once more afterwards
+      expect((await race(ep, form, [s.world.A.manager.token]))[0].ok).toBe(false);
     });
   }
 

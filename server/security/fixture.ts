@@ -65,7 +65,8 @@ async function account(db: Db, now: Date, tel: string, password: string, f: { ty
   return { id: row.id, tel, password, ...s };
 }
 
-async function order(db: Db, now: Date, f: { station: number | null; holder: number | null; status: number; type?: number; customer?: number | null; text?: string }): Promise<OrderRef> {
+/** Inserts one order (with a goods line) and answers its id and serial number. */
+export async function insertOrder(db: Db, now: Date, f: { station: number | null; holder: number | null; status: number; type?: number; customer?: number | null; text?: string }): Promise<OrderRef> {
   serial += 1;
   const at = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
   const sn = `SEC${String(serial).padStart(6, '0')}`;
@@ -130,12 +131,12 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
   for (const status of [2, 3, 4, 5, 6] as const) {
     for (let i = 0; i < 3; i++) {
       const holder = status === 2 && i === 0 ? null : manager.id;
-      orders[status].push(await order(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }));
+      orders[status].push(await insertOrder(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }));
     }
   }
   const staffOrders = {
-    new: await order(db, now, { station: st.id, holder: staff[0].id, status: 2, text }),
-    delivering: await order(db, now, { station: st.id, holder: staff[0].id, status: 4, text }),
+    new: await insertOrder(db, now, { station: st.id, holder: staff[0].id, status: 2, text }),
+    delivering: await insertOrder(db, now, { station: st.id, holder: staff[0].id, status: 4, text }),
   };
   const caseOrder = orders[5][0];
   const a = await db
@@ -163,7 +164,7 @@ export async function buildWorld(db: Db, now: Date, o: { text?: string } = {}): 
   const A = await station(db, now, 'A', platform, text);
   const B = await station(db, now, 'B', platform, text);
   const solo = await account(db, now, '17700009000', 'pw-solo', { type: 2, is_store: 0, station_id: null, upperid: null, nickname: '独立员', real_name: '独立员' }, platform);
-  await order(db, now, { station: null, holder: solo.id, status: 4 });
+  await insertOrder(db, now, { station: null, holder: solo.id, status: 4 });
   return { A, B, solo, platform };
 }
 
