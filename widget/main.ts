@@ -15,7 +15,11 @@ const host = startWebShell({
 });
 
 // Windows that no tab opens are reachable by address: `#openOrder_title` opens the
-// open-order window over the home screen at start.
+// open-order window over the home screen, at start or when the address changes to it.
 const ADDRESSABLE = new Set(['openOrder_title']);
-const addressed = location.hash.slice(1);
-if (ADDRESSABLE.has(addressed)) host.openWin({ name: addressed, reload: true }, undefined);
+const openAddressed = () => {
+  const name = location.hash.slice(1);
+  if (ADDRESSABLE.has(name)) host.openWin({ name, reload: true }, undefined);
+};
+openAddressed();
+window.addEventListener('hashchange', openAddressed);
