@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryWorld } from '../../../shell/memory';
+import { mountPage } from '../../../shell/memory/mount';
+import type { HttpRequest } from '../../../shell/shell';
+import OrderPage from './order.vue';
+
+const rec = (id: number, o: Record<string, unknown> = {}) => ({
+  id, sn: `SN${id}`, order_sn: `NO${id}`, status: 2, status_name: '待接单', type: 1, type_name: '平台订单', create_time: '2025-03-10 10:00:00',
+  address: `地址${id}`, name: '王女士', mobile: '13800000000', tel: '', zj_number: '', shop_name: '青禾水站', lat: 30.2, lon: 120.1,
+  remark: '', platform_remark: '', real_name: '', money: 2.5, end: '2025-03-10 11:00:00', aging: '', overtime: 0, is_overtime: false,
+  timeout: 0, is_urgent: 0, is_warning: 0, is_cuidan: 0, is_automatic: 0, refund_status: 0, refund_type: 0, goods: [{ name: '桶装水', num: 1 }],
+  keg_need: 0, keg_actual: null, ...o,
+});
+const page = (from: number, n: number, o = {}) => Array.from({ length: n }, (_, i) => rec(from + i, o));
+const stats = { code: 200, msg: '', statistics: [1, 2, 3, 4, 5, 6] };
+const cards = () => document.querySelectorAll('.vm-card').length;
+
+function world(lists: (req: HttpRequest) => unknown, extra: Record<string, unknown> = {}) {
+  const w = new MemoryWorld({ token: 't1', time: '99' });
+  w.reply({ 'order/lists': lists, 'order/statistics': stats, ...extra });
+  return w;
+}
+
+describe('order list', () => {
+  it('loads page 1 with the session and the stored time, then sends the store flag and the counters', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 3), is_store: 1, is_fenpei: false, is_upper: true }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    expect(w.requestsTo('order/lists')[0].values).toMatchObject({ token: 't1', time: '99', status: 2, p: 1, type: 0, is_cuidan: 0, keyword: '' });
+    expect(w.requestsTo('order/statistics')[0].values).not.toHaveProperty('status');
+    expect(w.events('is_store_event')).toEqual([{ is_store: 1 }]);
+    expect(w.events('statistics')).toEqual([{ status1: 1, status2: 2, status3: 3, status4: 4, status5: 5, status6: 6 }]);
+    expect(cards()).toBe(3);
+    expect(document.querySelector('.vm-orders-empty')).toBeNull();
+    expect([...document.querySelectorAll('.vm-card-btn')].map((b) => b.textContent)).toContain('派单');
+    unload();
+  });
+
+  it('pages by 10: a full page asks for the next, an empty one stops; 9 never asks again', async () => {
+    const w = world((req) => ({ code: 200, msg: '', list: req.values!.p === 1 ? page(1, 10) : [], is_store: 1 }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    w.raise('scrolltobottom');
+    await w.flush();
+    w.raise('scrolltobottom');
+    await w.flush();
+    expect(w.requestsTo('order/lists').map((r) => r.values!.p)).toEqual([1, 2]);
+    expect(cards()).toBe(10);
+    expect(document.querySelector('.vm-orders-empty')).toBeNull();
+    unload();
+
+    const w9 = world(() => ({ code: 200, msg: '', list: page(1, 9), is_store: 1 }));
+    const m9 = mountPage(OrderPage, w9, 'order');
+    await w9.flush();
+    for (let i = 0; i < 3; i++) {
+      w9.raise('scrolltobottom');
+      await w9.flush();
+    }
+    expect(w9.requestsTo('order/lists')).toHaveLength(1);
+    m9.unload();
+  });
+
+  it('code 203 removes the session through del_cache, shows the login button and empties the list', async () => {
+    let n = 0;
+    const w = world(() => (++n === 1 ? { code: 200, msg: '', list: page(1, 2), is_store: 1 } : { code: 203, msg: '登录已失效' }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    w.raise('refresh_order', {});
+    await w.flush();
+    expect(w.events('del_cache')).toEqual([{ key: 'token', value: 't1' }]);
+    expect(cards()).toBe(0);
+    expect(document.querySelector('.vm-orders-login')?.textContent).toBe('请 先 登 录');
+    expect(w.windows.some((op) => op.op === 'openWin')).toBe(false);
+    unload();
+  });
+
+  it('without a session opens the login window and asks nothing', async () => {
+    const w = new MemoryWorld({ token: 'undefined' });
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    expect(w.requests).toHaveLength(0);
+    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'login_title' }) }));
+    unload();
+  });
+
+  it('drops a page reply that a newer reload has overtaken', async () => {
+    const pending: ((v: unknown) => void)[] = [];
+    const w = new MemoryWorld({ token: 't1' });
+    w.reply({ 'order/statistics': stats });
+    const inner = w.http;
+    w.http = (req) => {
+      if (!req.url.includes('order/lists')) return inner(req);
+      return new Promise((resolve) => pending.push((list) => resolve({ ret: { code: 200, msg: '', list, is_store: 1 } })));
+    };
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    w.raise('refresh_order', { status: '5', is_cuidan: '0', type: '0' });
+    await w.flush();
+    expect(pending).toHaveLength(2);
+    pending[1](page(50, 2, { status: 5 }));
+    await w.flush();
+    pending[0](page(1, 3));
+    await w.flush();
+    expect([...document.querySelectorAll('.vm-card-no')].map((e) => e.textContent)).toEqual(['NO50', 'NO51']);
+    unload();
+  });
+
+  it('accept removes exactly its card and fetches the counters; a double tap sends one request', async () => {
+    let release!: () => void;
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 3), is_store: 1 }), {
+      'order/receiving': () => new Promise((r) => (release = () => r({ code: 200, msg: '' }))) as never,
+    });
+    const inner = w.http;
+    w.http = async (req) => (req.url.includes('order/receiving') ? { ret: await (inner(req) as { ret: Promise<unknown> }).ret } : inner(req));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    const btn = () => [...document.querySelectorAll('.vm-card')][1].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
+    btn().click();
+    btn().click();
+    await w.flush();
+    expect(w.requestsTo('order/receiving')).toHaveLength(1);
+    expect(w.requestsTo('order/receiving')[0].values).toMatchObject({ oid: 2, sn: 'SN2', token: 't1' });
+    release();
+    await w.flush();
+    expect([...document.querySelectorAll('.vm-card-no')].map((e) => e.textContent)).toEqual(['NO1', 'NO3']);
+    expect(w.requestsTo('order/statistics')).toHaveLength(2);
+    expect(w.events('refresh_order')).toHaveLength(0);
+    unload();
+  });
+
+  it('a failed accept toasts 操作失败 and keeps the card', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 2), is_store: 1 }), { 'order/receiving': { code: 400, msg: 'x' } });
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    (document.querySelector('.vm-card-btn-accept') as HTMLButtonElement).click();
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toContain('操作失败');
+    expect(cards()).toBe(2);
+    unload();
+  });
+
+  it('deliver asks first: 取消 sends nothing, 确定 sends and removes the card', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 2, { status: 4 }), is_store: 1 }), { 'order/sendover': { code: 200, msg: '' } });
+    w.answers.confirm = [1, 2];
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    const deliverBtn = () => document.querySelector('.vm-card-btn-deliver') as HTMLButtonElement;
+    deliverBtn().click();
+    await w.flush();
+    expect(w.confirms[0]).toMatchObject({ title: '提示', msg: '若经核实水站虚假完成处罚50元/元' });
+    expect(w.requestsTo('order/sendover')).toHaveLength(0);
+    deliverBtn().click();
+    await w.flush();
+    expect(w.requestsTo('order/sendover')).toHaveLength(1);
+    expect(cards()).toBe(1);
+    unload();
+  });
+
+  it('refuse: an empty reason sends nothing; a refused one keeps the dialog and text; success sends refresh_order', async () => {
+    let code = 400;
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }), { 'order/refuse': () => ({ code, msg: '' }) });
+    const { wrapper, unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    (document.querySelector('.vm-card-btn-refuse') as HTMLButtonElement).click();
+    await w.flush();
+    const submit = () => (document.querySelector('.vm-dlg .vm-dlg-btn') as HTMLButtonElement).click();
+    submit();
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['请输入回退理由']);
+    expect(w.requestsTo('order/refuse')).toHaveLength(0);
+    await wrapper.find('textarea').setValue('客户改约');
+    submit();
+    await w.flush();
+    expect(w.requestsTo('order/refuse')[0].values).toMatchObject({ oid: 1, sn: 'SN1', reason: '客户改约' });
+    expect(document.querySelector('textarea')?.value).toBe('客户改约');
+    code = 200;
+    submit();
+    await w.flush();
+    expect(w.events('refresh_order')).toEqual([{}]);
+    expect(document.querySelector('textarea')).toBeNull();
+    unload();
+  });
+
+  it('remove takes out the card at its position among order cards; a bad one removes nothing', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 4, { status: 4 }), is_store: 1, is_fenpei: true }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    w.raise('remove', { liindex: 2 });
+    await w.flush();
+    expect([...document.querySelectorAll('.vm-card-no')].map((e) => e.textContent)).toEqual(['NO1', 'NO2', 'NO4']);
+    w.raise('remove', {} as never);
+    w.raise('remove', { liindex: 9 });
+    await w.flush();
+    expect(cards()).toBe(3);
+    expect(w.requestsTo('order/statistics')).toHaveLength(4);
+    expect(document.querySelector('.vm-orders-summary')).toBeNull();
+    w.raise('refresh_order', { status: '4', is_cuidan: '0', type: '0' });
+    await w.flush();
+    expect(document.querySelector('.vm-orders-summary')?.textContent).toBe('汇总');
+    unload();
+  });
+
+  it('resume reloads page 1 without the counters; sn shows the notice that opens the detail', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    w.raise('resume');
+    await w.flush();
+    expect(w.requestsTo('order/lists')).toHaveLength(2);
+    expect(w.requestsTo('order/statistics')).toHaveLength(1);
+    w.raise('refresh_order', { oid: 'VM9' });
+    await w.flush();
+    expect(document.querySelector('.vm-notice')).toBeNull();
+    w.raise('refresh_order', { sn: 'VM9' });
+    await w.flush();
+    (document.querySelector('.vm-notice .vm-dlg-btn') as HTMLButtonElement).click();
+    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'detail_title', pageParam: { sn: 'VM9' } }) }));
+    unload();
+  });
+
+  it('copy puts the text on the clipboard with 复制成功', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    (document.querySelector('.vm-card-link') as HTMLButtonElement).click();
+    await w.flush();
+    expect(w.copied).toEqual(['NO1']);
+    expect(w.toasts.map((t) => t.msg)).toEqual(['复制成功']);
+    unload();
+  });
+});
