@@ -41,7 +41,8 @@ function actionSheet(o: { title?: string; cancelTitle?: string; buttons: string[
           title: o.title,
           cancelText: o.cancelTitle ?? '取消',
           actions: o.buttons.map((name) => ({ name })),
-          closeOnClickAction: true,
+          // the select handler hides the sheet: Vant's own close would report a cancel first
+          closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => {
             show.value = v;
             if (!v) settle(null);
