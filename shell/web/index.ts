@@ -33,7 +33,13 @@ export function startWebShell(o: WebShellOptions): Host {
 
   // keep one history entry above the app, so the browser's back becomes the back key
   history.pushState({ vm: true }, '');
+  let hash = location.hash;
   window.addEventListener('popstate', () => {
+    // a new address typed in (#openOrder_title) is navigation, not the back key
+    if (location.hash !== hash) {
+      hash = location.hash;
+      return;
+    }
     history.pushState({ vm: true }, '');
     host.back();
   });
