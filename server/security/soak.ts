@@ -3,7 +3,8 @@
  * SOAK=1), and the tally of a run: each suite adds what it tried, and with SOAK_REPORT set
  * the figures are appended to that file as one JSON line per suite file.
  */
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll } from 'vitest';
 import type { Reply } from './forms';
 
@@ -36,5 +37,6 @@ export const tally = {
 afterAll(() => {
   const file = process.env.SOAK_REPORT;
   if (!file || Object.keys(figures).length === 0) return;
+  mkdirSync(path.dirname(file), { recursive: true });
   appendFileSync(file, JSON.stringify({ soak: SOAK, endpoints: endpoints.size, ...figures }) + '\n');
 });
