@@ -27,19 +27,21 @@ function loaded(img: HTMLImageElement): Promise<void> {
 export async function createCropView(img: HTMLImageElement): Promise<CropView> {
   await loaded(img);
   return new Promise((resolve) => {
-    let cropper: Cropper;
-    const view: CropView = {
-      reset: () => cropper.reset(),
-      apply(o) {
-        cropper.rotateTo(o.rotate);
-        cropper.scaleX(o.scaleX);
-      },
-      png() {
-        const canvas = cropper.getCroppedCanvas({ imageSmoothingQuality: 'high' });
-        return canvas ? canvas.toDataURL('image/png') : null;
-      },
-      destroy: () => cropper.destroy(),
-    };
-    cropper = new Cropper(img, { ...CROP_OPTIONS, ready: () => resolve(view) });
+    const cropper: Cropper = new Cropper(img, {
+      ...CROP_OPTIONS,
+      ready: () =>
+        resolve({
+          reset: () => cropper.reset(),
+          apply(o) {
+            cropper.rotateTo(o.rotate);
+            cropper.scaleX(o.scaleX);
+          },
+          png() {
+            const canvas = cropper.getCroppedCanvas({ imageSmoothingQuality: 'high' });
+            return canvas ? canvas.toDataURL('image/png') : null;
+          },
+          destroy: () => cropper.destroy(),
+        }),
+    });
   });
 }
