@@ -87,7 +87,11 @@ function notifier(): (o: Notice) => void {
       try {
         new Notification(o.title, { body: o.text });
       } catch {
-        // some browsers only allow notifications from a service worker
+        // phone browsers only post notifications through a service worker, when the app has one
+        void navigator.serviceWorker
+          ?.getRegistration()
+          .then((r) => r?.showNotification(o.title, { body: o.text }))
+          .catch(() => undefined);
       }
     };
     if (Notification.permission === 'granted') post();
