@@ -174,8 +174,12 @@ export async function login(page: Page, tel: string, password: string): Promise<
   await frame.getByRole('button', { name: '登录' }).click();
 }
 
+/** A reply as tests read it: any field of any endpoint. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 /** Asks the server directly, as the app would, with a form body. */
-export async function api(app: RunningApp, path: string, fields: Record<string, string | number>, method: 'get' | 'post' = 'post'): Promise<any> {
+export async function api(app: RunningApp, path: string, fields: Record<string, string | number>, method: 'get' | 'post' = 'post'): Promise<Json> {
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const url = `${app.origin}/api/${path}`;
   const r = method === 'get' ? await fetch(`${url}?${form}`) : await fetch(url, { method: 'POST', body: form });

@@ -275,6 +275,7 @@ export class Host {
 
   private shellFor(inst: PageInstance): Shell {
     const s = this.services;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
     return {
       storage: s.storage,
