@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { api, launchBrowser, login, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (app) removeData(app);
+});
+
+const header = (page: Page) => pageEl(page, 'order_title');
+const list = (page: Page) => pageEl(page, 'order');
+const counter = (page: Page, label: string) => header(page).locator('.vm-oh-tab', { hasText: label }).locator('.vm-oh-tab-count').textContent();
+
+describe('login', () => {
+  it('checks in order, shows the server’s refusal, then opens the home screen with the counters', async () => {
+    const { page, errors } = await openPhone(browser, app);
+    const frame = pageEl(page, 'login');
+    await expect.poll(() => frame.getByRole('button', { name: '登录' }).count(), { timeout: 10000 }).toBe(1);
+    const toast = () => page.locator('.vm-toast, .van-toast').last().textContent().catch(() => '');
+    await frame.getByRole('button', { name: '登录' }).click();
+    await expect.poll(toast).toContain('请输入您的手机号码');
+    await frame.locator('input[type="tel"]').fill('1390000000');
+    await frame.getByRole('button', { name: '登录' }).click();
+    await expect.poll(toast).toContain('手机号格式错误');
+    await frame.locator('input[type="tel"]').fill('13900000001');
+    await frame.getByRole('button', { name: '登录' }).click();
+    await expect.poll(toast).toContain('请输入密码');
+    await login(page, '13900000001', 'wrong');
+    await expect.poll(toast).toContain('手机号或密码错误');
+
+    await login(page, '13900000001', '0001');
+    const manager = await tokenFor(app, '13900000001', '0001');
+    const stats = await api(app, 'order/statistics', { token: manager.token, type: 0, p: 1, keyword: '', is_cuidan: 0, start_time: '', end_time: '' }, 'get');
+    await expect.poll(() => counter(page, '待派单'), { timeout: 10000 }).toBe(String(stats.statistics[0]));
+    expect(await counter(page, '配送中')).toBe(String(stats.statistics[2]));
+    expect(await counter(page, '售后')).toBe('0');
+    await expect.poll(() => list(page).locator('.vm-card').count()).toBe(10);
+    expect(await header(page).locator('.vm-oh-tab').count()).toBe(5);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a person who is not a store gets no 待派单 tab and lands on 配送中', async () => {
+    const { page } = await openPhone(browser, app, { storage: await tokenFor(app, '13900000009', '0009') });
+    await expect.poll(() => header(page).locator('.vm-oh-tab').count(), { timeout: 10000 }).toBe(4);
+    await expect.poll(() => header(page).locator('.vm-oh-tab-on').textContent()).toContain('配送中');
+    await expect.poll(() => list(page).locator('.vm-card').count()).toBeGreaterThan(0);
+    expect(await list(page).locator('.vm-card-status').allTextContents()).not.toContain('待接单');
+    await page.context().close();
+  });
+});
+
+describe('orders', () => {
+  it('accepting removes the card and the counter follows; refuse and deliver cancel send nothing; search and reset', async () => {
+    const { page } = await openPhone(browser, app, { storage: await tokenFor(app, '13900000001', '0001') });
+    await expect.poll(() => list(page).locator('.vm-card').count(), { timeout: 10000 }).toBe(10);
+    const before = Number(await counter(page, '待派单'));
+    const first = await list(page).locator('.vm-card-no').first().textContent();
+    await list(page).locator('.vm-card').first().getByRole('button', { name: '接单发货' }).click();
+    await expect.poll(() => counter(page, '待派单')).toBe(String(before - 1));
+    expect(await list(page).locator('.vm-card-no').allTextContents()).not.toContain(first);
+
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await list(page).locator('.vm-card').first().getByRole('button', { name: '回退' }).click();
+    await list(page).getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.getByText('请输入回退理由').count()).toBeGreaterThan(0);
+    expect(requests.filter((u) => u.includes('order/refuse'))).toEqual([]);
+    await list(page).locator('.vm-dlg-veil').click({ position: { x: 5, y: 5 } });
+
+    await header(page).getByRole('tab', { name: /配送中/ }).click();
+    await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
+    page.once('dialog', (d) => void d.dismiss());
+    await list(page).getByRole('button', { name: '确认送达' }).first().click();
+    const cancel = page.getByRole('button', { name: '取消' }).last();
+    if (await cancel.isVisible().catch(() => false)) await cancel.click();
+    await page.waitForTimeout(300);
+    expect(requests.filter((u) => u.includes('order/sendover'))).toEqual([]);
+
+    await header(page).getByRole('tab', { name: /已送达/ }).click();
+    await expect.poll(() => list(page).locator('.vm-card').count()).toBe(10);
+    const target = (await list(page).locator('.vm-card-no').nth(3).textContent())!;
+    await header(page).locator('.vm-oh-icon[aria-label="搜索"]').click();
+    await header(page).locator('input[type="search"]').fill(target);
+    await header(page).locator('.vm-oh-btn-main').click();
+    await expect.poll(() => list(page).locator('.vm-card-no').allTextContents()).toEqual([target]);
+    await header(page).locator('.vm-oh-icon[aria-label="搜索"]').click();
+    await header(page).getByRole('button', { name: '重置' }).click();
+    await expect.poll(() => list(page).locator('.vm-card').count()).toBe(10);
+    await page.context().close();
+  });
+});
