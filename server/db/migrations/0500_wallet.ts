@@ -23,10 +23,10 @@ const statements = [
   sql`CREATE UNIQUE INDEX withdrawals_one_per_cycle ON withdrawals(user_id, cycle_start) WHERE status <> 3`,
 ];
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   for (const s of statements) await s.execute(db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`DROP TABLE IF EXISTS withdrawals`.execute(db);
 }
