@@ -111,7 +111,7 @@ describe('order list', () => {
       'order/receiving': () => new Promise((r) => (release = () => r({ code: 200, msg: '' }))) as never,
     });
     const inner = w.http;
-    w.http = async (req) => (req.url.includes('order/receiving') ? { ret: await (inner(req) as { ret: Promise<unknown> }).ret } : inner(req));
+    w.http = (req) => (req.url.includes('order/receiving') ? (async () => ({ ret: await (inner(req) as { ret: Promise<unknown> }).ret }))() : inner(req));
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     const btn = () => [...document.querySelectorAll('.vm-card')][1].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
