@@ -16,7 +16,7 @@ describe('summary table from a reply', () => {
     ['an error without list or sum', { code: 500, msg: 'x' }, { rows: [], sum: '', empty: false }],
     ['a list whatever the code', { code: 201, list, sum: '9' }, { rows: list, sum: '9', empty: false }],
   ])('%s', (_n, reply, table) => {
-    expect(tableOf(reply)).toEqual(table);
+    expect(tableOf(reply as { list?: unknown })).toEqual(table);
   });
 });
 
