@@ -1,0 +1,183 @@
+// Markup in the server's data shows as text and runs nothing; secrets stay out of every log.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, login, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+
+/** Each payload would set the canary `__pwned` if it ever ran. */
+const P = {
+  img: `<img src=x onerror="window.__pwned='img'">`,
+  script: `<script>window.__pwned='script'</script>`,
+  svg: `<svg/onload="window.__pwned='svg'">`,
+  frame: `"><iframe srcdoc="<script>parent.__pwned='frame'</script>">`,
+  mustache: `{{ (window.__pwned = 'mustache') }}`,
+  link: `<a href="javascript:window.__pwned='link'">点我</a>`,
+};
+const ALL = Object.values(P);
+
+const MANAGER = { tel: '13900000001', password: '0001' };
+
+let app: RunningApp;
+let browser: Browser;
+
+/** Writes the payloads into every text the manager's screens show. */
+function poison(dataDir: string): void {
+  const db = new Database(join(dataDir, 'velmora.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.prepare('UPDATE orders SET name = ?, address = ?, remark = ?, platform_remark = ?, shop_name = ?').run(P.img, `${P.script}文一西路`, P.svg, P.frame, P.mustache);
+    db.prepare('UPDATE order_goods SET name = ?').run(P.link);
+    db.prepare('UPDATE customers SET name = ?, address = ?').run(P.img, P.svg);
+    db.prepare("UPDATE users SET nickname = ?, real_name = ? WHERE tel <> '13900000001'").run(P.svg, P.script);
+    db.prepare('UPDATE aftersales SET reason = ?').run(P.frame);
+    db.prepare('UPDATE aftersale_goods SET name = ?').run(P.img);
+    db.prepare('UPDATE withdrawals SET alipay_name = ?, alipay_login_id = ?, remark = ?').run(P.script, P.img, P.svg);
+    const rich = `<h3>第一条 总则</h3><p><strong>粗体条款</strong>与<em>强调</em></p><ul><li>列表一</li></ul>${P.script}${P.img}${P.link}<iframe src="javascript:parent.__pwned='agree'"></iframe><p onclick="window.__pwned='click'">结束</p>`;
+    db.prepare("UPDATE config SET value = ? WHERE key IN ('agreement', 'privacy')").run(rich);
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  // every day a withdrawal day, so the records screen is reachable
+  app = await startApp({ env: { WITHDRAW_DAYS: '1,2,3,4,5,6,7' } });
+  poison(app.dataDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (app) removeData(app);
+});
+
+/** Each main window has its own tab bar: the top one is the last. */
+const mainTab = (page: Page, label: string) => page.locator('.vm-tab-text', { hasText: label }).last();
+const canary = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null);
+const text = (page: Page) => page.evaluate(() => document.body.innerText);
+
+/** Waits until the screen shows at least one payload as plain text, then checks nothing ran. */
+async function showsLiterally(page: Page, where: string, min = 1): Promise<void> {
+  await expect.poll(async () => {
+    const shown = await text(page);
+    return ALL.filter((p) => shown.includes(p)).length;
+  }, { timeout: 10_000, message: where }).toBeGreaterThanOrEqual(min);
+  expect(await canary(page), where).toBeNull();
+  // and no element a payload carries made it into the page
+  const injected = await page.evaluate(() => document.querySelectorAll('img[src="x"], iframe[srcdoc], a[href^="javascript"], svg[onload]').length);
+  expect(injected, where).toBe(0);
+}
+
+describe('markup in data', () => {
+  it('shows markup from orders, cases, staff, customers and withdrawals literally on every screen, and runs none of it', async () => {
+    const { token, time } = await tokenFor(app, MANAGER.tel, MANAGER.password);
+    const { page, errors, context } = await openPhone(browser, app, { storage: { token, time } });
+    const tab = (label: string) => page.getByText(label, { exact: true }).first();
+
+    // the order list, first tab, and the others
+    await showsLiterally(page, 'order list', 2);
+    for (const label of ['配送中', '已送达', '已取消']) {
+      await tab(label).click();
+      await showsLiterally(page, `order list ${label}`, 2);
+    }
+    await tab('售后').click();
+    await showsLiterally(page, 'after-sales list');
+
+    // one order in full
+    await tab('配送中').click();
+    await showsLiterally(page, 'order list 配送中');
+    await pageEl(page, 'order').locator('.vm-card-head').first().click();
+    await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(1);
+    await expect.poll(async () => ((await pageEl(page, 'detail').innerText()) ?? '').includes(P.img), { timeout: 10_000 }).toBe(true);
+    await showsLiterally(page, 'detail', 3);
+    await page.locator('[data-win="detail_title"] .vm-header-back').click();
+    await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(0);
+
+    // goods totals, staff, user centre
+    await mainTab(page, '备货汇总').click();
+    await showsLiterally(page, 'goods totals');
+    await mainTab(page, '子配送员').click();
+    await showsLiterally(page, 'staff list');
+    await mainTab(page, '数据中心').click();
+    await expect.poll(() => page.locator('[data-win="member_title"]').count()).toBe(1);
+    expect(await canary(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the withdrawal records with their markup as text', async () => {
+    const { token, time } = await tokenFor(app, MANAGER.tel, MANAGER.password);
+    const { page, errors, context } = await openPhone(browser, app, { storage: { token, time } });
+    await mainTab(page, '数据中心').click();
+    const apply = page.getByRole('button', { name: '申请提现' });
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await apply.click();
+    await expect.poll(() => page.locator('[data-win="withdraw_title"]').count()).toBe(1);
+    await page.locator('[data-win="withdraw_title"]').getByText('记录', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-win="txlogs_title"]').count()).toBe(1);
+    await showsLiterally(page, 'withdrawal records');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the formatting of the agreement text and drops its scripts', async () => {
+    const { page, errors, context } = await openPhone(browser, app);
+    await expect.poll(() => pageEl(page, 'login').count(), { timeout: 10_000 }).toBe(1);
+    await pageEl(page, 'login').getByText('《用户协议》').click();
+    const doc = page.locator('h3', { hasText: '第一条 总则' });
+    await expect.poll(() => doc.count(), { timeout: 10_000 }).toBe(1);
+    const box = doc.locator('..');
+    expect(await box.locator('strong', { hasText: '粗体条款' }).count()).toBe(1);
+    expect(await box.locator('em').count()).toBe(1);
+    expect(await box.locator('li').count()).toBe(1);
+    expect(await box.locator('script, iframe, [onclick], [onerror], a[href^="javascript"]').count()).toBe(0);
+    await box.getByText('结束').click();
+    expect(await canary(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('secrets', () => {
+  it('never shows the token or the password in the console, the toasts or the server log, with the debug log on', async () => {
+    const password = 'Secret-Pass-8817';
+    // a fresh account, so its password is only ever typed into the login screen
+    const reg = await fetch(`${app.origin}/api/login/register`, {
+      method: 'POST',
+      body: new URLSearchParams({ tel: '13911118888', nickname: '保密测试站', pass: password, address: '浙江省-杭州市-西湖区', code: '' }),
+    }).then((r) => r.json());
+    const { page, console: lines, context } = await openPhone(browser, app);
+    const toasts: string[] = [];
+    await page.exposeFunction('__toast', (t: string) => toasts.push(t));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast, .vm-toast, [role="alert"]')) (window as unknown as { __toast(t: string): void }).__toast((el as HTMLElement).innerText);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await expect.poll(() => pageEl(page, 'login').count(), { timeout: 10_000 }).toBe(1);
+    // a wrong password first (its toast and log), then the right one
+    await login(page, reg.code === 200 ? '13911118888' : MANAGER.tel, 'Wrong-Pass-4471');
+    await page.waitForTimeout(500);
+    await login(page, reg.code === 200 ? '13911118888' : MANAGER.tel, reg.code === 200 ? password : MANAGER.password);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 10_000 }).toBeTruthy();
+    const token = (await page.evaluate(() => localStorage.getItem('token')))!;
+    // some screens with requests that carry the token
+    await page.waitForTimeout(1500);
+    await mainTab(page, '数据中心').click();
+    await page.waitForTimeout(1000);
+
+    expect(lines.some((l) => l.includes('ajax执行中')), 'the debug log is on').toBe(true);
+    const secrets = [token, reg.code === 200 ? password : MANAGER.password, 'Wrong-Pass-4471'];
+    const haystacks: [string, string][] = [
+      ['console', lines.join('\n')],
+      ['toasts', toasts.join('\n')],
+      ['server log', app.log()],
+    ];
+    for (const [where, hay] of haystacks) for (const secret of secrets) expect(hay.includes(secret), `${where} holds a secret`).toBe(false);
+    // the token is really sent (the check above is not vacuous)
+    expect(lines.some((l) => l.includes('请求参数'))).toBe(true);
+    await context.close();
+  });
+});
