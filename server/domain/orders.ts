@@ -76,6 +76,21 @@ export function visibleTo(user: SessionUser) {
       : eb('orders.user_id', '=', user.id);
 }
 
+/**
+ * What a user's order list and its counters hold: the orders they hold and, for a
+ * store, the station's orders nobody holds yet. An order handed to a delivery person
+ * leaves the manager's list for theirs; the dispatch filter "已派单" (2) shows a
+ * store what it handed to its staff.
+ */
+export function listedFor(user: SessionUser, dispatch = 0) {
+  return (eb: ExpressionBuilder<Database, 'orders'>) => {
+    if (!isStore(user)) return eb('orders.user_id', '=', user.id);
+    const station = eb('orders.station_id', '=', user.station_id!);
+    if (dispatch === 2) return eb.and([station, eb('orders.user_id', 'is not', null), eb('orders.user_id', '!=', user.id)]);
+    return eb.or([eb('orders.user_id', '=', user.id), eb.and([station, eb('orders.user_id', 'is', null)])]);
+  };
+}
+
 export function canSee(user: SessionUser, order: Pick<OrderRow, 'station_id' | 'user_id'>): boolean {
   if (order.user_id === user.id) return true;
   return isStore(user) && order.station_id === user.station_id;
@@ -130,7 +145,6 @@ type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 /** The list filters on an order query: dispatch, urge, keyword and the order date range. */
 export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
   if (f.type === 1) q = q.where('orders.user_id', 'is', null);
-  else if (f.type === 2) q = q.where('orders.user_id', 'is not', null);
   if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan);
   const kw = f.keyword.trim();
   if (kw) {

@@ -150,7 +150,7 @@ export const demo: SeedModule = {
     const specs: Spec[] = [];
     const S = station.id;
     // The manager's station: more than 10 new orders and more than 20 delivered, so paging shows.
-    for (let i = 0; i < 14; i++) {
+    for (let i = 0; i < 18; i++) {
       specs.push({
         status: 2,
         type: (i % 5) + 1,
@@ -173,12 +173,13 @@ export const demo: SeedModule = {
         shop: i === 5 ? REFRESH_SHOP : undefined,
       });
     }
-    for (let i = 0; i < 24; i++) {
+    for (let i = 0; i < 36; i++) {
       const refund = i === 0 ? { refund_status: 2, refund_type: 2 } : i === 1 ? { refund_status: 3, refund_type: 3 } : i === 2 ? { refund_status: 2, refund_type: 3 } : i === 3 ? { refund_status: 1 } : {};
       specs.push({
         status: 5,
         type: (i % 5) + 1,
-        holder: [manager, staffA, staffB][i % 3],
+        // two of three delivered by the manager, so the manager's "已送达" pages
+        holder: i % 3 === 2 ? (i % 2 ? staffA : staffB) : manager,
         station: S,
         flags: { ...refund, is_automatic: i % 6 === 5 ? 2 : 0 },
         overdue: i % 7 === 4,

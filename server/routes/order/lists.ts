@@ -1,10 +1,10 @@
-import { applyFilters, isStore, PAGE_SIZE, recordsOf, statusesOfTab, STATUS, visibleTo } from '../../domain/orders';
+import { applyFilters, isStore, PAGE_SIZE, recordsOf, statusesOfTab, STATUS, listedFor } from '../../domain/orders';
 import { defineRoute } from '../../route';
 
 export default defineRoute('order/lists', async (ctx) => {
   const { body, user } = ctx;
   const store = isStore(user);
-  let q = ctx.db.selectFrom('orders').selectAll().where(visibleTo(user)).where('status', 'in', statusesOfTab(body.status));
+  let q = ctx.db.selectFrom('orders').selectAll().where(listedFor(user, body.type)).where('status', 'in', statusesOfTab(body.status));
   q = applyFilters(q, body);
   const rows = await q
     .orderBy('id', 'desc')

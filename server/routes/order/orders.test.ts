@@ -146,7 +146,7 @@ describe('order moves', () => {
     const again = await call('order/refuse', { ...ref, reason: '晚了' });
     expect(again.code).not.toBe(200);
     expect(again.msg).toBeTruthy();
-    const delivered = (await list('manager', 5)).list.map((x: { id: number }) => x.id);
+    const delivered = (await list('manager', 5, { keyword: o.sn })).list.map((x: { id: number }) => x.id);
     expect(delivered).toContain(o.id);
   });
 

@@ -80,6 +80,18 @@ describe('order/set_user', () => {
     expect(row.status).toBe(2);
   });
 
+  it("takes a dispatched order out of the manager's list and into the delivery person's", async () => {
+    const fresh = await order(2, null);
+    const ids = async (token: string, extra: Record<string, string | number> = {}) =>
+      ((await post('order/lists', { token, status: 2, p: 1, type: 0, is_cuidan: 0, keyword: fresh.sn, start_time: '', end_time: '', ...extra })).list as { id: number }[]).map((o) => o.id);
+    expect(await ids(tokens.manager)).toEqual([fresh.id]);
+    expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code).toBe(200);
+    expect(await ids(tokens.manager)).toEqual([]);
+    expect(await ids(tokens.staffB)).toEqual([fresh.id]);
+    // the dispatch filter "已派单" still shows the manager what went to the staff
+    expect(await ids(tokens.manager, { type: 2 })).toEqual([fresh.id]);
+  });
+
   it('lets a delivery person pass on an order they hold, and nothing more', async () => {
     const mine = await order(4, DEMO_IDS.staffA);
     const theirs = await order(4, DEMO_IDS.staffB);

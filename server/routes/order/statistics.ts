@@ -1,8 +1,8 @@
-import { applyFilters, visibleTo } from '../../domain/orders';
+import { applyFilters, listedFor } from '../../domain/orders';
 import { defineRoute } from '../../route';
 
 export default defineRoute('order/statistics', async (ctx) => {
-  const q = applyFilters(ctx.db.selectFrom('orders').where(visibleTo(ctx.user)), ctx.body);
+  const q = applyFilters(ctx.db.selectFrom('orders').where(listedFor(ctx.user, ctx.body.type)), ctx.body);
   const rows = await q.select(['status']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy('status').execute();
   const n = (s: number) => Number(rows.find((r) => r.status === s)?.n ?? 0);
   // new, accepted, the "配送中" tab (accepted and out for delivery), out for delivery, delivered, cancelled

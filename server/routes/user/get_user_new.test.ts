@@ -34,7 +34,8 @@ async function member(platforms: number[], fields: Parameters<typeof loggedInUse
 
 describe('user/get_user_new', () => {
   it('answers the profile, figures, rates, balance, cycle and providers', async () => {
-    const u = await member([p1, p2], { nickname: '青禾水站', tel: '13912345678', headpic: '/uploads/202503/a.png', category: 2 });
+    const st = await s.app.db.insertInto('stations').values({ name: '青禾水站', created_at: NOW.toISOString(), closed_at: null }).returning('id').executeTakeFirstOrThrow();
+    const u = await member([p1, p2], { nickname: '青禾水站', tel: '13912345678', headpic: '/uploads/202503/a.png', category: 2, station_id: st.id });
     const r = await centre(u.token);
     expect(r).toMatchObject({
       code: 200,

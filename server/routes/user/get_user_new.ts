@@ -1,5 +1,6 @@
 import { platformsOfUser } from '../../db/repo/users';
 import { periodFigures, periodSpan, punctuality } from '../../domain/figures';
+import { mayOpenOrders } from '../../domain/order_entry';
 import { centsText, walletState } from '../../domain/settlement';
 import { defineRoute } from '../../route';
 
@@ -27,7 +28,7 @@ export default defineRoute('user/get_user_new', async (ctx) => {
       order,
       rate,
       is_withdraw: wallet.canWithdraw,
-      is_open_order: user.category === 2 ? 1 : 0,
+      is_open_order: mayOpenOrders(user) ? 1 : 0,
     },
     balance: centsText(wallet.balance),
     laststart: String(wallet.cycle.first.d),
