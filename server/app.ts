@@ -14,7 +14,7 @@ import { loadRoutes, ROUTES_DIR } from './loader';
 import { loggerOptions, pathOnly } from './log';
 import { NotifyHub } from './notify/hub';
 import type { RouteContext, RouteModule } from './route';
-import { findSession, isAbsentToken, type Session } from './session';
+import { findSession, isAbsentToken, revokeSession, type Session } from './session';
 import { DEFAULTS, type Settings } from './settings';
 import { uploadsRoot, type UploadedFile } from './uploads';
 import { prepareInput, RequestError, TEXTS, validationMessage } from './validation';
@@ -200,6 +200,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const s = await findSession(db, token);
     return s ? { userId: s.userId, sessionId: s.id } : null;
   });
+  hub.setRevoker((token) => revokeSession(db, token, now()));
   app.decorate('notify', hub);
   app.decorateRequest('session', null);
   app.decorateRequest('uploadedFile', null);

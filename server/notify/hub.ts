@@ -47,6 +47,13 @@ export class NotifyHub {
     this.resolve = resolve;
   }
 
+  private revoke: ((token: string) => Promise<void>) | null = null;
+
+  /** Ends the session of a token the app says goodbye to (logout, account deletion). */
+  setRevoker(revoke: (token: string) => Promise<void>): void {
+    this.revoke = revoke;
+  }
+
   /** Starts bookkeeping for a new connection. */
   add(socket: NotifySocket): void {
     this.conns.set(socket, { userId: null, sessionId: null, tokenHash: null, queue: Promise.resolve() });
@@ -84,7 +91,10 @@ export class NotifyHub {
         if (!(await this.bind(b, token))) this.unbind(b);
         return;
       case 'APP_DOWNLINE':
-        if (typeof token === 'string' && b.tokenHash === hashToken(token)) this.unbind(b);
+        if (typeof token !== 'string' || token === '' || token.length > 200) return;
+        // the app sends it when it removes the token: the session ends here, not only the binding
+        await this.revoke?.(token);
+        if (b.tokenHash === hashToken(token)) this.unbind(b);
         return;
       default:
         return;
