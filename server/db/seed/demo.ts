@@ -162,11 +162,11 @@ export const demo: SeedModule = {
       });
     }
     for (let i = 0; i < 3; i++) specs.push({ status: 3, type: i + 1, holder: i === 0 ? manager : staffA, station: S, flags: { is_urgent: i === 1 ? 1 : 0 } });
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 10; i++) {
       specs.push({
         status: 4,
-        type: [3, 1, 4, 5, 3, 2, 1, 3][i],
-        holder: [manager, manager, staffA, staffB, staffA, manager, staffB, staffB][i],
+        type: [3, 1, 4, 5, 3, 2, 1, 3, 4, 1][i],
+        holder: [manager, manager, staffA, manager, staffA, manager, staffB, manager, manager, staffB][i],
         station: S,
         flags: { is_cuidan: i === 1 || i === 4 ? 2 : 0, is_urgent: i === 3 ? 1 : 0, refund_status: i === 6 ? 1 : 0, is_fenpei: 1 },
         overdue: i === 1 || i === 5,
