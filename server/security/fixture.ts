@@ -151,7 +151,7 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
   await db.insertInto('order_photos').values({ order_id: orders[5][1].id, user_id: manager.id, path: upload, created_at: at }).execute();
   const w = await db
     .insertInto('withdrawals')
-    .values({ user_id: manager.id, platform_id: platform, cycle_start: '2024-01-01', money: 10, alipay_login_id: text || `${letter}@pay`, alipay_name: text || `${letter}站长`, tel: '13800000000', remark: text, papers: upload, status: 1, created_at: at })
+    .values({ user_id: manager.id, platform_id: platform, cycle_start: '2024-01-01', money: 10, alipay_login_id: text || `${letter}@pay`, alipay_name: text || `${letter}站长`, tel: '13800000000', remark: text, papers: upload, status: 1, decided_at: null, decision_note: '', created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { station: st.id, manager, staff, customers, goods, orders, staffOrders, caseOrder, caseId: a.id, withdrawal: w.id, upload };

@@ -1,5 +1,6 @@
 // Bad forms on every endpoint: a fixed table, then seeded random ones. No fault, always the envelope.
 import fc from 'fast-check';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointList, type Endpoint } from '../../contract';
 import { createSession, findSession } from '../session';
@@ -129,7 +130,7 @@ describe('malformed input on every endpoint', () => {
     const faults: string[] = [];
     for (const ep of endpointList) {
       const url = `/api/${ep.path}`;
-      const raw: [string, Parameters<typeof s.app.inject>[0]][] = [
+      const raw: [string, InjectOptions][] = [
         ['bad percent-encoding', { method: 'GET', url: `${url}?token=%E0%A4%A&p=%` }],
         ['JSON body', { method: 'POST', url, payload: '{"token":', headers: { 'content-type': 'application/json' } }],
         ['text body', { method: 'POST', url, payload: 'token=1', headers: { 'content-type': 'text/plain' } }],
