@@ -5,6 +5,7 @@ import { startNotifyServer, type NotifyServer } from '../notify/server';
 import { findSession } from '../session';
 import { checksum, startWorld, type SecurityServer } from './fixture';
 import { send, sessionEndpoints, succeeded, targetForm, envelopeFault } from './forms';
+import { tally } from './soak';
 
 let s: SecurityServer;
 let notify: NotifyServer;
@@ -78,6 +79,9 @@ describe('authorisation matrix', () => {
           if (token !== undefined) fields.token = token;
           const r = await send(s.app, ep, fields, { method: method === 'get' ? 'GET' : 'POST' });
           tried++;
+          tally.endpoint(ep.path);
+          tally.add('authorisation cases');
+          if (!succeeded(r, ep)) tally.add('authorisation cases refused');
           const bad = envelopeFault(r, ep);
           if (bad) faults.push(`${ep.path} ${method} ${name}: ${bad}`);
           else if (succeeded(r, ep)) faults.push(`${ep.path} ${method} ${name}: accepted`);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../contract';
 import { insertOrder, startWorld, type SecurityServer } from './fixture';
 import { send, succeeded, targetForm } from './forms';
+import { tally } from './soak';
 
 let s: SecurityServer;
 
@@ -43,6 +44,7 @@ describe('double actions', () => {
       const tokens = Array.from({ length: n }, () => s.world.A.manager.token);
       const replies = await race(ep, form, tokens);
       expect(replies.filter((r) => r.ok)).toHaveLength(1);
+      tally.add('concurrent move races', 1);
       for (const r of replies.filter((x) => !x.ok)) {
         expect(typeof r.msg).toBe('string');
         expect(r.code).not.toBe(500);

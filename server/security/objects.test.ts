@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../contract';
 import { checksum, startWorld, type Account, type SecurityServer } from './fixture';
 import { envelopeFault, send, sessionEndpoints, succeeded, targetForm } from './forms';
+import { tally } from './soak';
 
 let s: SecurityServer;
 let otherPlatform: number;
@@ -59,6 +60,9 @@ describe('object level: station A against station B', () => {
       for (const ep of objectEndpoints()) {
         for (const method of ep.methods) {
           const r = await send(s.app, ep, { ...foreignForm(ep), token: acc.token }, { method: method === 'get' ? 'GET' : 'POST' });
+          tally.endpoint(ep.path);
+          tally.add('cross-station requests');
+          if (!succeeded(r, ep)) tally.add('cross-station requests refused');
           const bad = envelopeFault(r, ep);
           if (bad) faults.push(`${who} ${ep.path} ${method}: ${bad}`);
           else if (succeeded(r, ep)) faults.push(`${who} ${ep.path} ${method}: accepted (${r.raw.slice(0, 120)})`);

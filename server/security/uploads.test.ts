@@ -8,6 +8,7 @@ import { jpeg, png, webp } from '../test-images';
 import { multipart } from '../testing';
 import { checksum, filesUnder, startWorld, type SecurityServer } from './fixture';
 import { succeeded, type Reply } from './forms';
+import { tally } from './soak';
 
 const LIMIT = 64 * 1024;
 let s: SecurityServer;
@@ -84,6 +85,8 @@ describe('uploads', () => {
     for (const [name, ep, fields] of targets()) {
       for (const [what, data, filename, type] of HOSTILE) {
         const r = await upload(ep, fields, { name: filename, type, data });
+        tally.add('hostile uploads');
+        if (!succeeded(r, ep)) tally.add('hostile uploads refused');
         if (r.status !== 200 || !r.json) faults.push(`${name} ${what}: HTTP ${r.status}`);
         else if (succeeded(r, ep)) faults.push(`${name} ${what}: stored (${r.raw})`);
         else if (typeof r.json.msg !== 'string' || r.json.msg === '') faults.push(`${name} ${what}: no message`);
