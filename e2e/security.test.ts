@@ -28,6 +28,7 @@ function poison(dataDir: string): void {
   try {
     db.prepare('UPDATE orders SET name = ?, address = ?, remark = ?, platform_remark = ?, shop_name = ?').run(P.img, `${P.script}文一西路`, P.svg, P.frame, P.mustache);
     db.prepare('UPDATE order_goods SET name = ?').run(P.link);
+    db.prepare('UPDATE goods SET name = ?').run(P.frame);
     db.prepare('UPDATE customers SET name = ?, address = ?').run(P.img, P.svg);
     db.prepare("UPDATE users SET nickname = ?, real_name = ? WHERE tel <> '13900000001'").run(P.svg, P.script);
     db.prepare('UPDATE aftersales SET reason = ?').run(P.frame);
@@ -56,12 +57,13 @@ afterAll(async () => {
 /** Each main window has its own tab bar: the top one is the last. */
 const mainTab = (page: Page, label: string) => page.locator('.vm-tab-text', { hasText: label }).last();
 const canary = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null);
-const text = (page: Page) => page.evaluate(() => document.body.innerText);
+/** The text of one window or page (its selector), so a screen is judged by what it shows itself. */
+const text = (page: Page, scope: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => e.innerText).join('\n'), scope);
 
 /** Waits until the screen shows at least one payload as plain text, then checks nothing ran. */
-async function showsLiterally(page: Page, where: string, min = 1): Promise<void> {
+async function showsLiterally(page: Page, where: string, scope: string, min = 1): Promise<void> {
   await expect.poll(async () => {
-    const shown = await text(page);
+    const shown = await text(page, scope);
     return ALL.filter((p) => shown.includes(p)).length;
   }, { timeout: 10_000, message: where }).toBeGreaterThanOrEqual(min);
   expect(await canary(page), where).toBeNull();
@@ -77,29 +79,29 @@ describe('markup in data', () => {
     const tab = (label: string) => page.getByText(label, { exact: true }).first();
 
     // the order list, first tab, and the others
-    await showsLiterally(page, 'order list', 2);
+    await showsLiterally(page, 'order list', '[data-page="order"]', 2);
     for (const label of ['配送中', '已送达', '已取消']) {
       await tab(label).click();
-      await showsLiterally(page, `order list ${label}`, 2);
+      await showsLiterally(page, `order list ${label}`, '[data-page="order"]', 2);
     }
     await tab('售后').click();
-    await showsLiterally(page, 'after-sales list');
+    await showsLiterally(page, 'after-sales list', '[data-page="order"]');
 
     // one order in full
     await tab('配送中').click();
-    await showsLiterally(page, 'order list 配送中');
+    await showsLiterally(page, 'order list 配送中', '[data-page="order"]');
     await pageEl(page, 'order').locator('.vm-card-head').first().click();
     await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(1);
     await expect.poll(async () => ((await pageEl(page, 'detail').innerText()) ?? '').includes(P.img), { timeout: 10_000 }).toBe(true);
-    await showsLiterally(page, 'detail', 3);
+    await showsLiterally(page, 'detail', '[data-win="detail_title"]', 3);
     await page.locator('[data-win="detail_title"] .vm-header-back').click();
     await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(0);
 
     // goods totals, staff, user centre
     await mainTab(page, '备货汇总').click();
-    await showsLiterally(page, 'goods totals');
+    await showsLiterally(page, 'goods totals', '[data-win="prepare_title"]');
     await mainTab(page, '子配送员').click();
-    await showsLiterally(page, 'staff list');
+    await showsLiterally(page, 'staff list', '[data-win="personnel_title"]');
     await mainTab(page, '数据中心').click();
     await expect.poll(() => page.locator('[data-win="member_title"]').count()).toBe(1);
     expect(await canary(page)).toBeNull();
@@ -117,7 +119,30 @@ describe('markup in data', () => {
     await expect.poll(() => page.locator('[data-win="withdraw_title"]').count()).toBe(1);
     await page.locator('[data-win="withdraw_title"]').getByText('记录', { exact: true }).click();
     await expect.poll(() => page.locator('[data-win="txlogs_title"]').count()).toBe(1);
-    await showsLiterally(page, 'withdrawal records');
+    await showsLiterally(page, 'withdrawal records', '[data-win="txlogs_title"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows customers, goods and staff with markup as text in the order entry pickers', async () => {
+    const { token, time } = await tokenFor(app, MANAGER.tel, MANAGER.password);
+    const { page, errors, context } = await openPhone(browser, app, { storage: { token, time } });
+    // the order entry window opens by address
+    await page.goto(`${app.origin}/#openOrder_title`);
+    await expect.poll(() => page.locator('[data-win="openOrder_title"]').count(), { timeout: 10_000 }).toBe(1);
+    await page.locator('[data-row="user"]').click();
+    await expect.poll(() => page.locator('[data-win="open_select-user_title"]').count()).toBe(1);
+    await showsLiterally(page, 'customer picker', '[data-win="open_select-user_title"]');
+    for (const [row, win] of [
+      ['goods', 'open_select-goods_title'],
+      ['dispatcher', 'open_select-dispatcher_title'],
+    ]) {
+      await page.locator('[data-win^="open_select-"] .vm-header-back').first().click();
+      await expect.poll(() => page.locator('[data-win^="open_select-"]').count()).toBe(0);
+      await page.locator(`[data-row="${row}"]`).click();
+      await expect.poll(() => page.locator(`[data-win="${win}"]`).count()).toBe(1);
+      await showsLiterally(page, `${row} picker`, `[data-win="${win}"]`);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
