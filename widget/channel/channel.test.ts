@@ -229,8 +229,12 @@ describe('reconnection', () => {
     last().drop();
     vi.advanceTimersByTime(1000);
     last().open();
+    // the reload waits until the server has the session again, so nothing pushed meanwhile slips by
+    expect(w.events('refresh_order')).toEqual([]);
+    last().receive('{"event":"APP_INIT_STATUS","status":"success"}');
     expect(w.events('refresh_order')).toEqual([{}]);
     vi.advanceTimersByTime(5000);
+    expect(w.events('refresh_order')).toEqual([{}]);
     // a later loss is a new outage: toasts again, and the first attempt immediate again
     const count = w.sockets.length;
     last().drop();
@@ -259,7 +263,69 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(1000);
     expect(w.sockets).toHaveLength(3);
     last().open();
+    // no answer from the server (no session to confirm): up once it has stayed open for a while
+    vi.advanceTimersByTime(4900);
+    expect(w.events('refresh_order')).toEqual([]);
+    vi.advanceTimersByTime(100);
     expect(w.events('refresh_order')).toEqual([{}]);
+  });
+
+  it('keeps backing off from a server that accepts connections and drops them at once', () => {
+    vi.useFakeTimers();
+    const { first, w, last } = setUp({ token: 'a' }, { random: () => 1 });
+    first.open();
+    first.receive('{"event":"APP_INIT_STATUS","status":"success"}');
+    first.drop();
+    expect(w.sockets).toHaveLength(2); // the first attempt after an outage is immediate
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = w.sockets.length;
+      last().open(); // accepted ...
+      last().drop(); // ... and dropped before it could prove anything
+      let waited = 0;
+      while (w.sockets.length === before) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+        expect(waited).toBeLessThanOrEqual(30_000);
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开', '重连中...']);
+    expect(w.events('refresh_order')).toEqual([]);
+    // once a connection is confirmed, the next loss is a new outage with an immediate attempt
+    last().open();
+    last().receive('{"event":"APP_INIT_STATUS","status":"success"}');
+    expect(w.events('refresh_order')).toEqual([{}]);
+    const count = w.sockets.length;
+    last().drop();
+    expect(w.sockets).toHaveLength(count + 1);
+    vi.advanceTimersByTime(1000);
+    expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开', '重连中...', '服务器断开', '重连中...']);
+  });
+
+  it('counts a connection that stays open as up even when the server refuses the session', () => {
+    vi.useFakeTimers();
+    const { first, w, last } = setUp({}, { random: () => 1 });
+    first.open();
+    first.drop();
+    last().open();
+    last().drop(); // flapped: the next attempt waits
+    expect(w.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1000);
+    expect(w.sockets).toHaveLength(3);
+    last().open();
+    last().receive('{"event":"APP_INIT_STATUS","status":"fail"}');
+    vi.advanceTimersByTime(4999);
+    last().drop(); // not up yet: still backing off
+    expect(w.sockets).toHaveLength(3);
+    vi.advanceTimersByTime(2000);
+    expect(w.sockets).toHaveLength(4);
+    last().open();
+    vi.advanceTimersByTime(5000);
+    expect(w.events('refresh_order')).toEqual([{}]);
+    last().drop(); // up for 5 s: this loss is retried at once
+    expect(w.sockets).toHaveLength(5);
   });
 
   it('ignores what an old connection reports after it was replaced', () => {

@@ -36,6 +36,12 @@ export interface Backoff {
 export const BACKOFF: Backoff = { baseMs: 1000, capMs: 30_000 };
 
 /**
+ * How long a connection must stay open, without the server confirming the session, before
+ * it counts as up. A server that accepts and drops at once must not reset the backoff.
+ */
+export const STABLE_MS = 5000;
+
+/**
  * Wait before the next attempt when `failures` attempts in a row have failed since the
  * connection was lost. The first new attempt is immediate; then the wait doubles up to the
  * cap, each spread over its upper half so that phones do not all retry in step.
@@ -50,6 +56,7 @@ export interface ChannelOptions {
   url: string;
   random?: () => number;
   backoff?: Backoff;
+  stableMs?: number;
 }
 
 export interface Channel {
@@ -84,12 +91,29 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
   let socket = first;
   let token: string | null = null;
   let open = false;
-  /** Closes since a connection last opened. */
+  /** Closes since a connection last proved to be up. */
   let closes = 0;
-  /** Between a lost connection and the next one that opens. */
+  /** Between a lost connection and the next one that proves to be up. */
   let outage = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let secondToast: ReturnType<typeof setTimeout> | null = null;
+  let stable: ReturnType<typeof setTimeout> | null = null;
+
+  const clearStable = () => {
+    if (stable) clearTimeout(stable);
+    stable = null;
+  };
+
+  /** The connection is up for real: the session was confirmed, or it stayed open long enough. */
+  function up(): void {
+    clearStable();
+    closes = 0;
+    if (outage) {
+      outage = false;
+      // orders routed while the channel was down show at once
+      shell.events.send('refresh_order', {});
+    }
+  }
 
   const send = (event: string, t: string | null) => {
     if (open) socket.send(JSON.stringify({ event, token: t }));
@@ -99,7 +123,10 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     const m = parseFrame(text);
     if (!m || typeof m.event !== 'string') return;
     if (m.event === 'APP_INIT_STATUS') {
-      if (m.status === 'success') send('APP_ONLINE', token);
+      if (m.status === 'success') {
+        send('APP_ONLINE', token);
+        up();
+      }
       return;
     }
     const kind = Object.prototype.hasOwnProperty.call(ORDER_MESSAGES, m.event) ? ORDER_MESSAGES[m.event] : undefined;
@@ -120,13 +147,12 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     s.onopen = () => {
       if (s !== socket) return;
       open = true;
-      closes = 0;
       s.send(JSON.stringify({ event: 'APP_INIT_USER', token }));
-      if (outage) {
-        outage = false;
-        // orders routed while the channel was down show at once
-        shell.events.send('refresh_order', {});
-      }
+      clearStable();
+      stable = setTimeout(() => {
+        stable = null;
+        if (s === socket && open) up();
+      }, o.stableMs ?? STABLE_MS);
     };
     s.onmessage = (text) => {
       if (s === socket) onFrame(text);
@@ -138,6 +164,7 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
 
   function onClose(): void {
     open = false;
+    clearStable();
     closes += 1;
     if (!outage) {
       outage = true;
@@ -146,7 +173,7 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
       if (secondToast) clearTimeout(secondToast);
       secondToast = setTimeout(() => {
         secondToast = null;
-        if (outage) shell.dialogs.toast({ msg: CHANNEL_TEXTS.reconnecting, duration: 3000, location: 'bottom' });
+        if (outage && !open) shell.dialogs.toast({ msg: CHANNEL_TEXTS.reconnecting, duration: 3000, location: 'bottom' });
       }, 1000);
     }
     const wait = retryDelay(closes - 1, random, o.backoff);
