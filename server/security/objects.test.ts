@@ -1,7 +1,9 @@
 // Station A's sessions against station B's records: refused, nothing written, nothing of B shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../contract';
-import { checksum, startWorld, type Account, type SecurityServer } from './fixture';
+import { lastCycle, startOf } from '../domain/settlement';
+import { png } from '../test-images';
+import { checksum, insertOrder, startWorld, type Account, type SecurityServer } from './fixture';
 import { envelopeFault, send, sessionEndpoints, succeeded, targetForm } from './forms';
 import { tally } from './soak';
 
@@ -102,6 +104,30 @@ describe('object level: station A against station B', () => {
       if (!succeeded(r, ep)) failed.push(`${ep.path}: ${r.raw.slice(0, 120)}`);
     }
     expect(failed).toEqual([]);
+  });
+
+  it("refuses a withdrawal whose invoice is another account's upload, and takes the applicant's own", async () => {
+    const saved = process.env.WITHDRAW_DAYS;
+    process.env.WITHDRAW_DAYS = '1,2,3,4,5,6,7';
+    try {
+      // the independent delivery person earned 10 in the last cycle
+      const solo = s.world.solo;
+      const o = await insertOrder(s.app.db, new Date(), { station: null, holder: solo.id, status: 5 });
+      const at = new Date(startOf(lastCycle(new Date()).first).getTime() + 3 * 3600_000).toISOString();
+      await s.app.db.updateTable('orders').set({ delivered_at: at, money: 10 }).where('id', '=', o.id).execute();
+      const ep = sessionEndpoints.find((e) => e.path === 'user/dowithdraw')!;
+      const form = { ...targetForm(ep, s.world.B), token: solo.token };
+      const before = await checksum(s.app, s.dataDir);
+      const foreign = await send(s.app, ep, form);
+      expect(foreign.json?.code).not.toBe(200);
+      expect(await checksum(s.app, s.dataDir)).toBe(before);
+      const up = await send(s.app, sessionEndpoints.find((e) => e.path === 'base/upfile')!, { token: solo.token }, { file: png() });
+      const own = await send(s.app, ep, { ...form, papers: (up.json!.info as { path: string }).path });
+      expect(own.json).toMatchObject({ code: 200 });
+    } finally {
+      if (saved === undefined) delete process.env.WITHDRAW_DAYS;
+      else process.env.WITHDRAW_DAYS = saved;
+    }
   });
 
   it("reads A's own records with A's session (the run above is not refusing everything)", async () => {
