@@ -128,11 +128,11 @@ describe('withdrawal form', () => {
       method: 'post',
       values: { money: '12.50', alipay_login_id: 'new@example.com', alipay_name: '陈大勇', tel: '13900000009', remark: '三月', token: 't1', papers: '' },
     });
-    expect(wrapper.find('.vm-wd-brief').text()).toBe('提现申请已提交，等待审核');
+    // drawn by the shell, so it stays in view over the records window that opens next
+    expect(w.toasts).toEqual([{ msg: '提现申请已提交，等待审核', duration: 2000, location: 'middle' }]);
     expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'txlogs_title', reload: true }) }));
     expect(button(wrapper, '提交')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(wrapper.find('.vm-wd-brief').exists()).toBe(false);
     expect(button(wrapper, '提交')).toBeUndefined();
   });
 
@@ -142,7 +142,7 @@ describe('withdrawal form', () => {
     await w.flush();
     await button(wrapper, '提交')!.trigger('click');
     await w.flush();
-    expect(wrapper.find('.vm-wd-brief').text()).toBe('请上传发票');
+    expect(w.toasts).toEqual([{ msg: '请上传发票', duration: 2000, location: 'middle' }]);
     expect(button(wrapper, '提交')).toBeDefined();
     expect(value(wrapper, 'zfb')).toBe('chen@example.com');
     expect(w.windows.some((o) => o.op === 'openWin')).toBe(false);
