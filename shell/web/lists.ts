@@ -33,15 +33,23 @@ export function attachLists(el: HTMLElement): Lists {
     head.className = 'vm-ptr';
     head.innerHTML = '<div class="vm-ptr-text"></div><div class="vm-ptr-time"></div>';
     el.prepend(head);
+    // a reloaded page gets the same container: the ended page's header must stop listening
+    const ended = new AbortController();
+    const { signal } = ended;
+    const alive = () => {
+      if (head?.isConnected && el.contains(head)) return true;
+      ended.abort();
+      return false;
+    };
     let startY: number | null = null;
     let pulled = 0;
     const begin = (y: number) => {
-      if (refreshing || el.scrollTop > 0) return;
+      if (!alive() || refreshing || el.scrollTop > 0) return;
       startY = y;
       pulled = 0;
     };
     const move = (y: number, ev: Event) => {
-      if (startY === null) return;
+      if (startY === null || !alive()) return;
       pulled = Math.max(0, (y - startY) / 2);
       if (pulled > 0 && ev.cancelable) ev.preventDefault();
       setHeight(pulled, false);
@@ -50,6 +58,7 @@ export function attachLists(el: HTMLElement): Lists {
     const end = () => {
       if (startY === null) return;
       startY = null;
+      if (!alive()) return;
       if (pulled >= THRESHOLD) {
         refreshing = true;
         setHeight(40, true);
@@ -57,12 +66,12 @@ export function attachLists(el: HTMLElement): Lists {
         onRefresh?.();
       } else setHeight(0, true);
     };
-    el.addEventListener('touchstart', (e) => begin(e.touches[0].clientY), { passive: true });
-    el.addEventListener('touchmove', (e) => move(e.touches[0].clientY, e), { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('mousedown', (e) => begin(e.clientY));
-    window.addEventListener('mousemove', (e) => move(e.clientY, e));
-    window.addEventListener('mouseup', end);
+    el.addEventListener('touchstart', (e) => begin(e.touches[0].clientY), { passive: true, signal });
+    el.addEventListener('touchmove', (e) => move(e.touches[0].clientY, e), { passive: false, signal });
+    el.addEventListener('touchend', end, { signal });
+    el.addEventListener('mousedown', (e) => begin(e.clientY), { signal });
+    window.addEventListener('mousemove', (e) => move(e.clientY, e), { signal });
+    window.addEventListener('mouseup', end, { signal });
   }
 
   return {
