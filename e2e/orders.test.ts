@@ -98,3 +98,39 @@ describe('orders', () => {
     await page.context().close();
   });
 });
+
+describe('layout at 375 px', () => {
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('the last card scrolls clear of the floating 汇总', async () => {
+    const { page } = await openPhone(browser, app, { storage: await tokenFor(app, '13900000001', '0001') });
+    await expect.poll(() => list(page).locator('.vm-card').count(), { timeout: 10000 }).toBe(10);
+    await header(page).getByRole('tab', { name: /配送中/ }).click();
+    await expect.poll(() => list(page).locator('.vm-orders-summary').count()).toBe(1);
+    await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
+    await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForTimeout(300);
+    // scrolled to the end, the whole last card (commission, buttons) can rise above the button
+    const last = (await list(page).locator('.vm-card').last().boundingBox())!;
+    const summary = (await list(page).locator('.vm-orders-summary').boundingBox())!;
+    expect(overlaps(last, summary)).toBe(false);
+    await page.context().close();
+  });
+
+  it('the date picker veil covers the open search panel of the order window that login opens', async () => {
+    const { page } = await openPhone(browser, app);
+    await pageEl(page, 'login').waitFor({ timeout: 15000 });
+    await login(page, '13900000001', '0001');
+    await expect.poll(() => page.locator('[data-page="order_title"]').count(), { timeout: 10000 }).toBe(2);
+    await header(page).locator('.vm-oh-icon[aria-label="搜索"]').click();
+    await header(page).getByPlaceholder('选择开始时间').click();
+    await pageEl(page, 'start_time').waitFor();
+    const box = (await header(page).locator('.vm-oh-keyword').boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-page]')?.getAttribute('data-page'), [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hit).toBe('mask');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('[data-page="mask"], [data-page="start_time"]').count()).toBe(0);
+    await page.context().close();
+  });
+});
