@@ -65,6 +65,23 @@ describe('request helper', () => {
     expect(req.values).toEqual({ lat: 31.2, lon: 121.4, type: 'sync' });
   });
 
+  it('sends GET when the caller names no method, and logs the file record by path', async () => {
+    const { w, lines, request } = setup({ 'order/lists': { code: 200, msg: '' }, 'base/upcomplete': { code: 200, msg: '' } });
+    await request('order/lists', { p: 1 });
+    expect(w.requests[0].method).toBe('get');
+    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/lists?p=1&`);
+    lines.length = 0;
+    const file = { path: 'blob:photo-1', name: 'a.jpg', type: 'image/jpeg' };
+    await request('base/upcomplete', { token: 't' }, { method: 'post', files: { file } });
+    expect(lines.slice(0, 5)).toEqual([
+      '============================ajax执行中=================================',
+      `请求地址：${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`,
+      '请求方式：post',
+      `请求参数：{"token":"${MASK}"}`,
+      '请求文件：{"file":"blob:photo-1"}',
+    ]);
+  });
+
   it('appends the fixed query of an endpoint that has one', async () => {
     const { w, request } = setup({ 'base/upcomplete': { code: 200, msg: '' } });
     await request('base/upcomplete', { token: 't' }, { method: 'post' });

@@ -117,7 +117,8 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
     const query = ep.query ? `?${ep.query}` : '';
     const req: HttpRequest = {
       url: config.apiBase + ep.path + query,
-      method: o.method ?? ep.methods[0] ?? 'get',
+      // every caller names its method; the helper's own default is GET
+      method: o.method ?? 'get',
       values: clean(values),
       files: o.files,
       timeout: 10000,
