@@ -97,7 +97,7 @@ describe('order detail', () => {
     const { w, wrapper } = open({ sn: 'S9' }, { status: 4 });
     await w.flush();
     await wrapper.find('[data-test="bar-refuse"]').trigger('click');
-    expect(text(wrapper, 'refuse-dialog')).toContain('回退理由');
+    expect(wrapper.find('[data-test="refuse-dialog"] h2').text()).toBe('回退理由');
     expect(wrapper.find('[data-test="refuse-text"]').attributes('placeholder')).toBe('请简单填写您的回退理由');
     await wrapper.find('[data-test="refuse-submit"]').trigger('click');
     await w.flush();
@@ -113,7 +113,7 @@ describe('order detail', () => {
     // the text stays for the next opening; the mask hides the dialog
     await wrapper.find('[data-test="bar-refuse"]').trigger('click');
     expect((wrapper.find('[data-test="refuse-text"]').element as HTMLTextAreaElement).value).toBe('客户不在家');
-    await wrapper.find('[data-test="refuse-mask"]').trigger('click');
+    await wrapper.find('[data-test="refuse-dialog"]').trigger('click');
     expect(wrapper.find('[data-test="refuse-dialog"]').exists()).toBe(false);
   });
 

@@ -33,5 +33,4 @@ export const DETAIL_TEXTS = {
   total: '共',
   refuseTitle: '回退理由',
   refusePlaceholder: '请简单填写您的回退理由',
-  submit: '提交',
 } as const;
