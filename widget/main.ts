@@ -2,6 +2,7 @@ import { startWebShell } from '../shell/web';
 import { pageLoader } from './pages/registry';
 import { installScaling } from './script/scale';
 import { config } from './config';
+import { APP_CONFIG } from './app.config';
 import './static/app.css';
 
 const sounds = import.meta.glob('./static/*.mp3', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
@@ -12,6 +13,7 @@ const host = startWebShell({
   registry: pageLoader,
   version: config.version,
   soundUrl: (name) => sounds[`./static/${name}.mp3`] ?? '',
+  startPage: APP_CONFIG.startPage,
 });
 
 // Windows that no tab opens are reachable by address: `#openOrder_title` opens the

@@ -4,11 +4,12 @@ import type { PageName } from '../../contract';
 import { usePage } from '../page';
 import type { PageContext } from '../shell';
 import { Host, type SharedServices } from './host';
+import { APP_CONFIG } from '../../widget/app.config';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
 
 /** A host whose pages record their context, so tests can drive them. */
-function setup() {
+function setup(startPage?: PageName) {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   const seen: Record<string, PageContext[]> = {};
@@ -28,11 +29,21 @@ function setup() {
     lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
     closeApp: () => void closed++,
   } as unknown as SharedServices);
-  host.start();
+  host.start(startPage);
   return { host, root, seen, mounts, closed: () => closed, last: (n: string) => seen[n][seen[n].length - 1] };
 }
 
 describe('windows', () => {
+  it('opens the home window with the start page of the app configuration', async () => {
+    const t = setup(APP_CONFIG.startPage);
+    await flush();
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root']);
+    expect(t.root.querySelector('[data-win="root"] > [data-page="index"] .p-index')).not.toBeNull();
+    const other = setup('mask');
+    await flush();
+    expect(other.root.querySelector('[data-win="root"] > [data-page="mask"]')).not.toBeNull();
+  });
+
   it('brings an open window name to the front instead of opening a second copy', async () => {
     const t = setup();
     await flush();

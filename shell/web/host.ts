@@ -64,8 +64,9 @@ export class Host {
     this.services = s;
   }
 
-  start(): void {
-    this.openWin({ name: HOME_WINDOW, page: 'index' }, undefined);
+  /** Opens the home window with the start page of the app configuration. */
+  start(page: PageName = 'index'): void {
+    this.openWin({ name: HOME_WINDOW, page }, undefined);
   }
 
   top(): WinRec | undefined {

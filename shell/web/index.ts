@@ -1,3 +1,4 @@
+import type { PageName } from '../../contract';
 import type { SoundName } from '../shell';
 import { Host, type PageRegistry } from './host';
 import { createWebNet } from './net';
@@ -13,6 +14,8 @@ export interface WebShellOptions {
   registry: PageRegistry;
   version: string;
   soundUrl: (name: SoundName) => string;
+  /** The page of the home window (the app configuration's start page). */
+  startPage?: PageName;
 }
 
 /**
@@ -50,7 +53,7 @@ export function startWebShell(o: WebShellOptions): Host {
     if (document.visibilityState === 'visible') host.broadcast('resume', {});
   });
 
-  host.start();
+  host.start(o.startPage);
   return host;
 }
 
