@@ -102,4 +102,26 @@ describe('staff management', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('the avatar screen without a session offers the login button just above its bottom bar', async () => {
+    const manager = await tokenFor(app, '13900000001', '0001');
+    const phone = await openPhone(browser, app, { storage: manager });
+    const { page } = phone;
+    await page.locator('.vm-win').last().getByText('子配送员', { exact: true }).last().click();
+    const list = pageEl(page, 'personnel');
+    await expect.poll(() => list.locator('[data-staff]').count()).toBeGreaterThan(0);
+    await list.locator('[data-staff] .pl-who').first().click();
+    // the session ends while the editor is open; the avatar screen opens without one
+    await page.evaluate(() => localStorage.removeItem('token'));
+    await pageEl(page, 'addpersonnel').locator('[data-avatar]').click();
+    const trims = pageEl(page, 'trims');
+    const loginBox = await trims.getByRole('button', { name: '请 先 登 录' }).boundingBox();
+    const barBox = await trims.locator('.tr-foot').boundingBox();
+    const toolsBox = await trims.locator('.tr-tools').boundingBox();
+    expect(loginBox && barBox && toolsBox).toBeTruthy();
+    expect(barBox!.y - (loginBox!.y + loginBox!.height)).toBeGreaterThanOrEqual(0);
+    expect(barBox!.y - (loginBox!.y + loginBox!.height)).toBeLessThan(40);
+    expect(loginBox!.y).toBeGreaterThan(toolsBox!.y + toolsBox!.height);
+    await phone.context.close();
+  });
 });
