@@ -104,6 +104,12 @@ describe('account screens in the browser', () => {
     await form.getByRole('button', { name: '提交' }).click();
     const logs = pageEl(page, 'txlogs');
     await logs.locator('.vm-txlogs-card').first().waitFor({ timeout: 10000 });
+    // the server's message stays in view on top of the records window that opened
+    const said = page.getByText('提现申请已提交，等待审核').last();
+    await said.waitFor({ timeout: 5000 });
+    const box = (await said.boundingBox())!;
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toContain('提现申请已提交，等待审核');
     expect(await logs.locator('.vm-txlogs-card').first().locator('.vm-txlogs-ribbon').textContent()).toContain('审核中');
     expect(await logs.locator('.vm-txlogs-card').first().textContent()).toContain(`￥${balance}`);
     await page.context().close();
