@@ -1,0 +1,375 @@
+/**
+ * The browser figures, in headless Chromium: first-screen transfer, start to first card,
+ * paging a long list, the loading overlay after a tap, and memory.
+ */
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { interleave, median, p75 } from './lib/stats';
+import type { StationLogin } from './seed-large';
+
+/** How the bench finds the screens' parts. */
+export const SEL = {
+  velmoraCard: '[data-page="order"] article.vm-card',
+  velmoraScroller: '[data-frame="order"]',
+  bareCard: '#list > .card',
+  bareScroller: '#list',
+  loginPage: '[data-page="login"]',
+  overlay: '.vm-loading',
+  accept: '接单发货',
+  reload: '刷新',
+} as const;
+
+/** Lighthouse's mobile profile (slow 4G): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+export const CPU_SLOWDOWN = 4;
+
+export interface BrowserOptions {
+  origin: string;
+  /** The demo manager, whose station holds the long list of new orders. */
+  login: StationLogin;
+  tel: string;
+  password: string;
+  runs: number;
+  log: (s: string) => void;
+}
+
+export interface Transfer {
+  js: number;
+  css: number;
+  total: number;
+  files: Array<{ url: string; type: string; gzip: number }>;
+}
+
+export interface BrowserFigures {
+  transfer: { velmora: Transfer; floor: Transfer; modules: string[] };
+  start: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number; p75Velmora: number };
+  append: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
+  overlay: { ms: number[]; median: number };
+  heap: { velmora: number[]; bare: number[]; nodesVelmora: number[]; nodesBare: number[]; medianVelmora: number; medianBare: number };
+  refresh: { heapGrowth: number[]; nodeGrowth: number[]; medianHeapGrowth: number; medianNodeGrowth: number; heap1: number; nodes1: number };
+}
+
+/**
+ * Installed before any page script: paint-timed waits, and the first card's paint. Plain
+ * text, so that no helper of the TypeScript loader leaks into the page.
+ */
+const TIMING_SCRIPT = `(() => {
+  // rAF runs before the frame's paint; a message posted from it runs after that paint.
+  const afterPaint = () => new Promise((res) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => res(performance.now());
+    ch.port2.postMessage(0);
+  }));
+  const waitFor = (test, ms = 20000) => new Promise((res, rej) => {
+    if (test()) return res();
+    const mo = new MutationObserver(() => { if (test()) { mo.disconnect(); clearTimeout(t); res(); } });
+    const t = setTimeout(() => { mo.disconnect(); rej(new Error('the page did not get there in ' + ms + ' ms')); }, ms);
+    mo.observe(document, { childList: true, subtree: true });
+  });
+  window.__afterPaint = afterPaint;
+  window.__waitFor = waitFor;
+  window.__count = (sel) => document.querySelectorAll(sel).length;
+  waitFor(() => !!document.querySelector(window.__cardSel)).then(afterPaint).then((t) => { window.__firstCard = t; });
+})();`;
+
+type BenchWindow = {
+  __afterPaint(): Promise<number>;
+  __waitFor(test: () => boolean): Promise<void>;
+  __count(sel: string): number;
+  __firstCard?: number;
+};
+
+async function newPhone(browser: Browser, o: { storage?: Record<string, string>; cardSel: string }): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 30.25, longitude: 120.15 },
+  });
+  if (o.storage) {
+    await ctx.addInitScript((s: Record<string, string>) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, o.storage);
+  }
+  await ctx.addInitScript({ content: `window.__cardSel = ${JSON.stringify(o.cardSel)};\n${TIMING_SCRIPT}` });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  return { ctx, page, cdp };
+}
+
+async function throttle(cdp: CDPSession, cpu: number, network: boolean): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+  }
+}
+
+async function memory(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  return { heap: usedSize, nodes };
+}
+
+const storageOf = (l: StationLogin) => ({ token: l.token, time: l.time });
+
+// ---------- 1. first-screen transfer ----------
+
+async function collectTransfer(page: Page, run: () => Promise<void>): Promise<Transfer> {
+  const seen: Array<Promise<{ url: string; type: string; gzip: number } | null>> = [];
+  page.on('response', (r) => {
+    const type = r.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    seen.push(
+      r
+        .body()
+        .then((b) => ({ url: new URL(r.url()).pathname, type, gzip: gzipSync(b, { level: 9 }).length }))
+        .catch(() => null),
+    );
+  });
+  await run();
+  await page.waitForLoadState('networkidle');
+  const files = (await Promise.all(seen)).filter((f): f is NonNullable<typeof f> => f !== null);
+  const js = files.filter((f) => f.type === 'script').reduce((a, f) => a + f.gzip, 0);
+  const css = files.filter((f) => f.type === 'stylesheet').reduce((a, f) => a + f.gzip, 0);
+  return { js, css, total: js + css, files };
+}
+
+/** Fresh start: the login screen, a login, the home screen with its first card. */
+export async function velmoraTransfer(browser: Browser, o: Pick<BrowserOptions, 'origin' | 'tel' | 'password'>): Promise<Transfer> {
+  const { ctx, page } = await newPhone(browser, { cardSel: SEL.velmoraCard });
+  try {
+    return await collectTransfer(page, async () => {
+      await page.goto(o.origin + '/');
+      const login = page.locator(SEL.loginPage).last();
+      await login.locator('input[type="tel"]').fill(o.tel);
+      await login.locator('input[type="password"]').fill(o.password);
+      await login.getByRole('button', { name: '登录' }).click();
+      await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function floorTransfer(browser: Browser, url: string): Promise<Transfer> {
+  const { ctx, page } = await newPhone(browser, { cardSel: '#floor' });
+  try {
+    return await collectTransfer(page, async () => {
+      await page.goto(url);
+      await page.waitForSelector('#floor');
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
+// ---------- 2. start to first card ----------
+
+async function startOnce(browser: Browser, url: string, cardSel: string, login: StationLogin): Promise<number> {
+  const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel });
+  try {
+    await throttle(cdp, CPU_SLOWDOWN, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    const h = await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard, null, { timeout: 60000, polling: 50 });
+    return (await h.jsonValue()) as number;
+  } finally {
+    await ctx.close();
+  }
+}
+
+// ---------- 3 and 4. paging, memory after 100 pages ----------
+
+/** Scrolls the list's own scroller to its end and waits until `n` cards are painted. */
+async function appendTo(page: Page, scroller: string, card: string, n: number): Promise<number> {
+  return page.evaluate(
+    async ({ scroller, card, n }) => {
+      const w = window as unknown as BenchWindow;
+      const el = document.querySelector(scroller) as HTMLElement;
+      // as a finger does: up from the end first, then down to it
+      el.scrollTop = el.scrollHeight - el.clientHeight - 200;
+      await new Promise((res) => el.addEventListener('scroll', res, { once: true }));
+      await w.__afterPaint();
+      const t0 = performance.now();
+      el.scrollTop = el.scrollHeight;
+      await w.__waitFor(() => w.__count(card) >= n);
+      return (await w.__afterPaint()) - t0;
+    },
+    { scroller, card, n },
+  );
+}
+
+interface PagingRun {
+  append: number;
+  heap: number;
+  nodes: number;
+}
+
+async function pagingOnce(browser: Browser, url: string, scroller: string, card: string, login: StationLogin): Promise<PagingRun> {
+  const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: card });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    for (let n = 20; n <= 500; n += 10) await appendTo(page, scroller, card, n);
+    await throttle(cdp, CPU_SLOWDOWN, false);
+    const append = await appendTo(page, scroller, card, 510);
+    await throttle(cdp, 1, false);
+    for (let n = 520; n <= 1000; n += 10) await appendTo(page, scroller, card, n);
+    const m = await memory(cdp);
+    return { append, ...m };
+  } finally {
+    await ctx.close();
+  }
+}
+
+// ---------- the overlay after a tap ----------
+
+async function overlayOnce(browser: Browser, origin: string, login: StationLogin): Promise<number> {
+  const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: SEL.velmoraCard });
+  try {
+    // The step request is held, so the overlay stays while it runs, as on a slow network.
+    await page.route('**/api/order/receiving', async (r) => {
+      await new Promise((res) => setTimeout(res, 1500));
+      await r.continue();
+    });
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    await throttle(cdp, CPU_SLOWDOWN, false);
+    const wait = page.evaluate((overlay) => {
+      const w = window as unknown as BenchWindow;
+      return new Promise<number>((res) => {
+        document.addEventListener(
+          'pointerdown',
+          (e) => {
+            const t0 = e.timeStamp;
+            void w
+              .__waitFor(() => !!document.querySelector(overlay))
+              .then(() => w.__afterPaint())
+              .then((t) => res(t - t0));
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, SEL.overlay);
+    await page.locator(SEL.velmoraCard).first().getByText(SEL.accept, { exact: true }).click();
+    return await wait;
+  } finally {
+    await ctx.close();
+  }
+}
+
+// ---------- refresh cycles ----------
+
+async function refreshOnce(browser: Browser, origin: string, login: StationLogin, cycles: number): Promise<{ first: { heap: number; nodes: number }; last: { heap: number; nodes: number } }> {
+  const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: SEL.velmoraCard });
+  try {
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    const reload = page.locator('[data-page="order_title"]').getByRole('button', { name: SEL.reload });
+    const cycle = async () => {
+      const lists = page.waitForResponse((r) => r.url().includes('/api/order/lists'));
+      const stats = page.waitForResponse((r) => r.url().includes('/api/order/statistics'));
+      await reload.click();
+      await Promise.all([lists, stats]);
+      await page.evaluate(async (card) => {
+        const w = window as unknown as BenchWindow;
+        await w.__waitFor(() => w.__count(card) > 0);
+        await w.__afterPaint();
+      }, SEL.velmoraCard);
+    };
+    await cycle();
+    const first = await memory(cdp);
+    for (let i = 1; i < cycles; i++) await cycle();
+    const last = await memory(cdp);
+    return { first, last };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+}
+
+export type Step = 'transfer' | 'start' | 'paging' | 'overlay' | 'refresh';
+
+/** Each figure alone, so one that cannot run yet does not stop the others. */
+export async function browserFigure(browser: Browser, o: BrowserOptions, step: Step): Promise<Partial<BrowserFigures>> {
+  const bare = o.origin + '/bench/bare/index.html';
+  const home = o.origin + '/';
+  switch (step) {
+    case 'transfer': {
+      // the floor is measured by the caller, once it knows the components to build it from
+      const velmora = await velmoraTransfer(browser, o);
+      return { transfer: { velmora, floor: { js: 0, css: 0, total: 0, files: [] }, modules: [] } };
+    }
+    case 'start': {
+      const r = await interleave(
+        o.runs,
+        () => startOnce(browser, home, SEL.velmoraCard, o.login),
+        () => startOnce(browser, bare, SEL.bareCard, o.login),
+      );
+      o.log(`  start: Velmora ${r.a.map((x) => x.toFixed(0)).join(' ')} | bare ${r.b.map((x) => x.toFixed(0)).join(' ')}`);
+      return { start: { velmora: r.a, bare: r.b, medianVelmora: median(r.a), medianBare: median(r.b), p75Velmora: p75(r.a) } };
+    }
+    case 'paging': {
+      const r = await interleave(
+        o.runs,
+        () => pagingOnce(browser, home, SEL.velmoraScroller, SEL.velmoraCard, o.login),
+        () => pagingOnce(browser, bare, SEL.bareScroller, SEL.bareCard, o.login),
+      );
+      const av = r.a.map((x) => x.append);
+      const ab = r.b.map((x) => x.append);
+      o.log(`  append: Velmora ${av.map((x) => x.toFixed(1)).join(' ')} | bare ${ab.map((x) => x.toFixed(1)).join(' ')}`);
+      return {
+        append: { velmora: av, bare: ab, medianVelmora: median(av), medianBare: median(ab) },
+        heap: {
+          velmora: r.a.map((x) => x.heap),
+          bare: r.b.map((x) => x.heap),
+          nodesVelmora: r.a.map((x) => x.nodes),
+          nodesBare: r.b.map((x) => x.nodes),
+          medianVelmora: median(r.a.map((x) => x.heap)),
+          medianBare: median(r.b.map((x) => x.heap)),
+        },
+      };
+    }
+    case 'overlay': {
+      const ms: number[] = [];
+      for (let i = 0; i < o.runs; i++) ms.push(await overlayOnce(browser, o.origin, o.login));
+      o.log(`  overlay: ${ms.map((x) => x.toFixed(0)).join(' ')}`);
+      return { overlay: { ms, median: median(ms) } };
+    }
+    case 'refresh': {
+      const hg: number[] = [];
+      const ng: number[] = [];
+      let heap1 = 0;
+      let nodes1 = 0;
+      for (let i = 0; i < o.runs; i++) {
+        const r = await refreshOnce(browser, o.origin, o.login, 100);
+        hg.push(r.last.heap / r.first.heap);
+        ng.push(r.last.nodes / r.first.nodes);
+        heap1 = r.first.heap;
+        nodes1 = r.first.nodes;
+      }
+      o.log(`  refresh growth: heap ${hg.map((x) => x.toFixed(3)).join(' ')} | nodes ${ng.map((x) => x.toFixed(3)).join(' ')}`);
+      return { refresh: { heapGrowth: hg, nodeGrowth: ng, medianHeapGrowth: median(hg), medianNodeGrowth: median(ng), heap1, nodes1 } };
+    }
+  }
+  return {};
+}

@@ -1,0 +1,4 @@
+declare module 'virtual:floor-vant' {
+  const components: unknown[];
+  export default components;
+}
