@@ -119,4 +119,14 @@ describe('assignment dialog', () => {
     expect(w.windows.filter((x) => x.op === 'closeFrame')).toHaveLength(1);
     expect(w.requestsTo('order/set_user')).toEqual([]);
   });
+
+  it('the box holds, top to bottom, the search row, the staff, "确定" and the close icon; a tap on the mask does nothing', async () => {
+    const { w, wrapper } = dialog({ id: 5, type: 1, liindex: 0 });
+    await w.flush();
+    const box = wrapper.find('[role="dialog"]');
+    const parts = [...box.element.children].map((el) => (el as HTMLElement).dataset.test ?? el.className);
+    expect(parts).toEqual(['vm-select-search', 'staff-list', 'confirm', 'close']);
+    await wrapper.find('.vm-select-mask').trigger('click');
+    expect(w.windows.filter((x) => x.op === 'closeFrame')).toEqual([]);
+  });
 });
