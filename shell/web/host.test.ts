@@ -113,6 +113,37 @@ describe('events', () => {
     expect(got).toHaveLength(2);
   });
 
+  it('raises scrolltobottom once at the end, and again when the page grew and its new end is reached', async () => {
+    const t = setup();
+    await flush();
+    t.last('index').shell.windows.openFrame({ name: 'order', rect: {} });
+    await flush();
+    const page = t.last('order');
+    let ends = 0;
+    page.shell.events.on('scrolltobottom', () => ends++);
+    const el = page.el!;
+    let height = 1000;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await flush();
+    };
+    await scrollTo(300);
+    expect(ends).toBe(0);
+    await scrollTo(500);
+    await scrollTo(500);
+    expect(ends).toBe(1);
+    // the next page arrived below; a jump straight to the new end still counts
+    height = 1500;
+    await scrollTo(1000);
+    expect(ends).toBe(2);
+    await scrollTo(600);
+    await scrollTo(1000);
+    expect(ends).toBe(3);
+  });
+
   it('sends the back key to the top window when it listens, and otherwise closes it', async () => {
     const t = setup();
     await flush();

@@ -210,17 +210,21 @@ export class Host {
     return inst;
   }
 
-  /** Raises `scrolltobottom` on the page once each time its end comes into view. */
+  /**
+   * Raises `scrolltobottom` on the page once each time its end comes into view, and
+   * again when the page grew (a next page was loaded) and its new end is reached.
+   */
   private watchScroll(inst: PageInstance): void {
-    let armed = true;
+    /** The content height at which the end was last announced; -1 when not at the end. */
+    let announced = -1;
     const el = inst.el;
     const check = () => {
       if (!inst.alive) return el.removeEventListener('scroll', check);
       const atEnd = el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 4;
-      if (atEnd && armed) {
-        armed = false;
+      if (atEnd && announced !== el.scrollHeight) {
+        announced = el.scrollHeight;
         this.broadcast('scrolltobottom', {}, [inst]);
-      } else if (!atEnd) armed = true;
+      } else if (!atEnd) announced = -1;
     };
     el.addEventListener('scroll', check, { passive: true });
   }
