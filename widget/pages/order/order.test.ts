@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import type { HttpRequest } from '../../../shell/shell';
+import { endpoints } from '../../../contract';
 import OrderPage from './order.vue';
 
 const rec = (id: number, o: Record<string, unknown> = {}) => ({
@@ -226,6 +227,160 @@ describe('order list', () => {
     await w.flush();
     expect(w.copied).toEqual(['NO1']);
     expect(w.toasts.map((t) => t.msg)).toEqual(['复制成功']);
+    unload();
+  });
+
+  it('a card shows its rows in order, every value as plain text', async () => {
+    const o = rec(7, {
+      type: 5, type_name: '<b>自营订单</b>', refund_status: 2, refund_type: 3, is_urgent: 1, mobile: '', tel: '0571-1', zj_number: '88',
+      remark: '<img src=x onerror=alert(1)>', platform_remark: '', real_name: '周建国', money: '7.5', aging: '60分钟达', overtime: 5,
+      is_overtime: true, timeout: 12, is_cuidan: 2, is_automatic: 2, status: 4, status_name: '配送中', goods: [{ name: '桶装水', num: 3 }],
+    });
+    const w = world(() => ({ code: 200, msg: '', list: [o], is_store: 1, is_fenpei: true }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    const card = document.querySelector('.vm-card')!;
+    expect(card.querySelector('b, img')).toBeNull();
+    const text = card.textContent!.replace(/\s+/g, ' ');
+    const order = [
+      '全部退款', '配送中', '(自营优先配送)', '<b>自营订单</b>', '2025-03-10 10:00:00', '订单号 NO7', '复制', '地址7', '复制', '王女士', '0571-1', '转接88',
+      '顾客备注：<img src=x onerror=alert(1)>', '配送备注：', '配送员：周建国', '订单佣金：￥7.5', '最晚送达：2025-03-10 11:00:00',
+      '60分钟达 剩余：5分钟已超时：12分钟', '桶装水', '共3', '客户催单！！！', '此订单已超过最晚送达时间', '已自动完成', '(部分退款)', '改派', '回退', '确认送达',
+    ];
+    let at = 0;
+    for (const piece of order) {
+      const i = text.indexOf(piece, at);
+      expect(i, piece).toBeGreaterThanOrEqual(at);
+      at = i + piece.length;
+    }
+    expect(text).not.toContain('加急');
+    unload();
+  });
+
+  it('on 配送中 with no orders, 汇总 and the empty state show together', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: [], is_store: 1 }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    expect(document.querySelector('.vm-orders-summary')).toBeNull();
+    w.raise('refresh_order', { status: '4', is_cuidan: '0', type: '0' });
+    await w.flush();
+    expect(document.querySelector('.vm-orders-summary')?.textContent).toBe('汇总');
+    expect(document.querySelector('.vm-orders-empty')?.textContent).toContain('暂无订单~');
+    (document.querySelector('.vm-orders-summary') as HTMLButtonElement).click();
+    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'count_title', pageParam: { time: 5 }, reload: true }) }));
+    unload();
+  });
+
+  it('a refresh_order while no token is stored still asks the list, with no token, and shows the login button', async () => {
+    const w = world(() => ({ code: 203, msg: '' }));
+    w.store.delete('token');
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    expect(w.requests).toHaveLength(0);
+    w.raise('refresh_order', { keyword: '138' });
+    await w.flush();
+    expect(w.requestsTo('order/lists')).toHaveLength(1);
+    expect(w.requestsTo('order/lists')[0].values!.token).toBeUndefined();
+    expect(w.requestsTo('order/lists')[0].values).toMatchObject({ keyword: '138', status: 2 });
+    expect(document.querySelector('.vm-orders-login')).not.toBeNull();
+    unload();
+  });
+
+  it('the phone refresh shows the msg whatever the code and sends refresh_order only on 200', async () => {
+    let code = 400;
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1, { type: 3 }), is_store: 1 }), { 'service/update_elm_tel': () => ({ code, msg: code === 200 ? '电话已更新' : '该订单不支持更新电话' }) });
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    const icon = () => document.querySelector('.vm-card-icon[aria-label="更新电话"]') as HTMLButtonElement;
+    icon().click();
+    await w.flush();
+    expect(w.requestsTo('service/update_elm_tel')[0]).toMatchObject({ method: 'get', values: { id: 1, token: 't1' } });
+    expect(w.events('refresh_order')).toHaveLength(0);
+    code = 200;
+    icon().click();
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['该订单不支持更新电话', '电话已更新']);
+    expect(w.events('refresh_order')).toEqual([{}]);
+    unload();
+  });
+
+  it('the after-sales view: status 8 without time, cards by state and kind, reasons, and the review that keeps its choice', async () => {
+    const kase = (id: number, o: Record<string, unknown>) => ({
+      id, status_name: '待审核', address: `售后地址${id}`, mobile: '', tel: '0571-2', zj_number: '', create_time: '2025-03-10 12:00:00', goods: [{ name: '桶装水', num: 2 }], button: 1, ...o,
+    });
+    let resson = false;
+    let examine = 400;
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }), {
+      'order/aftersales': () => ({ code: 200, msg: '', list: [kase(1, {}), kase(2, { button: 2 }), kase(3, { status_name: '已通过', button: 2 })], resson }),
+      'elm/examine': () => ({ code: examine, msg: examine === 200 ? '审核通过' : '该售后已审核，不能重复审核' }),
+    });
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    const storeEvents = w.events('is_store_event').length;
+    w.raise('refresh_order', { status: '7', is_cuidan: '0', type: '0' });
+    await w.flush();
+    const req = w.requestsTo('order/aftersales')[0];
+    expect(req.values).toMatchObject({ status: 8, p: 1, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', token: 't1' });
+    expect(req.values).not.toHaveProperty('time');
+    expect(w.events('is_store_event')).toHaveLength(storeEvents);
+    const cardsNow = [...document.querySelectorAll('.vm-aftersale')];
+    expect(cardsNow.map((c) => c.querySelector('.vm-card-buttons')?.textContent?.trim() ?? '')).toEqual(['退货审核', '退款审核', '']);
+    expect(cardsNow.map((c) => c.querySelector('.vm-card-red')?.textContent)).toEqual(['(退货)', '(退款)', '(退款)']);
+    expect(cardsNow[0].textContent).toContain('联系电话： 0571-2');
+    expect(cardsNow[0].textContent).toContain('X2');
+
+    const buttonOf = (i: number) => [...document.querySelectorAll('.vm-aftersale')][i].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
+    buttonOf(1).click();
+    await w.flush();
+    const choice = (t: string) => [...document.querySelectorAll<HTMLButtonElement>('.vm-review-choice')].find((b) => b.textContent === t)!;
+    expect(choice('通过').getAttribute('aria-checked')).toBe('true');
+    choice('拒绝').click();
+    await w.flush();
+    (document.querySelector('.vm-dlg-veil') as HTMLElement).click();
+    const ok = () => [...document.querySelectorAll<HTMLButtonElement>('.vm-dlg-btn')].find((b) => b.textContent === '确定')!;
+    ok().click();
+    await w.flush();
+    expect(w.requestsTo('elm/examine')[0]).toMatchObject({ method: 'get', values: { id: 2, refund_status: 3, reason: '', token: 't1' } });
+    expect(document.querySelector('.vm-review-choices')).not.toBeNull();
+    const note = document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!;
+    expect(note.maxLength).toBe(endpoints['elm/examine'].body.properties.reason.maxLength);
+    note.value = '已核实';
+    note.dispatchEvent(new Event('input'));
+    examine = 200;
+    resson = true;
+    ok().click();
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['该售后已审核，不能重复审核', '审核通过']);
+    expect(w.events('refresh_order').length).toBeGreaterThan(0);
+    expect(document.querySelector('.vm-review-choices')).toBeNull();
+
+    // reloaded through refresh_order; the reasons now show, and the dialog kept its decision and note
+    expect(document.querySelectorAll('.vm-aftersale .vm-card-btn:not(.vm-card-btn-accept)')).toHaveLength(3);
+    buttonOf(0).click();
+    await w.flush();
+    expect(choice('拒绝').getAttribute('aria-checked')).toBe('true');
+    expect(document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!.value).toBe('已核实');
+    (document.querySelector('.vm-dlg-close') as HTMLButtonElement).click();
+    await w.flush();
+    (document.querySelector('.vm-aftersale .vm-card-btn') as HTMLButtonElement).click();
+    await w.flush();
+    expect(document.querySelector('#vm-reasons-title')?.textContent).toBe('查看理由');
+    (document.querySelector('.vm-dlg-veil') as HTMLElement).click();
+    await w.flush();
+    expect(document.querySelector('#vm-reasons-title')).not.toBeNull();
+    (document.querySelector('.vm-dlg-close') as HTMLButtonElement).click();
+    await w.flush();
+    expect(document.querySelector('#vm-reasons-title')).toBeNull();
+    unload();
+  });
+
+  it('the refusal reason is limited as the server limits it', async () => {
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    (document.querySelector('.vm-card-btn-refuse') as HTMLButtonElement).click();
+    await w.flush();
+    expect(document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!.maxLength).toBe(endpoints['order/refuse'].body.properties.reason.maxLength);
     unload();
   });
 });

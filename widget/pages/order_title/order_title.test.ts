@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import type { OpenFrame } from '../../../shell/shell';
+import { endpoints } from '../../../contract';
 import OrderTitle from './order_title.vue';
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -90,6 +91,8 @@ describe('order header', () => {
     await w.flush();
     w.raise('start_time', { data: '2025-03-01' });
     await w.flush();
+    // a longer keyword would be refused by the list, which then shows nothing
+    expect($<HTMLInputElement>('.vm-oh-keyword').maxLength).toBe(endpoints['order/lists'].body.properties.keyword.maxLength);
     fill('.vm-oh-keyword', ' 松岭 ');
     $<HTMLButtonElement>('.vm-oh-btn-main').click();
     await w.flush();
