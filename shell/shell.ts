@@ -232,9 +232,21 @@ export interface Location {
   fix(o: { accuracy: '10m' | '100m' | '1km'; filter: number; autoStop: boolean }): Promise<Fix | null>;
 }
 
+/** How the platform's camera or library hands over the picture; a browser honours what it can. */
+export interface PickOptions {
+  source: 'camera' | 'library';
+  accept?: 'image';
+  encoding?: 'png' | 'jpg';
+  /** 1 to 100 */
+  quality?: number;
+  /** the user may crop the picture before accepting it */
+  allowEdit?: boolean;
+  saveToAlbum?: boolean;
+}
+
 export interface Camera {
   /** Null when the user cancelled. */
-  pick(o: { source: 'camera' | 'library'; accept?: 'image' }): Promise<ShellFile | null>;
+  pick(o: PickOptions): Promise<ShellFile | null>;
 }
 
 export interface Images {

@@ -18,6 +18,7 @@ import type {
   PageContext,
   PageParams,
   PermissionName,
+  PickOptions,
   Progress,
   RegionPick,
   Shell,
@@ -84,6 +85,7 @@ export class MemoryWorld {
   readonly pickers: { kind: 'wheel' | 'region' | 'calendar' | 'dateWheel'; o: Wheel | RegionPick | CalendarPick | DateWheelPick }[] = [];
   readonly permissionRequests: { list: PermissionName[]; code?: number }[] = [];
   readonly fixes: unknown[] = [];
+  readonly picks: PickOptions[] = [];
   readonly saved: { base64: string; name: string; folder: string; album?: boolean }[] = [];
   readonly sent: { name: EventName; extra: unknown }[] = [];
   readonly windows: WindowOp[] = [];
@@ -265,7 +267,12 @@ export class MemoryWorld {
             return w.answers.fix;
           },
         },
-        camera: { pick: async () => next(w.answers.camera, null) },
+        camera: {
+          pick: async (o) => {
+            w.picks.push(o);
+            return next(w.answers.camera, null);
+          },
+        },
         images: {
           save: async (o) => {
             w.saved.push(o);

@@ -34,6 +34,7 @@ describe('delivery photo', () => {
     const w = world({ sheet: 1 });
     await deliveryPhoto(kitOn(w), { id: 9, sn: '000AB1234567890123456' }, 'list');
     expect(w.sheets).toEqual([{ title: '上传送达图片', cancelTitle: '取消', buttons: ['拍照', '从手机相册选择'] }]);
+    expect(w.picks).toEqual([{ source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false }]);
     const [req] = w.requestsTo('base/upcomplete');
     expect(req.url).toMatch(/\/api\/base\/upcomplete\?flash=1&fileType=service&filename=images$/);
     expect(req.method).toBe('post');

@@ -16,6 +16,9 @@ export const PHOTO_TEXTS = {
   uploading: '上传中',
 } as const;
 
+/** The delivery picture: a still PNG at quality 50, unscaled, croppable, kept out of the album. */
+export const PICTURE = { accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false } as const;
+
 /** The progress indicator's text: the whole percentage and "%". */
 export function percentText(progress: number): string {
   const p = Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.floor(progress))) : 0;
@@ -46,7 +49,7 @@ export async function deliveryPhoto(kit: PageKit, order: { id: string | number; 
     return;
   }
 
-  const file = await shell.device.camera.pick({ source: chosen === 0 ? 'camera' : 'library', accept: 'image' });
+  const file = await shell.device.camera.pick({ source: chosen === 0 ? 'camera' : 'library', ...PICTURE });
   if (!file || !file.path) return;
 
   const sn = order.sn ?? '';
