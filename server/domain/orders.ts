@@ -123,6 +123,12 @@ export function parseDate(v: string): { y: number; m: number; d: number } | null
   return { y, m: mo, d };
 }
 
+/** The message for a date filter that names no real day ("2025-2-30"), or null when both are fine. */
+export function badDateFilter(f: Pick<ListFilters, 'start_time' | 'end_time'>): string | null {
+  for (const k of ['start_time', 'end_time'] as const) if (f[k] && !parseDate(f[k])) return `参数 ${k} 格式错误`;
+  return null;
+}
+
 /** The UTC instant at which a day begins in the service's time zone. */
 export function dayStart(day: { y: number; m: number; d: number }, tz = TIME_ZONE): Date {
   const guess = Date.UTC(day.y, day.m - 1, day.d);

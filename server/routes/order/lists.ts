@@ -1,8 +1,10 @@
-import { applyFilters, isStore, PAGE_SIZE, recordsOf, statusesOfTab, STATUS, listedFor } from '../../domain/orders';
+import { applyFilters, badDateFilter, isStore, PAGE_SIZE, recordsOf, statusesOfTab, STATUS, listedFor } from '../../domain/orders';
 import { defineRoute } from '../../route';
 
 export default defineRoute('order/lists', async (ctx) => {
   const { body, user } = ctx;
+  const bad = badDateFilter(body);
+  if (bad) return { code: 400, msg: bad };
   const store = isStore(user);
   let q = ctx.db.selectFrom('orders').selectAll().where(listedFor(user, body.type)).where('status', 'in', statusesOfTab(body.status));
   q = applyFilters(q, body);

@@ -122,6 +122,16 @@ describe('order/lists and order/statistics', () => {
     expect((await list('manager', 9)).code).toBe(400);
   });
 
+  it.each([
+    ['start_time', '2025-2-30'],
+    ['end_time', '2025-13-1'],
+  ])('refuses a %s of %s that is no real day, on the list, the counters and the after-sales page', async (k, v) => {
+    const msg = `参数 ${k} 格式错误`;
+    expect(await list('manager', 5, { [k]: v })).toMatchObject({ code: 400, msg });
+    expect(await call('order/statistics', { token: tokens.manager, p: 1, ...filters, [k]: v }, 'GET')).toMatchObject({ code: 400, msg });
+    expect(await call('order/aftersales', { token: tokens.manager, status: 8, p: 1, ...filters, [k]: v })).toMatchObject({ code: 400, msg });
+  });
+
   it('the dispatch filter splits by holder', async () => {
     const unassigned = await list('manager', 2, { type: 1 });
     const assigned = await list('manager', 2, { type: 2 });

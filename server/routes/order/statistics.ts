@@ -1,7 +1,9 @@
-import { applyFilters, listedFor } from '../../domain/orders';
+import { applyFilters, badDateFilter, listedFor } from '../../domain/orders';
 import { defineRoute } from '../../route';
 
 export default defineRoute('order/statistics', async (ctx) => {
+  const bad = badDateFilter(ctx.body);
+  if (bad) return { code: 400, msg: bad };
   const q = applyFilters(ctx.db.selectFrom('orders').where(listedFor(ctx.user, ctx.body.type)), ctx.body);
   const rows = await q.select(['status']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy('status').execute();
   const n = (s: number) => Number(rows.find((r) => r.status === s)?.n ?? 0);
