@@ -66,6 +66,12 @@ describe('windows', () => {
     home.shell.windows.openWin({ name: 'count_title', pageParam: { time: 5 }, reload: true });
     await flush();
     expect(t.seen['count_title'].map((c) => c.params.time)).toEqual([1, 5]);
+    // reopened with reload by an opener that passes nothing: nothing of the earlier opener stays
+    home.shell.windows.openWin({ name: 'addpersonnel_title', pageParam: { id: 3 } });
+    await flush();
+    home.shell.windows.openWin({ name: 'addpersonnel_title', reload: true });
+    await flush();
+    expect(t.seen['addpersonnel_title'].map((c) => c.params)).toEqual([{ id: 3 }, {}]);
   });
 
   it('closes the window of the calling page with its frames and their listeners', async () => {

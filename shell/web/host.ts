@@ -85,7 +85,8 @@ export class Host {
       this.toFront(open);
       if (o.reload) {
         open.opts = { ...open.opts, ...o };
-        this.remount(open.inst, o.pageParam ?? open.inst.params);
+        // the page gets what this opener passes, not what an earlier opener passed
+        this.remount(open.inst, o.pageParam ?? {});
       }
       this.onStackChange?.();
       return;
@@ -137,7 +138,8 @@ export class Host {
       if (o.rect) place(open.el, o.rect);
       if (o.reload) {
         open.opts = { ...open.opts, ...o };
-        this.remount(open.inst, o.pageParam ?? open.inst.params);
+        // the page gets what this opener passes, not what an earlier opener passed
+        this.remount(open.inst, o.pageParam ?? {});
       }
       return;
     }
