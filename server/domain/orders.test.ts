@@ -18,6 +18,9 @@ describe('allowed moves', () => {
   it('the 配送中 tab lists accepted orders too', () => {
     expect(statusesOfTab(4)).toEqual([3, 4]);
     expect(statusesOfTab(5)).toEqual([5]);
+    // without a "待派单" tab, new orders are accepted from "配送中"
+    expect(statusesOfTab(4, false)).toEqual([2, 3, 4]);
+    expect(statusesOfTab(2, false)).toEqual([2]);
   });
 });
 

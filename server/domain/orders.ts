@@ -32,9 +32,14 @@ export const REFRESH_SHOP = '松岭水站';
 
 export const PAGE_SIZE = 10;
 
-/** Which statuses a tab lists: "配送中" also lists accepted orders, so take can be reached. */
-export function statusesOfTab(status: number): number[] {
-  return status === STATUS.delivering ? [STATUS.accepted, STATUS.delivering] : [status];
+/**
+ * Which statuses a tab lists: "配送中" also lists accepted orders, so take can be reached.
+ * Someone who is not a store has no "待派单" tab, so their "配送中" also lists the new
+ * orders routed or handed to them, where they accept them.
+ */
+export function statusesOfTab(status: number, store = true): number[] {
+  if (status !== STATUS.delivering) return [status];
+  return store ? [STATUS.accepted, STATUS.delivering] : [STATUS.new, STATUS.accepted, STATUS.delivering];
 }
 
 export type Move = 'receiving' | 'take' | 'sendover' | 'refuse';

@@ -6,7 +6,7 @@ export default defineRoute('order/lists', async (ctx) => {
   const bad = badDateFilter(body);
   if (bad) return { code: 400, msg: bad };
   const store = isStore(user);
-  let q = ctx.db.selectFrom('orders').selectAll().where(listedFor(user, body.type)).where('status', 'in', statusesOfTab(body.status));
+  let q = ctx.db.selectFrom('orders').selectAll().where(listedFor(user, body.type)).where('status', 'in', statusesOfTab(body.status, store));
   q = applyFilters(q, body);
   const rows = await q
     .orderBy('id', 'desc')

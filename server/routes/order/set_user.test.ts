@@ -87,9 +87,14 @@ describe('order/set_user', () => {
     expect(await ids(tokens.manager)).toEqual([fresh.id]);
     expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code).toBe(200);
     expect(await ids(tokens.manager)).toEqual([]);
-    expect(await ids(tokens.staffB)).toEqual([fresh.id]);
+    // a delivery person has no "待派单" tab: the handed order waits under "配送中", where they accept it
+    expect(await ids(tokens.staffB, { status: 4 })).toEqual([fresh.id]);
+    const q = new URLSearchParams({ token: tokens.staffB, type: '0', p: '1', is_cuidan: '0', keyword: fresh.sn, start_time: '', end_time: '' });
+    const counts = (await s.app.inject({ method: 'GET', url: `/api/order/statistics?${q}` })).json();
+    expect(counts.statistics[2]).toBe(1);
     // the dispatch filter "已派单" still shows the manager what went to the staff
     expect(await ids(tokens.manager, { type: 2 })).toEqual([fresh.id]);
+    expect((await post('order/receiving', { token: tokens.staffB, oid: fresh.id, sn: fresh.sn })).code).toBe(200);
   });
 
   it('lets a delivery person pass on an order they hold, and nothing more', async () => {
