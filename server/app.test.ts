@@ -1,4 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { InjectOptions } from 'fastify';
@@ -203,6 +205,23 @@ describe('malformed requests', () => {
 
   it('still answers normally after all of the above', async () => {
     expect(json(await s.app.inject({ url: `/api/test/echo?n=3&token=${token}` })).code).toBe(200);
+  });
+
+  it('answers a request the HTTP parser cannot read with the envelope, and keeps serving', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () => {
+        sock.write(Buffer.concat([Buffer.from('GET /api/test/echo?s='), Buffer.from('中', 'utf8'), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]));
+      });
+      let out = '';
+      sock.on('data', (d) => (out += d));
+      sock.on('end', () => resolve(out));
+      sock.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 400, msg: expect.any(String) });
+    expect((await fetch(`http://127.0.0.1:${port}/api/base/getConfigList?key=is_show`)).status).toBe(200);
   });
 });
 

@@ -189,6 +189,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       req.log.info({ err }, 'malformed request');
       void reply.code(isApi(req.url) ? 200 : 400).send(envelope(400, API_TEXTS.badForm));
     },
+    // A request Node's HTTP parser cannot read (raw bytes in the address, a broken header) never reaches a
+    // route; it still gets the envelope rather than a bare framework body.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return;
+      const body = JSON.stringify(envelope(400, API_TEXTS.badForm));
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   app.decorate('db', db);
