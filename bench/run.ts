@@ -6,6 +6,7 @@
  *   npm run bench                      everything
  *   npm run bench -- --only browser    the browser figures (or: server)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5
+ *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  */
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,8 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '5' },
     keep: { type: 'boolean', default: false },
+    // a side run (diagnosis, fewer runs): its own file, latest.json untouched
+    tag: { type: 'string' },
   },
 });
 const RUNS = Number(args.runs);
@@ -306,6 +309,8 @@ try {
 
 const out = {
   at: new Date().toISOString(),
+  tag: args.tag ?? null,
+  options: { runs: RUNS, rounds: ROUNDS, seconds: SECONDS, only: args.only ?? null, debugLog: process.env.VITE_DEBUG ?? 'default (on)' },
   seconds: Math.round((Date.now() - t0) / 1000),
   method: {
     browser: `headless Chromium, ${RUNS} runs per side interleaved A B A B, medians; CPU ×4 where stated; mobile network 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up for the start`,
@@ -317,7 +322,7 @@ const out = {
 };
 mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
 const stamp = out.at.replace(/[:.]/g, '-');
-writeFileSync(path.join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(out, null, 1));
-writeFileSync(path.join(ROOT, 'bench', 'results', `${stamp}.json`), JSON.stringify(out, null, 1));
+if (!args.tag) writeFileSync(path.join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(out, null, 1));
+writeFileSync(path.join(ROOT, 'bench', 'results', `${stamp}${args.tag ? `-${args.tag}` : ''}.json`), JSON.stringify(out, null, 1));
 console.log('\n' + table(rows) + '\n');
-log(`done in ${out.seconds} s; results in bench/results/latest.json`);
+log(`done in ${out.seconds} s; results in bench/results/${args.tag ? `${stamp}-${args.tag}.json` : 'latest.json'}`);
