@@ -134,11 +134,11 @@ const statements = [
   sql`CREATE INDEX aftersale_goods_case ON aftersale_goods(aftersale_id)`,
 ];
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   for (const s of statements) await s.execute(db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of ['aftersale_goods', 'aftersales', 'order_logs', 'order_photos', 'order_goods', 'orders', 'customers', 'goods']) {
     await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db);
   }
