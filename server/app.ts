@@ -248,8 +248,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'deny',
+      // the build writes .br and .gz twins of its text files; they go out as they are
+      preCompressed: true,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
       },
     });
   }

@@ -3,7 +3,7 @@
  * at the reference server that serves the app: the API under /api/ on the same
  * origin, images from the origin, the notification channel on port 7801 of the host.
  */
-import pkg from '../package.json';
+import { version as packageVersion } from '../package.json';
 
 const env = import.meta.env;
 const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
@@ -40,7 +40,7 @@ export const config = {
     android: env.VITE_MAP_KEY_ANDROID || '',
     ios: env.VITE_MAP_KEY_IOS || '',
   },
-  version: pkg.version,
+  version: packageVersion,
 };
 
 /** The URL of an image path that a reply returned. */

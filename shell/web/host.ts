@@ -5,7 +5,7 @@
  */
 import { createApp, type App, type Component } from 'vue';
 import type { EventExtras, EventName, PageName } from '../../contract';
-import { HOME_WINDOW } from '../../contract';
+import { HOME_WINDOW } from '../../contract/names';
 import type { Animation, OpenFrame, OpenWin, PageContext, PageParams, Rect, Shell } from '../shell';
 import { PAGE_CONTEXT } from '../page';
 

@@ -4,7 +4,7 @@
  * the generic title window.
  */
 import type { Component } from 'vue';
-import { OTHER_FRAMES, TITLE_WINDOWS, contentFrameOf, type PageName } from '../../contract';
+import { OTHER_FRAMES, TITLE_WINDOWS, contentFrameOf, type PageName } from '../../contract/names';
 
 type Loader = () => Promise<Component>;
 

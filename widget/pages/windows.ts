@@ -5,7 +5,7 @@
  * header, the open-order form) still reads its row here.
  */
 import type { ContentFrameName, TitleWindowName } from '../../contract';
-import { contentFrameOf } from '../../contract';
+import { contentFrameOf } from '../../contract/names';
 import type { OpenWin, PageParams } from '../../shell/shell';
 
 export type Footer = { kind: 'tabbar'; active: number } | { kind: 'openorder'; active: number } | null;

@@ -3,7 +3,7 @@
  * its loading overlay, the close-window action and the session test.
  */
 import { onBeforeUnmount } from 'vue';
-import { hasSession } from '../../contract';
+import { hasSession } from '../../contract/storage';
 import { usePage, useEvent } from '../../shell/page';
 import type { PageContext, Toast } from '../../shell/shell';
 import { Loading } from '../loading/loading';

@@ -3,7 +3,8 @@
  * reply, or with undefined when none came (the request helper has then shown the
  * error toast). Pages branch on `reply.code`.
  */
-import { endpoints, type EndpointName, type Endpoints, type Static } from '../../contract';
+import type { EndpointName, Endpoints, Static } from '../../contract';
+import { routes, type Route } from '../../contract/routes';
 import type { FormValue, HttpError, HttpProgress, HttpRequest, PageContext, ShellFile } from '../../shell/shell';
 import { config } from '../config';
 
@@ -113,10 +114,10 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
   }
 
   const request = (<N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o: RequestOptions = {}) => {
-    const ep = endpoints[name];
-    const query = ep.query ? `?${ep.query}` : '';
+    const route: Route = routes[name];
+    const query = route.query ? `?${route.query}` : '';
     const req: HttpRequest = {
-      url: config.apiBase + ep.path + query,
+      url: config.apiBase + name + query,
       // every caller names its method; the helper's own default is GET
       method: o.method ?? 'get',
       values: clean(values),
@@ -128,10 +129,9 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
   }) as Requester;
 
   request.upload = (name, values, o) => {
-    const ep = endpoints[name];
     shell.net.cancelPending();
     const req: HttpRequest = {
-      url: config.apiBase + ep.path + '?v=2043',
+      url: config.apiBase + name + '?v=2043',
       method: o.method ?? 'post',
       values: clean(values),
       files: o.files,

@@ -4,7 +4,8 @@
  * reply never puts the cards of an old filter into the list.
  */
 import { ref, shallowRef } from 'vue';
-import { hasSession, type AfterSaleRecord, type OrderRecord, type RefreshOrderExtra } from '../../../contract';
+import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
+import { hasSession } from '../../../contract/storage';
 import type { PageKit } from '../../script/page';
 import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, START_FILTERS, type Filters } from './filters';
 
@@ -20,7 +21,7 @@ export function useOrderList(kit: PageKit) {
   const more = ref(true);
   const orders = shallowRef<OrderRecord[]>([]);
   const cases = shallowRef<AfterSaleRecord[]>([]);
-  const flags = ref<ListFlags>({ is_fenpei: false, is_upper: false });
+  const flags = shallowRef<ListFlags>({ is_fenpei: false, is_upper: false });
   const resson = ref(false);
   const loginShown = ref(false);
   const emptyShown = ref(true);
@@ -93,7 +94,8 @@ export function useOrderList(kit: PageKit) {
     shell.events.send('is_store_event', { is_store: r.is_store ?? '' });
     if (f.status === DELIVERING) summaryShown.value = true;
     const list = r.list ?? [];
-    flags.value = { is_fenpei: r.is_fenpei, is_upper: r.is_upper };
+    // a new object would redraw every card already shown, so only a change replaces it
+    if (flags.value.is_fenpei !== r.is_fenpei || flags.value.is_upper !== r.is_upper) flags.value = { is_fenpei: r.is_fenpei, is_upper: r.is_upper };
     orders.value = [...orders.value, ...list];
     afterPage(list.length);
   }
