@@ -1,32 +1,38 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-// Text assets get .gz and .br twins beside them, so the server sends them compressed
-// without spending CPU per request.
+// Text files get .br and .gz twins beside them once written, so the server sends them
+// compressed without spending CPU per request.
 function precompress(): Plugin {
-  const TEXT = /\.(js|mjs|css|html|svg|json|txt)$/;
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
   return {
     name: 'velmora-precompress',
     apply: 'build',
-    generateBundle(_, bundle) {
-      for (const [name, item] of Object.entries(bundle)) {
-        if (!TEXT.test(name)) continue;
-        const body = Buffer.from(item.type === 'chunk' ? item.code : item.source);
-        if (body.length < 1024) continue;
-        const gz = gzipSync(body, { level: 9 });
-        const br = brotliCompressSync(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        });
-        if (gz.length < body.length) this.emitFile({ type: 'asset', fileName: name + '.gz', source: gz });
-        if (br.length < body.length) this.emitFile({ type: 'asset', fileName: name + '.br', source: br });
-      }
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      await Promise.all(
+        Object.keys(bundle)
+          .filter((name) => TEXT.test(name))
+          .map(async (name) => {
+            const file = path.join(dir, name);
+            const body = await readFile(file);
+            if (body.length < 1024) return;
+            const gz = gzipSync(body, { level: 9 });
+            const br = brotliCompressSync(body, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+            });
+            if (gz.length < body.length) await writeFile(file + '.gz', gz);
+            if (br.length < body.length) await writeFile(file + '.br', br);
+          }),
+      );
     },
   };
 }
 
-// Deployment values reach the app at build time through VITE_* variables (widget/config.ts).
 export default defineConfig({
   plugins: [vue(), precompress()],
   base: './',
