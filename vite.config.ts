@@ -33,8 +33,46 @@ function precompress(): Plugin {
   };
 }
 
+// The pages of the first screen load one after another (start page, header, list); the
+// address page names their files up front, so they download alongside the entry.
+const FIRST_SCREEN = ['widget/index.vue', 'widget/pages/order_title/order_title.vue', 'widget/pages/order/order.vue'];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'velmora-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || c === entry || js.has(name)) return;
+          js.add(name);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          c.imports.forEach(visit);
+        };
+        for (const page of FIRST_SCREEN) {
+          const c = chunks.find((x) => x.facadeModuleId === path.resolve(import.meta.dirname, page));
+          if (c) visit(c.fileName);
+        }
+        const base = ctx.server ? '/' : './';
+        return [
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadFirstScreen(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
