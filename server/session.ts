@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readRows } from './db/prepared';
 import type { Db } from './db/types';
 import type { UserRow } from './db/tables/base';
 import { unixSeconds } from './time';
@@ -40,41 +41,42 @@ export async function createSession(
 }
 
 const USER_COLUMNS = [
-  'u.id',
-  'u.tel',
-  'u.tel2',
-  'u.nickname',
-  'u.real_name',
-  'u.sex',
-  'u.type',
-  'u.category',
-  'u.headpic',
-  'u.province',
-  'u.city',
-  'u.district',
-  'u.station_id',
-  'u.upperid',
-  'u.is_store',
-  'u.lat',
-  'u.lon',
-  'u.located_at',
-  'u.created_at',
-  'u.closed_at',
+  'id',
+  'tel',
+  'tel2',
+  'nickname',
+  'real_name',
+  'sex',
+  'type',
+  'category',
+  'headpic',
+  'province',
+  'city',
+  'district',
+  'station_id',
+  'upperid',
+  'is_store',
+  'lat',
+  'lon',
+  'located_at',
+  'created_at',
+  'closed_at',
 ] as const;
+
+// Every request looks its session up: one prepared statement. The session is picked in a
+// subquery first; SQLite reads the user's columns through a plain join several times slower.
+const SESSION_SQL = `SELECT s.id AS session_id, s.platform_id, s.time AS session_time, ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}
+  FROM users u, (SELECT id, user_id, platform_id, time FROM sessions WHERE token_hash = ? AND revoked_at IS NULL LIMIT 1) s
+  WHERE u.id = s.user_id AND u.closed_at IS NULL`;
+
+type SessionRow = SessionUser & { session_id: number; platform_id: number | null; session_time: string };
 
 /** The live session of a token: not revoked, and its account not closed. */
 export async function findSession(db: Db, token: unknown): Promise<Session | null> {
   if (isAbsentToken(token)) return null;
   const t = token as string;
   if (t.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id as session_id', 's.platform_id', 's.time as session_time', ...USER_COLUMNS])
-    .where('s.token_hash', '=', hashToken(t))
-    .where('s.revoked_at', 'is', null)
-    .where('u.closed_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await readRows<SessionRow>(db, SESSION_SQL, [hashToken(t)]);
   if (!row) return null;
   const { session_id, platform_id, session_time, ...user } = row;
   return { id: session_id, userId: user.id, platformId: platform_id, time: session_time, user };

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { registerHandle } from './prepared';
 import type { Database } from './types';
 
 export interface OpenedDatabase {
@@ -15,6 +16,7 @@ export function openDatabase(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  registerHandle(db, sqlite);
   return { sqlite, db };
 }
 

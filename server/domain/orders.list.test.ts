@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../db/seed/demo';
+import { findOpenUserByTel } from '../db/repo/users';
+import type { SessionUser } from '../session';
+import { findSession } from '../session';
+import { startTestServer, type TestServer } from '../testing';
+import { applyFilters, countByStatus, isStore, listedFor, listPage, PAGE_SIZE, recordsOf, statusesOfTab, type ListFilters } from './orders';
+
+// The list and its counters run as prepared statements; the query builder over the same
+// rules (listedFor, applyFilters) is the reference they must agree with, row for row.
+let s: TestServer;
+const NOW = new Date('2025-03-10T04:00:00Z');
+const users: Record<string, SessionUser> = {};
+
+beforeAll(async () => {
+  s = await startTestServer({ seed: true, now: () => NOW });
+  for (const [who, a] of Object.entries(DEMO_ACCOUNTS)) {
+    const { password_hash: _, ...u } = (await findOpenUserByTel(s.app.db, a.tel))!;
+    users[who] = u;
+  }
+  // a keyword with LIKE's own characters, a goods line added out of order, an order nobody holds at the station
+  const some = await s.app.db.selectFrom('orders').select(['id', 'station_id']).where('station_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+  await s.app.db.updateTable('orders').set({ remark: '100%_\\送', address: '云栖路 5_号' }).where('id', '=', some.id).execute();
+  await s.app.db.insertInto('order_goods').values({ order_id: some.id, goods_id: null, name: '补货"袋"', num: 4, price: 0 }).execute();
+});
+afterAll(() => s.close());
+
+const base: ListFilters = { type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
+const filterCases: Array<[string, Partial<ListFilters>]> = [
+  ['no filter', {}],
+  ['unassigned only', { type: 1 }],
+  ['handed to staff', { type: 2 }],
+  ['urged', { is_cuidan: 2 }],
+  ['a phone keyword', { keyword: '138' }],
+  ['an address keyword with an underscore', { keyword: '5_号' }],
+  ['a keyword with % that must match itself', { keyword: '%' }],
+  ['a date range', { start_time: '2025-3-1', end_time: '2025-03-10' }],
+  ['from a day on', { start_time: '2025-03-09' }],
+  ['up to a day', { end_time: '2025-3-9' }],
+  ['everything at once', { type: 2, is_cuidan: 2, keyword: '1', start_time: '2024-1-1', end_time: '2026-1-1' }],
+];
+
+async function referencePage(user: SessionUser, f: ListFilters, status: number, p: number) {
+  let q = s.app.db.selectFrom('orders').selectAll().where(listedFor(user, f.type)).where('status', 'in', statusesOfTab(status, isStore(user)));
+  q = applyFilters(q, f);
+  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute();
+  return recordsOf(s.app.db, rows, NOW);
+}
+
+async function referenceCounts(user: SessionUser, f: ListFilters) {
+  const rows = await applyFilters(s.app.db.selectFrom('orders').where(listedFor(user, f.type)), f)
+    .select(['status'])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [r.status, Number(r.n)]));
+}
+
+describe('the order list as prepared statements', () => {
+  it.each(filterCases)('gives the same pages as the query builder: %s', async (_, more) => {
+    const f = { ...base, ...more };
+    let compared = 0;
+    for (const user of Object.values(users)) {
+      for (const status of [2, 3, 4, 5, 6]) {
+        for (const p of [1, 2]) {
+          const want = await referencePage(user, f, status, p);
+          expect(await listPage(s.app.db, user, f, statusesOfTab(status, isStore(user)), p, NOW)).toEqual(want);
+          compared += want.length;
+        }
+      }
+      expect(await countByStatus(s.app.db, user, f)).toEqual(await referenceCounts(user, f));
+    }
+    if (!more.keyword && !more.start_time && !more.end_time && !more.is_cuidan) expect(compared).toBeGreaterThan(0);
+  });
+
+  it('lists goods lines in their order, with their names as written', async () => {
+    const page = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    const all = [...page, ...(await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 2, NOW))];
+    const found = all.find((r) => r.goods.some((g) => g.name === '补货"袋"'));
+    if (found) expect(found.goods.at(-1)).toEqual({ name: '补货"袋"', num: 4 });
+    expect(all.some((r) => r.goods.length > 1)).toBe(true);
+  });
+
+  it('waits for an open transaction instead of reading its uncommitted writes', async () => {
+    const [order] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const begun = new Promise<void>((r) => (inside = r));
+    const trx = s.app.db.transaction().execute(async (t) => {
+      await t.updateTable('orders').set({ name: '未提交' }).where('id', '=', order.id).execute();
+      inside();
+      await held;
+      throw new Error('rolled back');
+    });
+    await begun;
+    const reading = listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    const session = findSession(s.app.db, 'no-such-token');
+    release();
+    await expect(trx).rejects.toThrow('rolled back');
+    expect((await reading)[0]).toEqual(order);
+    expect(await session).toBeNull();
+  });
+});
