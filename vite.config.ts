@@ -34,13 +34,17 @@ function precompress(): Plugin {
 }
 
 // The pages of the first screen load one after another (start page, header, list); the
-// address page names their files up front, so they download alongside the entry.
+// app page names their files up front, so they download alongside the entry.
 const FIRST_SCREEN = ['widget/index.vue', 'widget/pages/order_title/order_title.vue', 'widget/pages/order/order.vue'];
 
 function preloadFirstScreen(): Plugin {
+  let base = './';
   return {
     name: 'velmora-preload-first-screen',
     apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -61,7 +65,6 @@ function preloadFirstScreen(): Plugin {
           const c = chunks.find((x) => x.facadeModuleId === path.resolve(import.meta.dirname, page));
           if (c) visit(c.fileName);
         }
-        const base = ctx.server ? '/' : './';
         return [
           ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
