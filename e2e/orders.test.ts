@@ -49,11 +49,15 @@ describe('login', () => {
   });
 
   it('a person who is not a store gets no 待派单 tab and lands on 配送中', async () => {
-    const { page } = await openPhone(browser, app, { storage: await tokenFor(app, '13900000009', '0009') });
+    const session = await tokenFor(app, '13900000009', '0009');
+    const { page } = await openPhone(browser, app, { storage: session });
     await expect.poll(() => header(page).locator('.vm-oh-tab').count(), { timeout: 10000 }).toBe(4);
     await expect.poll(() => header(page).locator('.vm-oh-tab-on').textContent()).toContain('配送中');
-    await expect.poll(() => list(page).locator('.vm-card').count()).toBeGreaterThan(0);
-    expect(await list(page).locator('.vm-card-status').allTextContents()).not.toContain('待接单');
+    // exactly the server's "配送中" page, where someone who is not a store also accepts new orders
+    const fields = { token: session.token, time: session.time, status: 4, p: 1, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
+    const expected = ((await api(app, 'order/lists', fields)).list as { order_sn: string; status: number }[]);
+    expect(expected.some((o) => o.status === 2)).toBe(true);
+    await expect.poll(() => list(page).locator('.vm-card-no').allTextContents()).toEqual(expected.map((o) => o.order_sn));
     await page.context().close();
   });
 });
