@@ -45,13 +45,18 @@ export async function readRows<R>(db: Db, text: string, params: readonly unknown
   return r.rows as R[];
 }
 
+/** A read of rows as arrays of values, run at once on the SQLite handle. */
+export type ArrayReader = (text: string, params: readonly unknown[]) => unknown[][];
+
 /**
- * The rows of a read-only statement as arrays of values in column order (its columns must
- * have distinct names): for wide rows, far cheaper than an object per row.
+ * Several reads that must see one state of the database, run back to back without
+ * yielding, so no write of this process lands between them. While a transaction is open
+ * on the handle they wait for it by holding Kysely's one connection.
  */
-export async function readArrays(db: Db, text: string, params: readonly unknown[]): Promise<unknown[][]> {
+export async function readTogether<T>(db: Db, reads: (read: ArrayReader) => T): Promise<T> {
   const sqlite = handles.get(db);
-  if (sqlite?.open && !sqlite.inTransaction) return prepared(sqlite, text, true).all(...params) as unknown[][];
-  const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, [...params]));
-  return r.rows.map((row) => Object.values(row));
+  if (!sqlite?.open) throw new Error('readTogether needs the Kysely instance that openDatabase made');
+  const read: ArrayReader = (text, params) => prepared(sqlite, text, true).all(...params) as unknown[][];
+  if (!sqlite.inTransaction) return reads(read);
+  return db.connection().execute(async () => reads(read));
 }

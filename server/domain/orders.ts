@@ -3,7 +3,7 @@
  * as one table, the list filters, and the record the app receives.
  */
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { readArrays, readRows } from '../db/prepared';
+import { readRows, readTogether } from '../db/prepared';
 import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import '../db/tables/orders';
@@ -277,25 +277,40 @@ const RECORD_COLUMNS = [
 
 export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
 
-// Wide rows come back as arrays (no object per row), the goods lines as one JSON text.
-const LISTED_COLUMNS = `${RECORD_COLUMNS.map((c) => `o.${c}`).join(', ')},
-  (SELECT CASE WHEN u.real_name <> '' THEN u.real_name ELSE u.nickname END FROM users u WHERE u.id = o.user_id) AS holder_name,
-  (SELECT json_group_array(json_object('name', name, 'num', num)) FROM (SELECT name, num FROM order_goods WHERE order_id = o.id ORDER BY id)) AS goods`;
+const RECORD_SELECT = `SELECT ${RECORD_COLUMNS.join(', ')} FROM orders WHERE id IN `;
+const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
 
 /**
  * A page of a user's list, newest first: the page's ids are picked from the indexes, then
- * only those rows are read, with their holder's name and their goods lines.
+ * only those rows, their goods lines and their holders' names are read (wide rows as
+ * arrays, no object per row). Separate lookups by id cost less than correlated subqueries.
  */
 export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
   const ids = branchSelects('id', user, f, statuses);
-  const text = `SELECT ${LISTED_COLUMNS} FROM orders o WHERE o.id IN (${ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY o.id DESC`;
-  const rows = await readArrays(db, text, [...ids.params, PAGE_SIZE, (page - 1) * PAGE_SIZE]);
-  const n = RECORD_COLUMNS.length;
-  return rows.map((r) => {
-    const o: Record<string, unknown> = {};
-    for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
-    const row = o as RecordRow;
-    return toRecord(row, JSON.parse(r[n + 1] as string) as GoodsLineOut[], row.user_id ? ((r[n] as string | null) ?? '') : '', now);
+  return readTogether(db, (read) => {
+    const picked = read(`${ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [...ids.params, PAGE_SIZE, (page - 1) * PAGE_SIZE]).map((r) => r[0]);
+    if (!picked.length) return [];
+    const rows = read(`${RECORD_SELECT}${marks(picked.length)} ORDER BY id DESC`, picked);
+    const goods = new Map<unknown, GoodsLineOut[]>();
+    for (const [orderId, name, num] of read(`SELECT order_id, name, num FROM order_goods WHERE order_id IN ${marks(picked.length)} ORDER BY id`, picked)) {
+      let lines = goods.get(orderId);
+      if (!lines) goods.set(orderId, (lines = []));
+      lines.push({ name: name as string, num: num as number });
+    }
+    const holderCol = RECORD_COLUMNS.indexOf('user_id');
+    const holders = [...new Set(rows.map((r) => r[holderCol]).filter((x) => x !== null))];
+    const names = new Map<unknown, string>();
+    if (holders.length) {
+      const text = `SELECT id, CASE WHEN real_name <> '' THEN real_name ELSE nickname END FROM users WHERE id IN ${marks(holders.length)}`;
+      for (const [id, name] of read(text, holders)) names.set(id, name as string);
+    }
+    const n = RECORD_COLUMNS.length;
+    return rows.map((r) => {
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
+      const row = o as RecordRow;
+      return toRecord(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now);
+    });
   });
 }
 
