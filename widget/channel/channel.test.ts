@@ -243,14 +243,24 @@ describe('reconnection', () => {
     expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开', '重连中...', '服务器断开', '重连中...']);
   });
 
-  it('does not show the reconnecting toast when the connection is already back', () => {
+  it.each([
+    ['opened', (s: MemorySocket) => s.open()],
+    ['confirmed', (s: MemorySocket) => (s.open(), s.receive('{"event":"APP_INIT_STATUS","status":"success"}'))],
+  ])('shows the reconnecting toast even when the new connection is %s within the first second', (_n, back) => {
     vi.useFakeTimers();
     const { first, w, last } = setUp({ token: 'a' });
     first.open();
     first.drop();
-    last().open();
-    vi.advanceTimersByTime(2000);
+    back(last());
+    vi.advanceTimersByTime(999);
     expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开']);
+    vi.advanceTimersByTime(1);
+    expect(w.toasts).toEqual([
+      { msg: '服务器断开', duration: 1000, location: 'bottom' },
+      { msg: '重连中...', duration: 3000, location: 'bottom' },
+    ]);
+    vi.advanceTimersByTime(5000);
+    expect(w.toasts).toHaveLength(2);
   });
 
   it('treats a first connection that never opens as the start of an outage', () => {

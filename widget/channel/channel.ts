@@ -169,11 +169,12 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     if (!outage) {
       outage = true;
       shell.dialogs.toast({ msg: CHANNEL_TEXTS.closed, duration: 1000, location: 'bottom' });
-      // one toast replaces the other: the second follows once the first has been read
+      // one toast replaces the other: the second follows once the first has been read,
+      // even when the new connection is already up by then
       if (secondToast) clearTimeout(secondToast);
       secondToast = setTimeout(() => {
         secondToast = null;
-        if (outage && !open) shell.dialogs.toast({ msg: CHANNEL_TEXTS.reconnecting, duration: 3000, location: 'bottom' });
+        shell.dialogs.toast({ msg: CHANNEL_TEXTS.reconnecting, duration: 3000, location: 'bottom' });
       }, 1000);
     }
     const wait = retryDelay(closes - 1, random, o.backoff);

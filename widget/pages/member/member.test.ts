@@ -112,6 +112,7 @@ describe('user centre', () => {
 
   it.each([
     ['one provider hides the row', [{ uid: 1, name: '清泉同城配送', selected: 1 }], null],
+    ['no provider keeps the row, with an empty list', [], ''],
     ['two providers show both with the selected one chosen', [{ uid: 1, name: '清泉同城配送', selected: 0 }, { uid: 2, name: '安途供应链', selected: 1 }], '2'],
   ])('%s', async (_n, platform, chosen) => {
     const w = world({ 'user/get_user_new': reply({ platform }) });
@@ -119,6 +120,7 @@ describe('user centre', () => {
     await w.flush();
     const select = wrapper.find('select');
     expect(select.exists()).toBe(chosen !== null);
+    if (chosen === '') expect(select.findAll('option')).toHaveLength(0);
     if (chosen) {
       expect(select.findAll('option').map((o) => [o.text(), o.attributes('value')])).toEqual([
         ['清泉同城配送', '1'],

@@ -131,12 +131,16 @@ describe('open-order form', () => {
     expect(w.requestsTo('bill/doadd')[0].values?.money).toBe('7.50');
   });
 
-  it('opens the payment wheel on "现金" and shows the choice', async () => {
+  it('opens the payment wheel on "现金" every time and shows the choice; cancelling keeps it', async () => {
     const { w, wrapper } = setup();
-    w.answers.wheel = [['水票']];
+    w.answers.wheel = [['水票'], null];
     await wrapper.find('[data-row="paytype"]').trigger('click');
     await w.flush();
-    expect(w.pickers[0].o).toEqual({ title: '选择线下收款方式', columns: [['水票', '现金']], selected: ['现金'] });
+    expect(wrapper.find('[data-row="paytype"] .oo-value').text()).toBe('水票');
+    await wrapper.find('[data-row="paytype"]').trigger('click');
+    await w.flush();
+    const wheel = { title: '选择线下收款方式', columns: [['水票', '现金']], selected: ['现金'] };
+    expect(w.pickers.map((p) => p.o)).toEqual([wheel, wheel]);
     expect(wrapper.find('[data-row="paytype"] .oo-value').text()).toBe('水票');
   });
 

@@ -38,15 +38,15 @@ describe('new-customer form', () => {
     expect(s.w.requestsTo('bill/add_customer')).toHaveLength(0);
   });
 
-  it('picks sex on a wheel opening on "男" and the region titled "负责区域"', async () => {
+  it('picks sex on a wheel opening on "男" every time and the region titled "负责区域"', async () => {
     const s = setup();
-    s.w.answers.wheel = [['女']];
+    s.w.answers.wheel = [['女'], null];
+    await s.wrapper.find('[data-row="sex"]').trigger('click');
+    await s.w.flush();
     await s.wrapper.find('[data-row="sex"]').trigger('click');
     await s.chooseArea();
-    expect(s.w.pickers.map((p) => p.o)).toEqual([
-      { title: '选择性别', columns: [['保密', '男', '女']], selected: ['男'] },
-      { title: '负责区域', selected: undefined },
-    ]);
+    const sex = { title: '选择性别', columns: [['保密', '男', '女']], selected: ['男'] };
+    expect(s.w.pickers.map((p) => p.o)).toEqual([sex, sex, { title: '负责区域', selected: undefined }]);
     expect(s.wrapper.find('[data-row="sex"] .oo-value').text()).toBe('女');
     expect(s.wrapper.find('[data-row="area"] .oo-value').text()).toBe('浙江省-杭州市-西湖区');
   });

@@ -161,12 +161,14 @@ export function useOrderList(kit: PageKit) {
     void fetchPage();
   }
 
-  /** Removes the order card at a position among the order cards; a bad position removes nothing. */
+  /**
+   * Removes the order card at a position among the order cards; a bad position removes nothing.
+   * The empty state follows pages only, so removing the last card does not raise it.
+   */
   function removeAt(i: unknown): boolean {
     const n = typeof i === 'string' && i !== '' ? Number(i) : i;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n >= orders.value.length) return false;
     orders.value = orders.value.filter((_, k) => k !== n);
-    emptyShown.value = count() === 0;
     return true;
   }
 

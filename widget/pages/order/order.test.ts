@@ -201,6 +201,23 @@ describe('order list', () => {
     unload();
   });
 
+  it('the empty state follows pages, not removals: the last card going leaves it hidden until an empty page', async () => {
+    let list = page(1, 1);
+    const w = world(() => ({ code: 200, msg: '', list, is_store: 1 }), { 'order/receiving': { code: 200, msg: '' } });
+    const { unload } = mountPage(OrderPage, w, 'order');
+    await w.flush();
+    expect(document.querySelector('.vm-orders-empty')).toBeNull();
+    (document.querySelector('.vm-card-btn-accept') as HTMLButtonElement).click();
+    await w.flush();
+    expect(cards()).toBe(0);
+    expect(document.querySelector('.vm-orders-empty')).toBeNull();
+    list = [];
+    w.raise('refresh_order', {});
+    await w.flush();
+    expect(document.querySelector('.vm-orders-empty')?.textContent).toContain('暂无订单~');
+    unload();
+  });
+
   it('resume reloads page 1 without the counters; sn shows the notice that opens the detail', async () => {
     const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }));
     const { unload } = mountPage(OrderPage, w, 'order');
