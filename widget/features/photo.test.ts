@@ -49,7 +49,8 @@ describe('delivery photo', () => {
   ] as const)('on 200 %s', async (_n, from, event, extra) => {
     const w = world();
     await deliveryPhoto(kitOn(w), { id: 1, sn: 'S1' }, from);
-    expect(w.toasts.map((t) => t.msg)).toEqual(['上传成功']);
+    // a centred brief message, not a bottom toast
+    expect(w.toasts).toEqual([{ msg: '上传成功', duration: 2000, location: 'middle' }]);
     expect(w.sent).toEqual([{ name: event, extra }]);
     expect(w.progress.at(-1)).toBeNull();
   });
@@ -119,7 +120,7 @@ describe('delivery photo', () => {
   it('a code other than 200 shows its msg, leaves no indicator and sends no event', async () => {
     const w = world({ reply: { code: 201, msg: '只有配送中的订单可以上传送达图片' } });
     await deliveryPhoto(kitOn(w), { id: 1, sn: 'S1' }, 'list');
-    expect(w.toasts.map((t) => t.msg)).toEqual(['只有配送中的订单可以上传送达图片']);
+    expect(w.toasts).toEqual([{ msg: '只有配送中的订单可以上传送达图片', duration: 2000, location: 'middle' }]);
     expect(w.progress.at(-1)).toBeNull();
     expect(w.sent).toEqual([]);
   });

@@ -64,10 +64,10 @@ export async function deliveryPhoto(kit: PageKit, order: { id: string | number; 
       },
     },
   );
+  // the centred brief message, not the bottom toast of the order actions
+  if (reply) shell.dialogs.toast({ msg: reply.msg, duration: 2000, location: 'middle' });
   shell.dialogs.progress(null);
-  if (!reply) return;
-  kit.toast(reply.msg, 2000);
-  if (reply.code !== 200) return;
+  if (!reply || reply.code !== 200) return;
   if (from === 'detail') shell.events.send('refresh', { sn });
   else shell.events.send('refresh_order', {});
 }

@@ -93,6 +93,63 @@ describe('order detail', () => {
     expect(w.requestsTo(path)[0].values).toEqual({ oid: 7, token: 't1' });
   });
 
+  it.each([
+    ['accept', { status: 2 }, 'bar-accept', 'order/receiving'],
+    ['take', { status: 3 }, 'bar-take', 'order/take'],
+    ['deliver', { status: 4 }, 'bar-deliver', 'order/sendover'],
+  ] as const)('a refused %s toasts "操作失败" and neither reloads nor sends an event', async (_n, rec, button, path) => {
+    const { w, wrapper } = open({ id: 7 }, rec, { [path]: { code: 201, msg: '订单状态已变化，请刷新后重试' } });
+    await w.flush();
+    await wrapper.find(`[data-test="${button}"]`).trigger('click');
+    await w.flush(10);
+    expect(w.requestsTo(path)).toHaveLength(1);
+    expect(w.toasts.map((t) => t.msg)).toEqual(['操作失败']);
+    expect(loads(w)).toBe(1);
+    expect(w.sent).toEqual([]);
+    expect(wrapper.find(`[data-test="${button}"]`).exists()).toBe(true);
+  });
+
+  it('"取消" in the delivery warning sends nothing', async () => {
+    const { w, wrapper } = open({ id: 7 }, { status: 4 });
+    w.answers.confirm = [1];
+    await w.flush();
+    await wrapper.find('[data-test="bar-deliver"]').trigger('click');
+    await w.flush(10);
+    expect(w.confirms).toEqual([{ title: '提示', msg: '若经核实水站虚假完成处罚50元/元', buttons: ['取消', '确定'] }]);
+    expect(w.requestsTo('order/sendover')).toEqual([]);
+    expect(w.sent).toEqual([]);
+    expect(loads(w)).toBe(1);
+  });
+
+  it('a refused refusal toasts "操作失败" and keeps the dialog with its text', async () => {
+    const { w, wrapper } = open({ id: 7 }, { status: 2 }, { 'order/refuse': { code: 201, msg: 'x' } });
+    await w.flush();
+    await wrapper.find('[data-test="bar-refuse"]').trigger('click');
+    await wrapper.find('[data-test="refuse-text"]').setValue('缺货');
+    await wrapper.find('[data-test="refuse-submit"]').trigger('click');
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['操作失败']);
+    expect(w.sent).toEqual([]);
+    expect((wrapper.find('[data-test="refuse-text"]').element as HTMLTextAreaElement).value).toBe('缺货');
+  });
+
+  it('data entry: nothing typed asks for data and sends nothing; a refused entry shows its msg and keeps the dialog', async () => {
+    const { w, wrapper } = open({ id: 7 }, { type: 4, fee_category: 2 }, { 'order/save_data': { code: 201, msg: '请输入正确的数量' } });
+    await w.flush();
+    await wrapper.find('[data-test="enter-data"]').trigger('click');
+    await wrapper.find('[data-test="data-submit"]').trigger('click');
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['请输入要录入的数据']);
+    expect(w.requestsTo('order/save_data')).toEqual([]);
+    await wrapper.find('[data-test="money"]').setValue('12.5');
+    await wrapper.find('[data-test="data-submit"]').trigger('click');
+    await w.flush(10);
+    expect(w.requestsTo('order/save_data')[0].values).toEqual({ oid: 7, keg_actual: '', ticket_actual: '', money_actual: '12.5', token: 't1' });
+    expect(w.toasts.map((t) => t.msg)).toEqual(['请输入要录入的数据', '请输入正确的数量']);
+    expect(wrapper.find('[data-test="data-dialog"]').exists()).toBe(true);
+    expect(loads(w)).toBe(1);
+  });
+
   it('refuse: empty text stops with "请输入拒单理由"; success sends refresh_order, hides the dialog and does not reload', async () => {
     const { w, wrapper } = open({ sn: 'S9' }, { status: 4 });
     await w.flush();
@@ -159,6 +216,12 @@ describe('order detail', () => {
     await wrapper.find('[data-test="copy"]').trigger('click');
     await w.flush();
     expect(w.copied).toEqual(['王女士 0571-1 转接66 杭州市西湖区文一西路10号 放门口 暂无备注']);
+    expect(w.toasts.map((t) => t.msg)).toEqual(['复制成功']);
+    // a copy the clipboard refused claims nothing
+    w.answers.clipboard = false;
+    await wrapper.find('[data-test="copy"]').trigger('click');
+    await w.flush();
+    expect(w.copied).toHaveLength(2);
     expect(w.toasts.map((t) => t.msg)).toEqual(['复制成功']);
   });
 

@@ -6,7 +6,6 @@ export const DETAIL_TEXTS = {
   platform: '订单来源：',
   copy: '复制订单信息',
   copied: '复制成功',
-  copyFailed: '复制失败',
   name: '收件人：',
   address: '收件地址：',
   navTruck: '货车导航',

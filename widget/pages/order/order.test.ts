@@ -27,6 +27,7 @@ describe('order list', () => {
     const w = world(() => ({ code: 200, msg: '', list: page(1, 3), is_store: 1, is_fenpei: false, is_upper: true }));
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
+    expect(w.privacyAccepted).toBe(true);
     expect(w.requestsTo('order/lists')[0].values).toMatchObject({ token: 't1', time: '99', status: 2, p: 1, type: 0, is_cuidan: 0, keyword: '' });
     expect(w.requestsTo('order/statistics')[0].values).not.toHaveProperty('status');
     expect(w.events('is_store_event')).toEqual([{ is_store: 1 }]);

@@ -9,6 +9,9 @@ export interface Orientation {
   scaleX: 1 | -1;
 }
 
+/** How the library hands the picture over: a PNG at quality 50, editable first, kept out of the album. */
+export const PICK = { source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false } as const;
+
 export const START: Orientation = { rotate: 0, scaleX: 1 };
 export const TURN = 45;
 

@@ -72,6 +72,8 @@ describe('avatar upload', () => {
     await w.flush();
     expect(uploadBtn(wrapper).disabled).toBe(false);
     expect(wrapper.find('[data-picture]').attributes('src')).toBe('blob:photo-1');
+    const asked = { source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false };
+    expect(w.picks).toEqual([asked, asked]);
   });
 
   it('turns, mirrors and resets the crop view', async () => {
