@@ -264,7 +264,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (p) => /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp)$/.test(p),
+    allowedPath: (p) => /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/.test(p),
     setHeaders: (res) => {
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

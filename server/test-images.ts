@@ -45,3 +45,36 @@ export function webp(w = 4, h = 5): Buffer {
   size.writeUInt32LE(4 + vp8l.length);
   return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), vp8l]);
 }
+
+/** A one-colour GIF: header, a two-entry palette, one image block, the trailer. */
+export function gif(w = 3, h = 2): Buffer {
+  const head = Buffer.alloc(13);
+  head.write('GIF89a', 0, 'latin1');
+  head.writeUInt16LE(w, 6);
+  head.writeUInt16LE(h, 8);
+  head[10] = 0x80; // global palette of 2 entries
+  const palette = Buffer.from([0, 0, 0, 0xff, 0xff, 0xff]);
+  const desc = Buffer.alloc(10);
+  desc[0] = 0x2c;
+  desc.writeUInt16LE(w, 5);
+  desc.writeUInt16LE(h, 7);
+  const data = Buffer.from([0x02, 0x02, 0x44, 0x01, 0x00]);
+  return Buffer.concat([head, palette, desc, data, Buffer.from([0x3b])]);
+}
+
+/** A 24-bit BMP with a BITMAPINFOHEADER; a negative height is top-down. */
+export function bmp(w = 2, h = 2): Buffer {
+  const row = Math.ceil((w * 3) / 4) * 4;
+  const pixels = Buffer.alloc(row * Math.abs(h), 0x80);
+  const head = Buffer.alloc(54);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(54 + pixels.length, 2);
+  head.writeUInt32LE(54, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(w, 18);
+  head.writeInt32LE(h, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(24, 28);
+  head.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([head, pixels]);
+}

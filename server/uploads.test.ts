@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint, Envelope, OptText, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
-import { jpeg, png, webp } from './test-images';
+import { bmp, gif, jpeg, png, webp } from './test-images';
 import { loggedInUser, multipart, startTestServer, type TestServer } from './testing';
 import { sniffImage, storeUpload } from './uploads';
 
@@ -13,6 +13,9 @@ describe('image check by content', () => {
     ['a PNG', good, { ext: 'png', width: 3, height: 4 }],
     ['a JPEG', jpeg(7, 5), { ext: 'jpg', width: 7, height: 5 }],
     ['a WebP', webp(4, 5), { ext: 'webp', width: 4, height: 5 }],
+    ['a GIF', gif(6, 3), { ext: 'gif', mime: 'image/gif', width: 6, height: 3 }],
+    ['a BMP', bmp(5, 4), { ext: 'bmp', mime: 'image/bmp', width: 5, height: 4 }],
+    ['a top-down BMP', bmp(5, -4), { ext: 'bmp', width: 5, height: 4 }],
   ])('accepts %s', (_n, bytes, want) => {
     expect(sniffImage(bytes)).toMatchObject(want);
   });
@@ -24,7 +27,11 @@ describe('image check by content', () => {
     ['a PNG header of zero width', (() => { const b = Buffer.from(good); b.writeUInt32BE(0, 16); return b; })()],
     ['a JPEG cut off before its end', jpeg().subarray(0, 20)],
     ['a WebP shorter than its RIFF size', webp().subarray(0, 28)],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
+    ['a GIF without its trailer', gif().subarray(0, gif().length - 1)],
+    ['a GIF header of zero width', (() => { const b = gif(); b.writeUInt16LE(0, 6); return b; })()],
+    ['a GIF header with HTML after it', Buffer.concat([gif().subarray(0, 13), Buffer.from('<html><script>1</script></html>')])],
+    ['a BMP shorter than its header says', bmp(4, 4).subarray(0, 60)],
+    ['a bare BMP signature', Buffer.concat([Buffer.from('BM'), Buffer.alloc(30)])],
     ['HTML with a PNG signature in front', Buffer.concat([good.subarray(0, 8), Buffer.from('<html><script>1</script></html>')])],
   ])('refuses %s', (_n, bytes) => {
     expect(sniffImage(bytes)).toBeNull();

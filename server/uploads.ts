@@ -14,8 +14,8 @@ export interface UploadedFile {
 }
 
 export interface ImageInfo {
-  ext: 'png' | 'jpg' | 'webp';
-  mime: 'image/png' | 'image/jpeg' | 'image/webp';
+  ext: 'png' | 'jpg' | 'webp' | 'gif' | 'bmp';
+  mime: 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif' | 'image/bmp';
   width: number;
   height: number;
 }
@@ -88,9 +88,40 @@ function webp(b: Buffer): ImageInfo | null {
   return sane(width, height) ? { ext: 'webp', mime: 'image/webp', width, height } : null;
 }
 
-/** The image type by content, or null when the bytes are not a complete PNG, JPEG or WebP. */
+function gif(b: Buffer): ImageInfo | null {
+  if (b.length < 14) return null;
+  const sig = b.toString('latin1', 0, 6);
+  if (sig !== 'GIF87a' && sig !== 'GIF89a') return null;
+  // A complete file ends with the trailer byte.
+  if (b[b.length - 1] !== 0x3b) return null;
+  const width = b.readUInt16LE(6);
+  const height = b.readUInt16LE(8);
+  return sane(width, height) ? { ext: 'gif', mime: 'image/gif', width, height } : null;
+}
+
+function bmp(b: Buffer): ImageInfo | null {
+  if (b.length < 26 || b.toString('latin1', 0, 2) !== 'BM') return null;
+  // The header's file size and pixel offset must lie within what came: a cut-off file is refused.
+  const size = b.readUInt32LE(2);
+  const offset = b.readUInt32LE(10);
+  if (size > b.length || size < 26 || offset >= size) return null;
+  const dib = b.readUInt32LE(14);
+  let width: number;
+  let height: number;
+  if (dib === 12) {
+    width = b.readUInt16LE(18);
+    height = b.readUInt16LE(20);
+  } else if (dib >= 40 && 14 + dib <= b.length) {
+    width = b.readInt32LE(18);
+    // a negative height is a top-down bitmap
+    height = Math.abs(b.readInt32LE(22));
+  } else return null;
+  return sane(width, height) ? { ext: 'bmp', mime: 'image/bmp', width, height } : null;
+}
+
+/** The image type by content, or null when the bytes are not a complete PNG, JPEG, WebP, GIF or BMP. */
 export function sniffImage(b: Buffer): ImageInfo | null {
-  return png(b) ?? jpeg(b) ?? webp(b);
+  return png(b) ?? jpeg(b) ?? webp(b) ?? gif(b) ?? bmp(b);
 }
 
 export interface StoreOptions {
@@ -111,7 +142,7 @@ export const UPLOAD_TEXTS = {
   tooLarge: (maxBytes: number) =>
     maxBytes >= 1024 * 1024 ? `图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB` : `图片不能超过${Math.floor(maxBytes / 1024)}KB`,
   empty: '图片内容为空',
-  notImage: '只能上传 PNG、JPG 或 WebP 格式的图片',
+  notImage: '只能上传 PNG、JPG、WebP、GIF 或 BMP 格式的图片',
 } as const;
 
 export function uploadsRoot(dataDir: string): string {

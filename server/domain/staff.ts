@@ -42,7 +42,7 @@ export function defaultPassword(tel: string): string {
 }
 
 // Only paths this server handed out for an upload can become an avatar.
-const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp)$/;
+const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/;
 
 export async function isStoredUpload(db: Db, path: string): Promise<boolean> {
   if (!UPLOAD_PATH.test(path)) return false;

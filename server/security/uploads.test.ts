@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../contract';
-import { jpeg, png, webp } from '../test-images';
+import { bmp, gif, jpeg, png, webp } from '../test-images';
 import { multipart } from '../testing';
 import { checksum, filesUnder, startWorld, type SecurityServer } from './fixture';
 import { succeeded, type Reply } from './forms';
@@ -57,7 +57,9 @@ const HOSTILE: [string, Buffer, string, string][] = [
   ['a truncated PNG', png(8, 8).subarray(0, 40), 'cut.png', 'image/png'],
   ['a truncated JPEG', jpeg().subarray(0, 20), 'cut.jpg', 'image/jpeg'],
   ['a truncated WebP', webp().subarray(0, 24), 'cut.webp', 'image/webp'],
-  ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'a.gif', 'image/gif'],
+  ['a polyglot: GIF header with HTML after it', Buffer.concat([gif().subarray(0, 13), HTML]), 'x.gif', 'image/gif'],
+  ['a truncated GIF', gif().subarray(0, 20), 'cut.gif', 'image/gif'],
+  ['a truncated BMP', bmp(8, 8).subarray(0, 70), 'cut.bmp', 'image/bmp'],
 ];
 
 async function upload(ep: Endpoint, fields: Record<string, string>, file: { name: string; type: string; data: Buffer }): Promise<Reply> {

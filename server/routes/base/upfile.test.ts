@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { png } from '../../test-images';
+import { bmp, gif, png } from '../../test-images';
 import { loggedInUser, multipart, startTestServer, type TestServer } from '../../testing';
 
 let s: TestServer;
@@ -33,6 +33,20 @@ describe('base/upfile', () => {
   });
 
   it.each([
+    ['a GIF', gif(4, 4), 'gif', 'image/gif'],
+    ['a BMP', bmp(4, 4), 'bmp', 'image/bmp'],
+  ])('takes %s invoice as it is and serves it as an image only', async (_n, data, ext, type) => {
+    const r = await upload({ token }, { name: `invoice.${ext}`, type, data });
+    expect(r.status).toBe(1);
+    expect(r.info!.path).toMatch(new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\.${ext}$`));
+    const served = await s.app.inject({ method: 'GET', url: r.info!.path });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toContain(type);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload).toEqual(data);
+  });
+
+  it.each([
     ['a text file named like a picture', { name: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') }, '只能上传'],
     ['a picture over the size limit', { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) }, '图片不能超过'],
     ['no file at all', undefined, '请选择要上传的图片'],
@@ -48,6 +62,6 @@ describe('base/upfile', () => {
     expect(r.code).toBe(203);
     expect(r.status).toBeUndefined();
     const rows = await s.app.db.selectFrom('uploads').select('id').execute();
-    expect(rows.length).toBe(1 + 1); // the two stored by the first case only
+    expect(rows.length).toBe(2 + 2); // the two PNGs of the first case, the GIF and the BMP
   });
 });
