@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../shell/memory';
+import type { HttpProgress } from '../../shell/shell';
 import { config } from '../config';
 import { createRequester, errorRecord, logUrl, mask, MASK } from './request';
 
@@ -86,6 +87,43 @@ describe('request helper', () => {
     const { w, request } = setup({ 'base/upcomplete': { code: 200, msg: '' } });
     await request('base/upcomplete', { token: 't' }, { method: 'post' });
     expect(w.requests[0].url).toBe(`${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`);
+  });
+});
+
+describe('progress reports', () => {
+  const file = { path: 'blob:1', name: 'a.png', type: 'image/png' };
+  const body = { code: 200, msg: '上传成功' };
+
+  /** A client that answers with the given reports, in order. */
+  function reporting(reports: HttpProgress[]) {
+    const w = new MemoryWorld();
+    const ctx = w.context('detail');
+    ctx.shell.net = {
+      ...ctx.shell.net,
+      http: (_req, report) => reports.forEach((r, i) => setTimeout(() => report({ ret: r }), i)),
+    };
+    return createRequester(ctx, { log: () => {} });
+  }
+
+  it('ends a request only at the report with status 1, even after progress 100', async () => {
+    const seen: number[] = [];
+    const request = reporting([
+      { progress: 40, status: 0 },
+      { progress: 100, status: 0 },
+      { progress: 100, status: 1, body },
+    ]);
+    const r = await request('base/upcomplete', { token: 't' }, { method: 'post', files: { file }, onProgress: (p) => seen.push(p.status) });
+    expect(r).toEqual(body);
+    expect(seen).toEqual([0, 0, 1]);
+  });
+
+  it('ends an upload at the report whose progress reaches 100', async () => {
+    const upload = reporting([
+      { progress: 60, status: 0 },
+      { progress: 100, status: 1, body: { status: 1, info: { path: '/u/a.png' } } },
+    ]).upload;
+    const r = await upload('base/upfile', { token: 't' }, { method: 'post', files: { file }, onProgress: () => {} });
+    expect(r).toEqual({ status: 1, info: { path: '/u/a.png' } });
   });
 });
 

@@ -91,7 +91,11 @@ export interface Requester {
 export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: Logger = console): Requester {
   const { shell } = ctx;
 
-  function send(req: HttpRequest, toast: boolean, onProgress?: (p: HttpProgress) => void): Promise<unknown> {
+  /**
+   * `isFinal` tells the last progress report: the request helper's callers go by
+   * `status` 1, the upload helper's by `progress` reaching 100.
+   */
+  function send(req: HttpRequest, toast: boolean, isFinal: (p: HttpProgress) => boolean, onProgress?: (p: HttpProgress) => void): Promise<unknown> {
     if (config.debug) logRequest(out, req);
     return new Promise((resolve) => {
       shell.net.http(req, ({ ret, err }) => {
@@ -105,7 +109,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
         if (req.report) {
           const p = ret as HttpProgress;
           onProgress?.(p);
-          if (p.status === 1 || p.progress >= 100) resolve(p.body);
+          if (isFinal(p)) resolve(p.body);
           return;
         }
         resolve(ret);
@@ -125,7 +129,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
       timeout: 10000,
       report: !!o.onProgress,
     };
-    return send(req, true, o.onProgress) as Promise<ReplyOf<N> | undefined>;
+    return send(req, true, (p) => p.status === 1, o.onProgress) as Promise<ReplyOf<N> | undefined>;
   }) as Requester;
 
   request.upload = (name, values, o) => {
@@ -137,7 +141,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
       files: o.files,
       report: !!o.onProgress,
     };
-    return send(req, false, o.onProgress) as never;
+    return send(req, false, (p) => p.progress >= 100, o.onProgress) as never;
   };
 
   return request;
