@@ -302,7 +302,8 @@ export const demo: SeedModule = {
     ];
     for (const [i, c] of cases.entries()) {
       if (!c.order) continue;
-      const created = minutes(-60 * (i + 1));
+      // later cases are newer, as ids and times rise together in live data
+      const created = minutes(-60 * (cases.length - i));
       const a = await db
         .insertInto('aftersales')
         .values({

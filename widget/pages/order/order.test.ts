@@ -38,6 +38,26 @@ describe('order list', () => {
     unload();
   });
 
+  it.each([
+    { is_store: 1, statuses: [2], shown: 'NO1' },
+    { is_store: '1', statuses: [2], shown: 'NO1' },
+    // its header switched to 配送中 before this page listened: the list must not stay on 待派单
+    { is_store: 0, statuses: [2, 4], shown: 'NO40' },
+    { is_store: '0', statuses: [2, 4], shown: 'NO40' },
+  ])('started on 待派单, a reply with is_store $is_store lists statuses $statuses', async ({ is_store, statuses, shown }) => {
+    const w = world((req) => ({ code: 200, msg: '', list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : page(1, 2), is_store }));
+    const { unload } = mountPage(OrderPage, w, 'order');
+    try {
+      await w.flush();
+      expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual(statuses);
+      expect(document.querySelector('.vm-card-no')?.textContent).toBe(shown);
+      expect(cards()).toBe(2);
+      expect(w.events('is_store_event')).toHaveLength(statuses.length);
+    } finally {
+      unload();
+    }
+  });
+
   it('pages by 10: a full page asks for the next, an empty one stops; 9 never asks again', async () => {
     const w = world((req) => ({ code: 200, msg: '', list: req.values!.p === 1 ? page(1, 10) : [], is_store: 1 }));
     const { unload } = mountPage(OrderPage, w, 'order');
