@@ -148,6 +148,16 @@ describe('navigation steps', () => {
     expect(w.appLinks).toEqual([]);
   });
 
+  it('a second tap while the first request runs does nothing; a tap after it has ended runs again', async () => {
+    const w = ready();
+    const kit = kitOn(w);
+    await Promise.all([navigate(kit, DEST, 2), navigate(kit, DEST, 1)]);
+    expect(w.requestsTo('user/address')).toHaveLength(1);
+    expect(w.appLinks).toEqual([deepLink(2, 'android', DEST, HERE)]);
+    await navigate(kit, DEST, 1);
+    expect(w.appLinks).toEqual([deepLink(2, 'android', DEST, HERE), deepLink(1, 'android', DEST, HERE)]);
+  });
+
   it('in the browser a link that nothing takes counts as a missing map app', async () => {
     const w = ready('web');
     w.answers.appOpens = false;

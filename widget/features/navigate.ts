@@ -4,7 +4,7 @@
  * Mode 1 is driving navigation ("货车导航"), mode 2 riding navigation ("三轮导航").
  */
 import type { PageKit } from '../script/page';
-import type { Shell } from '../../shell/shell';
+import type { PageContext, Shell } from '../../shell/shell';
 
 export const NAV_TEXTS = {
   permission: '应用需要您的授权才能导航',
@@ -76,8 +76,24 @@ async function askPermission(shell: Shell): Promise<void> {
   if (after?.granted) await shell.dialogs.alert({ msg: NAV_TEXTS.granted });
 }
 
-/** Runs the whole navigation request for one tap; every stop shows its text (a failed fix stops silently). */
+// pages with a navigation request under way: a second tap meanwhile would open the map app twice
+const running = new WeakSet<PageContext>();
+
+/**
+ * Runs the whole navigation request for one tap; every stop shows its text (a failed fix
+ * stops silently). A tap while the page's previous request is under way does nothing.
+ */
 export async function navigate(kit: PageKit, order: { lat?: unknown; lon?: unknown }, mode: NavMode): Promise<void> {
+  if (running.has(kit.ctx)) return;
+  running.add(kit.ctx);
+  try {
+    await navigateOnce(kit, order, mode);
+  } finally {
+    running.delete(kit.ctx);
+  }
+}
+
+async function navigateOnce(kit: PageKit, order: { lat?: unknown; lon?: unknown }, mode: NavMode): Promise<void> {
   const { shell } = kit;
   const alert = (msg: string) => shell.dialogs.alert({ msg });
 

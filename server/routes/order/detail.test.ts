@@ -82,12 +82,11 @@ describe('order/detail', () => {
 });
 
 describe('user/address', () => {
-  it('answers 200 only once the position of the user is known', async () => {
+  it('answers 200 to a live session, with or without a reported position, and 203 without one', async () => {
     await s.app.db.updateTable('users').set({ lat: null, lon: null }).where('id', '=', DEMO_IDS.staffB).execute();
-    const before = await post('user/address', { token: tokens.staffB });
-    expect(before.code).not.toBe(200);
-    expect(before.msg).not.toBe('');
+    expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
     await s.app.db.updateTable('users').set({ lat: 30.28, lon: 120.12, located_at: new Date().toISOString() }).where('id', '=', DEMO_IDS.staffB).execute();
     expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
+    expect((await post('user/address', { token: 'nope' })).code).toBe(203);
   });
 });

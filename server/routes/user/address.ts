@@ -1,8 +1,5 @@
-import { defineRoute, fail } from '../../route';
+import { defineRoute } from '../../route';
 
-// Navigation may start once the start-up's location report has given the user's position.
-export default defineRoute('user/address', (ctx) => {
-  const { lat, lon } = ctx.user;
-  if (lat === null || lon === null || !Number.isFinite(lat) || !Number.isFinite(lon)) return fail(201, '未获取到您的位置，请开启定位后重新打开应用');
-  return { code: 200, msg: '获取成功' };
-});
+// Navigation starts from the phone's own fix, so a live session is all it needs: the
+// start-up's location report goes out before a first login and carries no user.
+export default defineRoute('user/address', () => ({ code: 200, msg: '获取成功' }));
