@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
+import type { HttpReport } from '../../../shell/shell';
 import { config } from '../../config';
 import { defaultAvatar } from '../personnel/avatar';
 import AddPersonnel from './addpersonnel.vue';
@@ -168,6 +169,38 @@ describe('staff editor', () => {
     expect(w.windows.filter((o) => o.op === 'closeWin')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(w.windows.filter((o) => o.op === 'closeWin')).toEqual([{ op: 'closeWin', by: 'addpersonnel', name: undefined }]);
+  });
+
+  it('ignores taps while a save runs and while the editor closes; a refusal or no reply allows another try', async () => {
+    vi.useFakeTimers();
+    const { w, wrapper } = open();
+    const pending: ((r: HttpReport) => void)[] = [];
+    w.http = () => new Promise<HttpReport>((resolve) => pending.push(resolve));
+    const answer = (r: HttpReport) => pending.shift()!(r);
+    const tap = async () => {
+      await wrapper.find('[data-save]').trigger('click');
+      await vi.advanceTimersByTimeAsync(10);
+    };
+    await wrapper.find('[data-field="tel1"]').setValue('13812345678');
+    await tap();
+    await tap();
+    expect(w.requestsTo('order/add_user')).toHaveLength(1);
+    answer({ ret: { code: 201, msg: '该手机号已被使用' } });
+    await vi.advanceTimersByTimeAsync(10);
+    await tap();
+    expect(w.requestsTo('order/add_user')).toHaveLength(2);
+    answer({ err: { code: 0, msg: 'offline' } });
+    await vi.advanceTimersByTimeAsync(10);
+    await tap();
+    expect(w.requestsTo('order/add_user')).toHaveLength(3);
+    answer({ ret: { code: 200, msg: '添加成功' } });
+    await vi.advanceTimersByTimeAsync(10);
+    await tap();
+    expect(w.requestsTo('order/add_user')).toHaveLength(3);
+    expect(w.toasts.at(-1)?.msg).toBe('添加成功');
+    expect(w.events('userlist')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.windows.filter((o) => o.op === 'closeWin')).toHaveLength(1);
   });
 
   it('a save without a reply still tells the list and stays open', async () => {

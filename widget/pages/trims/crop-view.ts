@@ -15,9 +15,10 @@ export interface CropView {
   destroy(): void;
 }
 
-function loaded(img: HTMLImageElement): Promise<void> {
+export function loaded(img: HTMLImageElement): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (img.complete && img.naturalWidth > 0) return resolve();
+    // a picture that already failed fires no further event
+    if (img.complete) return img.naturalWidth > 0 ? resolve() : reject(new Error(T.pickFailed));
     img.addEventListener('load', () => resolve(), { once: true });
     img.addEventListener('error', () => reject(new Error(T.pickFailed)), { once: true });
   });

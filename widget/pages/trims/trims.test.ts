@@ -4,15 +4,19 @@ import { mountPage } from '../../../shell/memory/mount';
 import type { HttpReport } from '../../../shell/shell';
 import { mirrored, START, turned, type Orientation } from './crop';
 
+const { broken } = vi.hoisted(() => ({ broken: { path: 'blob:not-a-picture', name: 'x.png', type: 'image/png', blob: new Blob(['x']) } }));
 const applied: Orientation[] = [];
 const resets = { n: 0 };
 vi.mock('./crop-view', () => ({
-  createCropView: async () => ({
-    reset: () => void resets.n++,
-    apply: (o: Orientation) => void applied.push(o),
-    png: () => 'data:image/png;base64,iVBORw0KGgo=',
-    destroy: () => undefined,
-  }),
+  createCropView: async (img: HTMLImageElement) => {
+    if (img.getAttribute('src') === broken.path) throw new Error('图片读取失败');
+    return {
+      reset: () => void resets.n++,
+      apply: (o: Orientation) => void applied.push(o),
+      png: () => 'data:image/png;base64,iVBORw0KGgo=',
+      destroy: () => undefined,
+    };
+  },
 }));
 
 const { default: Trims } = await import('./trims.vue');
@@ -195,6 +199,18 @@ describe('avatar upload', () => {
     await w.flush();
     expect(w.alerts).toEqual([{ msg: '无法读取相册' }]);
     expect(uploadBtn(wrapper).disabled).toBe(true);
+  });
+
+  it('a picked file that cannot be shown alerts and leaves nothing to upload', async () => {
+    const { w, wrapper } = open();
+    w.answers.camera = [picked, broken];
+    await wrapper.find('[data-choose]').trigger('click');
+    await w.flush();
+    await wrapper.find('[data-choose]').trigger('click');
+    await w.flush();
+    expect(w.alerts).toEqual([{ msg: '图片读取失败' }]);
+    expect(uploadBtn(wrapper).disabled).toBe(true);
+    expect(wrapper.find('[data-picture]').exists()).toBe(false);
   });
 
   it('without a session shows the login button and still picks', async () => {
