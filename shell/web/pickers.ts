@@ -34,6 +34,27 @@ function sheet<T>(body: (close: (v: T | null) => void) => VNode): Promise<T | nu
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+interface AreaList {
+  province_list: Record<string, string>;
+  city_list: Record<string, string>;
+  county_list: Record<string, string>;
+}
+
+/**
+ * The district code of a province, city and district named in full. Many districts share a
+ * name (朝阳区, 鼓楼区), so all three names must match; none matching gives no code.
+ */
+export function regionCode(areas: AreaList, names: readonly string[] | undefined): string | undefined {
+  if (!names) return undefined;
+  const [province, city, district] = names;
+  return Object.keys(areas.county_list).find(
+    (c) =>
+      areas.county_list[c] === district &&
+      areas.city_list[`${c.slice(0, 4)}00`] === city &&
+      areas.province_list[`${c.slice(0, 2)}0000`] === province,
+  );
+}
+
 export function createWebPickers(): Pickers {
   return {
     wheel(o) {
@@ -57,9 +78,7 @@ export function createWebPickers(): Pickers {
         import('vant/es/area'),
         import('vant/es/area/style'),
       ]);
-      const byName = (names: Record<string, string>, name: string | undefined) =>
-        Object.entries(names).find(([, n]) => n === name)?.[0];
-      const code = o.selected ? byName(areaList.county_list, o.selected[2]) : undefined;
+      const code = regionCode(areaList, o.selected);
       return sheet<[string, string, string]>((close) =>
         h(Area, {
           title: o.title,
