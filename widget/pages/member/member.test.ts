@@ -211,6 +211,21 @@ describe('user centre', () => {
     expect(w.windows.at(-1)).toMatchObject({ o: { name: 'count_title', pageParam: { time: 1, start: '2025-03-01', end: '2025-03-07' } } });
   });
 
+  it('reopens a date field on the date it shows', async () => {
+    const w = world();
+    const wrapper = open(w);
+    await w.flush();
+    w.answers.calendar.push(new Date(2025, 2, 1), null);
+    await wrapper.find('.vm-m-date-start').trigger('click');
+    await w.flush();
+    await wrapper.find('.vm-m-date-start').trigger('click');
+    await w.flush();
+    await wrapper.find('.vm-m-date-end').trigger('click');
+    await w.flush();
+    expect(w.pickers.map((p) => (p.o as { value?: Date }).value)).toEqual([undefined, new Date(2025, 2, 1), undefined]);
+    expect(wrapper.find('.vm-m-date-start').text()).toBe('2025-03-01');
+  });
+
   it('reloads today on refresh_user without touching the highlighted segment', async () => {
     const w = world();
     const wrapper = open(w);

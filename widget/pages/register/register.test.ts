@@ -63,6 +63,8 @@ describe('registration screen', () => {
       ['region', '负责区域'],
     ]);
     expect((wrapper.find('input[name="address"]').element as HTMLInputElement).value).toBe('浙江省-杭州市-余杭区');
+    // each opening starts on the choice the row shows
+    expect(w.pickers.map((p) => (p.o as { selected?: string[] }).selected)).toEqual([undefined, ['北京市', '北京市', '朝阳区'], ['浙江省', '杭州市', '余杭区']]);
   });
 
   it('sends the form as typed, shows "注册成功，请登录！" and closes the window 2000 ms later', async () => {
