@@ -63,6 +63,13 @@ describe('demo simulator', () => {
     expect(drain().manager).toEqual([{ event: 'REFUND_ORDER', sn: o.sn }]);
   });
 
+  it("numbers an order by the service's day, not the UTC one", async () => {
+    // 01:30 on 16 July in the service's zone, still 15 July in UTC
+    const r = await simulate({ ...ctx(), now: () => new Date('2025-07-15T17:30:00Z') }, 'new');
+    expect(String(order(r!.orderId).sn)).toMatch(/^VM20250716\d{8}$/);
+    drain();
+  });
+
   it('does nothing on a database without the demo station', async () => {
     const bare = await startTestServer();
     try {

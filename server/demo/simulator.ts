@@ -9,6 +9,7 @@ import type { NewOrder } from '../db/tables/orders';
 import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import type { NotifyHub } from '../notify/hub';
 import { pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from '../domain/push';
+import { formatDate } from '../time';
 
 export interface SimulatorContext {
   db: Db;
@@ -99,7 +100,8 @@ export async function simulate(
     const total = lines.reduce((s, l) => s + Math.round(l.g.price * 100) * l.num, 0);
     const commission = lines.reduce((s, l) => s + Math.round(l.g.commission * 100) * l.num, 0);
     const minutes = kind === 5 ? 30 : 60;
-    const day = at.slice(0, 10).replace(/-/g, '');
+    // the day in the service's zone, as the order's times are shown
+    const day = formatDate(now).replace(/-/g, '');
     const row: NewOrder = {
       sn: `VM${day}${digits(8)}`,
       order_sn: `${now.getTime()}${digits(4)}`,

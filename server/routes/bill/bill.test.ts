@@ -6,11 +6,13 @@ import { DOADD_TEXTS } from './doadd';
 import { ADD_CUSTOMER_TEXTS } from './add_customer';
 
 let s: TestServer;
+// the server's clock; null is the real time
+let clock: Date | null = null;
 const t = { manager: '', phoneStaff: '', plainStaff: '', noStation: '', other: '' };
 const id = { station: 0, manager: 0, phoneStaff: 0, plainStaff: 0, other: 0, water: 0, pump: 0, customer: 0, foreignCustomer: 0 };
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ now: () => clock ?? new Date() });
   const db = s.app.db;
   const at = new Date().toISOString();
   const st = (name: string) => db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
@@ -192,6 +194,18 @@ describe('bill/doadd', () => {
     ]);
     const quoted = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 2], [id.pump, 3]), pid: id.phoneStaff });
     expect(quoted.money).toBe(o.money.toFixed(2));
+  });
+
+  it("numbers the order by the service's day, not the UTC one", async () => {
+    // 01:30 on 16 July in the service's zone, still 15 July in UTC
+    clock = new Date('2025-07-15T17:30:00Z');
+    try {
+      expect((await post('bill/doadd', order())).code).toBe(200);
+    } finally {
+      clock = null;
+    }
+    const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(o.sn).toMatch(/^KD20250716\d{8}$/);
   });
 
   it('takes an order without customer, payment mode or keg count', async () => {

@@ -4,6 +4,7 @@ import { quote } from '../../domain/commission';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
 import type { NewOrder } from '../../db/tables/orders';
 import { pushOrderRouted } from '../../domain/push';
+import { formatDate } from '../../time';
 
 export const DOADD_TEXTS = {
   ok: '开单成功',
@@ -53,7 +54,8 @@ export default defineRoute('bill/doadd', async (ctx) => {
   // the stored customer's name and number win over what the form carried
   const name = customer ? customer.name : b.username.trim();
   const tel = customer ? customer.tel : b.usertel.trim();
-  const day = at.slice(0, 10).replace(/-/g, '');
+  // the day in the service's zone, as the order's times are shown
+  const day = formatDate(now).replace(/-/g, '');
 
   const row: NewOrder = {
     sn: `KD${day}${digits(8)}`,

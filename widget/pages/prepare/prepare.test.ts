@@ -62,6 +62,16 @@ describe('stock summary screen', () => {
     expect(wrapper.text().includes('暂无备货汇总~')).toBe(shown);
   });
 
+  it('lets a pull start on the empty-state picture: the picture cannot be dragged', async () => {
+    const w = new MemoryWorld({ token: 't1' });
+    w.reply({ 'order/summary': { code: 200, msg: '', list: [], sum: 0 } });
+    const wrapper = open(w);
+    await w.flush();
+    const img = wrapper.find('.vm-prepare-empty img');
+    expect(img.exists()).toBe(true);
+    expect(img.attributes('draggable')).toBe('false');
+  });
+
   it('keeps its rows when a reload gets no reply', async () => {
     const w = new MemoryWorld({ token: 't1' });
     let first = true;
