@@ -84,4 +84,19 @@ describe('opening an order on a customer’s behalf', () => {
     await expect.poll(() => pageEl(phone.page, 'openOrder_title').getByRole('button', { name: '请 先 登 录' }).count()).toBe(1);
     await phone.context.close();
   });
+
+  it('an address entered while the app runs opens the form, and the next back press is the form\'s own back key', async () => {
+    const phone = await openPhone(browser, app);
+    const { page } = phone;
+    await expect.poll(() => page.locator('[data-win="login_title"]').count()).toBe(1);
+    await page.evaluate(() => {
+      location.hash = '#openOrder_title';
+    });
+    await expect.poll(() => page.locator('[data-win="openOrder_title"]').count()).toBe(1);
+    await page.goBack();
+    // the form's back key is the double-press exit
+    await expect.poll(() => page.getByText('再按一次退出应用').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-win="openOrder_title"]').count()).toBe(1);
+    await phone.context.close();
+  });
 });

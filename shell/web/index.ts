@@ -34,16 +34,26 @@ export function startWebShell(o: WebShellOptions): Host {
     closeApp: () => closeApp(host),
   });
 
-  // keep one history entry above the app, so the browser's back becomes the back key
-  history.pushState({ vm: true }, '');
+  // Keep one entry above the app, so the browser's back becomes the back key. Entries the
+  // app has seen are marked: a back press lands on a marked one, while an address typed
+  // in (#openOrder_title) arrives as an entry without a mark.
+  const SEEN = { vm: 'seen' };
+  const GUARD = { vm: 'guard' };
+  history.replaceState(SEEN, '');
+  history.pushState(GUARD, '');
   let hash = location.hash;
-  window.addEventListener('popstate', () => {
-    // a new address typed in (#openOrder_title) is navigation, not the back key
-    if (location.hash !== hash) {
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    const marked = typeof (e.state as { vm?: unknown } | null)?.vm === 'string';
+    if (!marked) {
+      history.replaceState(SEEN, '');
+      history.pushState(GUARD, '');
+      // the same address again changes no hash, so no hashchange tells the app
+      if (location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
       hash = location.hash;
       return;
     }
-    history.pushState({ vm: true }, '');
+    hash = location.hash;
+    history.pushState(GUARD, '');
     host.back();
   });
   window.addEventListener('keydown', (e) => {

@@ -1,4 +1,5 @@
 import { hashPassword } from '../../password';
+import { formatDate } from '../../time';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
 
@@ -211,7 +212,8 @@ export const demo: SeedModule = {
       }
     }
 
-    const day = now.toISOString().slice(0, 10).replace(/-/g, '');
+    // order numbers carry the day as the service counts it, not the UTC day
+    const day = formatDate(now).replace(/-/g, '');
     const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] = [];
     for (const [n, spec] of specs.entries()) {
       // Older orders first, so the newest (highest id) lists first.
