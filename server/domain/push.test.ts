@@ -225,6 +225,19 @@ describe('reminders of orders waiting to be accepted', () => {
     clock = new Date(T0.getTime() + 60 * MIN);
     expect(await r.sweep()).toBe(0);
   });
+
+  it('a user off the channel is not counted as reminded, and hears it once online', async () => {
+    s.app.sqlite.prepare('UPDATE orders SET status = 6 WHERE status = 2').run();
+    const late = await loggedInUser(s.app.db, { type: 2 });
+    const id = insertOrder({ station: null, user: late.id, createdAt: new Date(T0.getTime() - 20 * MIN) });
+    const r = createReminders(ctx(), () => clock, { afterMs: 5 * MIN, repeatMs: 5 * MIN });
+    expect(await r.sweep()).toBe(0);
+    const phone = await online(late.token);
+    expect(await r.sweep()).toBe(1);
+    expect(phone.got).toEqual([{ event: 'GO_ORDER_NOTICE', sn: snOf(id) }]);
+    expect(await r.sweep()).toBe(0);
+    s.app.notify.remove(phone);
+  });
 });
 
 describe('reminder settings', () => {

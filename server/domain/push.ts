@@ -105,30 +105,39 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
     async sweep(): Promise<number> {
       const t = now().getTime();
       const cutoff = new Date(t - o.afterMs).toISOString();
-      const rows = await ctx.db
-        .selectFrom('orders')
-        .select(['id', 'sn', 'station_id', 'user_id', 'created_at', 'refused_at'])
-        .where('status', '=', 2)
-        .where((eb) => eb.or([eb('station_id', 'is not', null), eb('user_id', 'is not', null)]))
-        .where('created_at', '<=', cutoff)
-        .orderBy('created_at')
+      // Only users on the channel can hear a reminder: ask once for each of them rather than
+      // walking every waiting order, which at scale would hold up every request.
+      const due = ctx.notify.onlineUsers().filter((id) => {
+        const prev = last.get(id);
+        return prev === undefined || t - prev >= o.repeatMs;
+      });
+      if (!due.length) return 0;
+      const users = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'station_id', 'is_store'])
+        .where('id', 'in', due)
+        .where('closed_at', 'is', null)
         .orderBy('id')
         .execute();
-      const due = new Map<number, string>();
-      for (const r of rows) {
-        if (r.refused_at && r.refused_at > cutoff) continue;
-        for (const id of await audienceOfRouting(ctx.db, r)) {
-          if (due.has(id)) continue;
-          const prev = last.get(id);
-          if (prev !== undefined && t - prev < o.repeatMs) continue;
-          due.set(id, r.sn);
-        }
-      }
       let sent = 0;
-      for (const [id, sn] of due) {
-        const n = ctx.notify.push([id], { event: 'GO_ORDER_NOTICE', sn });
+      for (const u of users) {
+        const manages = u.is_store === 1 && u.station_id !== null;
+        const oldest = await ctx.db
+          .selectFrom('orders')
+          .select('sn')
+          .where('status', '=', 2)
+          .where('created_at', '<=', cutoff)
+          .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
+          // what the user sees: orders they hold, and a store manager all of the station's
+          .where((eb) => (manages ? eb.or([eb('user_id', '=', u.id), eb('station_id', '=', u.station_id)]) : eb('user_id', '=', u.id)))
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!oldest) continue;
+        const n = ctx.notify.push([u.id], { event: 'GO_ORDER_NOTICE', sn: oldest.sn });
         // only a reminder that reached someone counts: a user who comes online later hears it then
-        if (n > 0) last.set(id, t);
+        if (n > 0) last.set(u.id, t);
         sent += n;
       }
       return sent;

@@ -146,6 +146,13 @@ export class NotifyHub {
     for (const b of this.conns.values()) if (b.userId === userId) this.unbind(b);
   }
 
+  /** The users with at least one bound connection. */
+  onlineUsers(): number[] {
+    const ids = new Set<number>();
+    for (const b of this.conns.values()) if (b.userId !== null) ids.add(b.userId);
+    return [...ids];
+  }
+
   isOnline(userId: number): boolean {
     for (const b of this.conns.values()) if (b.userId === userId) return true;
     return false;
