@@ -57,7 +57,7 @@ function rng(seed: number) {
   };
 }
 
-interface Spec {
+interface OrderPlan {
   status: number;
   type: number;
   holder: number | null;
@@ -148,11 +148,11 @@ export const demo: SeedModule = {
       customerIds.push({ id: c.id, station: own });
     }
 
-    const specs: Spec[] = [];
+    const plans: OrderPlan[] = [];
     const S = station.id;
     // The manager's station: more than 10 new orders and more than 20 delivered, so paging shows.
     for (let i = 0; i < 18; i++) {
-      specs.push({
+      plans.push({
         status: 2,
         type: (i % 5) + 1,
         holder: i % 4 === 3 ? staffA : null,
@@ -162,9 +162,9 @@ export const demo: SeedModule = {
         shop: i === 7 ? REFRESH_SHOP : undefined,
       });
     }
-    for (let i = 0; i < 3; i++) specs.push({ status: 3, type: i + 1, holder: i === 0 ? manager : staffA, station: S, flags: { is_urgent: i === 1 ? 1 : 0 } });
+    for (let i = 0; i < 3; i++) plans.push({ status: 3, type: i + 1, holder: i === 0 ? manager : staffA, station: S, flags: { is_urgent: i === 1 ? 1 : 0 } });
     for (let i = 0; i < 10; i++) {
-      specs.push({
+      plans.push({
         status: 4,
         type: [3, 1, 4, 5, 3, 2, 1, 3, 4, 1][i],
         holder: [manager, manager, staffA, manager, staffA, manager, staffB, manager, manager, staffB][i],
@@ -176,7 +176,7 @@ export const demo: SeedModule = {
     }
     for (let i = 0; i < 36; i++) {
       const refund = i === 0 ? { refund_status: 2, refund_type: 2 } : i === 1 ? { refund_status: 3, refund_type: 3 } : i === 2 ? { refund_status: 2, refund_type: 3 } : i === 3 ? { refund_status: 1 } : {};
-      specs.push({
+      plans.push({
         status: 5,
         type: (i % 5) + 1,
         // two of three delivered by the manager, so the manager's "已送达" pages
@@ -186,15 +186,15 @@ export const demo: SeedModule = {
         overdue: i % 7 === 4,
       });
     }
-    for (let i = 0; i < 5; i++) specs.push({ status: 6, type: (i % 5) + 1, holder: i % 2 ? staffB : null, station: S, flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 } });
+    for (let i = 0; i < 5; i++) plans.push({ status: 6, type: (i % 5) + 1, holder: i % 2 ? staffB : null, station: S, flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 } });
 
     // Staff B's own new order, so every staff login shows a first tab with cards too.
-    specs.push({ status: 2, type: 1, holder: staffB, station: S });
+    plans.push({ status: 2, type: 1, holder: staffB, station: S });
 
     // The independent delivery person: every status and kind, held by them.
     for (const [status, count] of [[2, 3], [3, 2], [4, 6], [5, 8], [6, 2]] as const) {
       for (let i = 0; i < count; i++) {
-        specs.push({
+        plans.push({
           status,
           type: ((i + status) % 5) + 1,
           holder: solo,
@@ -215,38 +215,38 @@ export const demo: SeedModule = {
     // order numbers carry the day as the service counts it, not the UTC day
     const day = formatDate(now).replace(/-/g, '');
     const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] = [];
-    for (const [n, spec] of specs.entries()) {
+    for (const [n, plan] of plans.entries()) {
       // Older orders first, so the newest (highest id) lists first.
-      const age = (specs.length - n) * 17 + Math.floor(rand() * 10);
+      const age = (plans.length - n) * 17 + Math.floor(rand() * 10);
       const startMin = -age;
-      const limit = spec.overdue ? Math.min(30, age - 5) : spec.status >= 5 ? 60 : 60 + age;
-      const cust = pick(customerIds.filter((c) => (spec.station ? c.station === spec.station : c.station === null)));
+      const limit = plan.overdue ? Math.min(30, age - 5) : plan.status >= 5 ? 60 : 60 + age;
+      const cust = pick(customerIds.filter((c) => (plan.station ? c.station === plan.station : c.station === null)));
       const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
       const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {
         const g = goodsIds[(n + k * 2) % 4];
         return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price: g.price };
       });
       const total = lines.reduce((s, l) => s + l.price * l.num, 0);
-      const isType4 = spec.type === 4;
-      const delivered = spec.status === 5;
-      const flags = spec.flags ?? {};
+      const isType4 = plan.type === 4;
+      const delivered = plan.status === 5;
+      const flags = plan.flags ?? {};
       const row: NewOrder = {
         sn: `VM${day}${String(n + 1).padStart(5, '0')}`,
         order_sn: `${3080000000000 + n * 7919 + 13}${String(n).padStart(4, '0')}`,
-        station_id: spec.station,
-        user_id: spec.holder,
+        station_id: plan.station,
+        user_id: plan.holder,
         customer_id: cust.id,
-        created_by: spec.type === 2 ? (spec.holder ?? manager) : null,
-        status: spec.status,
-        type: spec.type,
-        platform: TYPES[spec.type].platform,
-        shop_name: spec.shop ?? (spec.station ? STATION_NAME : '陈记送水'),
+        created_by: plan.type === 2 ? (plan.holder ?? manager) : null,
+        status: plan.status,
+        type: plan.type,
+        platform: TYPES[plan.type].platform,
+        shop_name: plan.shop ?? (plan.station ? STATION_NAME : '陈记送水'),
         name: custRow.name,
         // platform orders of kind 3 often hide the number behind a transfer line
-        mobile: spec.type === 3 && n % 2 === 0 ? '' : custRow.tel,
-        tel: spec.type === 3 && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
-        source_tel: spec.type === 3 || spec.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
-        zj_number: spec.type === 3 ? `${1000 + n}` : '',
+        mobile: plan.type === 3 && n % 2 === 0 ? '' : custRow.tel,
+        tel: plan.type === 3 && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
+        source_tel: plan.type === 3 || plan.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
+        zj_number: plan.type === 3 ? `${1000 + n}` : '',
         address: `${custRow.province_name}${custRow.city_name}${custRow.area_name}${custRow.address}`,
         lat: custRow.lat,
         lon: custRow.lon,
@@ -254,7 +254,7 @@ export const demo: SeedModule = {
         platform_remark: pick(PLATFORM_REMARKS),
         money: Math.round(lines.reduce((s, l) => s + l.num * 2.5, 0) * 100) / 100,
         price: `商品合计：￥${total.toFixed(2)}`,
-        aging: spec.status <= 4 ? (spec.type === 5 ? '30分钟达' : '60分钟达') : '',
+        aging: plan.status <= 4 ? (plan.type === 5 ? '30分钟达' : '60分钟达') : '',
         start_at: minutes(startMin),
         end_at: minutes(startMin + limit),
         is_urgent: flags.is_urgent ?? 0,
@@ -272,13 +272,13 @@ export const demo: SeedModule = {
         ticket_actual: delivered && isType4 && n % 2 ? 2 : null,
         money_need: isType4 && !(n % 2) ? total : 0,
         money_actual: delivered && isType4 && !(n % 2) ? total : null,
-        is_sync: delivered && spec.type === 3 ? 1 : 0,
+        is_sync: delivered && plan.type === 3 ? 1 : 0,
         refuse_reason: '',
-        accepted_at: spec.status >= 3 && spec.status !== 6 ? minutes(startMin + 3) : null,
-        taken_at: spec.status >= 4 && spec.status !== 6 ? minutes(startMin + 8) : null,
+        accepted_at: plan.status >= 3 && plan.status !== 6 ? minutes(startMin + 3) : null,
+        taken_at: plan.status >= 4 && plan.status !== 6 ? minutes(startMin + 8) : null,
         // late ones arrive after the limit
-        delivered_at: delivered ? minutes(startMin + (spec.overdue ? limit + 12 : Math.max(10, limit - 15))) : null,
-        cancelled_at: spec.status === 6 ? minutes(startMin + 5) : null,
+        delivered_at: delivered ? minutes(startMin + (plan.overdue ? limit + 12 : Math.max(10, limit - 15))) : null,
+        cancelled_at: plan.status === 6 ? minutes(startMin + 5) : null,
         refused_at: null,
         created_at: minutes(startMin),
         updated_at: minutes(startMin),
@@ -286,7 +286,7 @@ export const demo: SeedModule = {
       const o = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
       await db.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: o.id }))).execute();
       await db.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'create', from_status: null, to_status: 2, note: '', created_at: row.created_at }).execute();
-      orderIds.push({ id: o.id, status: spec.status, station: spec.station, goods: lines.map((l) => ({ name: l.name, num: l.num })) });
+      orderIds.push({ id: o.id, status: plan.status, station: plan.station, goods: lines.map((l) => ({ name: l.name, num: l.num })) });
     }
 
     // After-sales cases on delivered orders: some awaiting review, some decided.
