@@ -1,5 +1,6 @@
 /** The login screen's checks and flow. */
 import type { PageKit } from '../../script/page';
+import { adoptSession } from '../../script/session';
 
 export const LOGIN_TEXTS = {
   noTel: '请输入您的手机号码',
@@ -34,13 +35,7 @@ export async function login(kit: PageKit, tel: string, code: string): Promise<bo
     return false;
   }
   const { shell } = kit;
-  const token = String(r.token ?? '');
-  // stored here first, so pages reacting to refresh_order already read the new session
-  shell.storage.set('token', token);
-  shell.storage.set('time', String(r.time ?? ''));
-  shell.events.send('cache_value', { key: 'token', value: token });
-  shell.events.send('refresh_order', {});
-  shell.events.send('refresh_user', {});
+  adoptSession(shell, r);
   shell.windows.openWin({ name: 'order_title', page: 'order_title', reload: false });
   setTimeout(() => kit.closeWin(), CLOSE_AFTER_MS);
   return true;
