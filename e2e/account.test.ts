@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { png } from '../server/test-images';
+import { png } from '../server/test/images';
 import { api, launchBrowser, login, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
 
 // The user centre, the summaries, registration and the wallet, in Chromium.

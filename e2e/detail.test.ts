@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { png } from '../server/test-images';
+import { png } from '../server/test/images';
 import { api, launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
 
 // Order detail, delivering from it, assigning from a card and the delivery photo, in Chromium.

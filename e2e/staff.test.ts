@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { png } from '../server/test-images';
+import { png } from '../server/test/images';
 import { api, launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
 
 let app: RunningApp;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointList, endpoint, Envelope, OptText, Int, Text, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
 import { revokeSession } from './session';
-import { FORM, loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './testing';
+import { FORM, loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './test/testing';
 
 // A protected and a public endpoint of our own, so these checks do not depend on any one screen.
 const echo = endpoint({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, findSession, hashToken, isAbsentToken, revokeAllForUser, revokeSession } from './session';
-import { insertUser, startTestServer, type TestServer } from './testing';
+import { insertUser, startTestServer, type TestServer } from './test/testing';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint, Envelope, OptText, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
-import { bmp, gif, jpeg, png, webp } from './test-images';
-import { loggedInUser, multipart, startTestServer, type TestServer } from './testing';
+import { bmp, gif, jpeg, png, webp } from './test/images';
+import { loggedInUser, multipart, startTestServer, type TestServer } from './test/testing';
 import { sniffImage, storeUpload } from './uploads';
 
 describe('image check by content', () => {

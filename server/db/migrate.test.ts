@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { setConfig } from './repo/config';
-import { tempDir } from '../testing';
+import { tempDir } from '../test/testing';
 import { openDatabase } from './index';
 import { migrateToLatest } from './migrate';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../session';
 import type { NotifySocket } from '../notify/hub';
 import { DEMO_IDS } from '../db/seed/demo';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/testing';
 import { chooseEvent, simulate, simulatorSettings } from './simulator';
 
 class Phone implements NotifySocket {

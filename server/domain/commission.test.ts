@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commissionCents, COMMISSION_TEXTS as M, parseLines, quote, yuan } from './commission';
-import { insertUser, startTestServer, type TestServer } from '../testing';
+import { insertUser, startTestServer, type TestServer } from '../test/testing';
 
 describe('goods lines from the form', () => {
   it.each([

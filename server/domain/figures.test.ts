@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../db/tables/orders';
 import type { Db } from '../db/types';
 import { findSession } from '../session';
-import { loggedInUser, startTestServer, type TestServer } from '../testing';
+import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
 import { goodsSummary, parseDay, periodFigures, periodSpan, punctuality } from './figures';
 
 // Thursday 2025-03-13, 12:00 in Shanghai. This cycle: 03-10..03-16; the last one: 03-03..03-09.

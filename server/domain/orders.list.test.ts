@@ -3,7 +3,7 @@ import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import { findOpenUserByTel } from '../db/repo/users';
 import type { SessionUser } from '../session';
 import { findSession } from '../session';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/testing';
 import { applyFilters, countByStatus, isStore, listedFor, listPage, PAGE_SIZE, recordsOf, statusesOfTab, type ListFilters } from './orders';
 
 // The list and its counters run as prepared statements; the query builder over the same

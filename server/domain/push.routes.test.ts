@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../db/seed/demo';
 import type { NotifySocket } from '../notify/hub';
 import { createSession } from '../session';
-import { FORM, startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../test/testing';
 
 class Phone implements NotifySocket {
   readyState = 1;

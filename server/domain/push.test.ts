@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
-import { loggedInUser, startTestServer, type TestServer } from '../testing';
+import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
 import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted, reminderSettings } from './push';
 
 /** A connection as the hub sees it, recording what it was sent. */

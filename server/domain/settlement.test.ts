@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../db/tables/orders';
-import { png } from '../test-images';
-import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../testing';
+import { png } from '../test/images';
+import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
 import { currentCycle, dayOf, lastCycle, parseMoney, startOf, weekday, withdrawDays, withdrawDaysText } from './settlement';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();

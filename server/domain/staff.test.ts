@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../password';
-import { png } from '../test-images';
-import { FORM, insertUser, loggedInUser, multipart, startTestServer, type TestServer } from '../testing';
+import { png } from '../test/images';
+import { FORM, insertUser, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
 import { categoryCode, defaultPassword, isMobile, sexCode, STAFF_TEXTS } from './staff';
 
 describe('staff rules', () => {

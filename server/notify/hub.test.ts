@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { revokeSession } from '../session';
-import { loggedInUser, startTestServer, type TestServer } from '../testing';
+import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
 import { startNotifyServer, type NotifyServer } from './server';
 
 let s: TestServer;

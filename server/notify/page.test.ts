@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tempDir, type TestServer } from '../testing';
+import { startTestServer, tempDir, type TestServer } from '../test/testing';
 import { isAppPage, serveAppWithSettings, withRunningSettings } from './page';
 
 const HTML = '<!doctype html><html><head><title>Velmora</title></head><body><div id="app"></div></body></html>';

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../../session';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../testing';
+import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let log = '';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { jpeg, png, webp } from '../../test-images';
-import { multipart, startTestServer, type TestServer } from '../../testing';
+import { jpeg, png, webp } from '../../test/images';
+import { multipart, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 const tokens = { manager: '', staffA: '', solo: '' };

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bmp, gif, png } from '../../test-images';
-import { loggedInUser, multipart, startTestServer, type TestServer } from '../../testing';
+import { bmp, gif, png } from '../../test/images';
+import { loggedInUser, multipart, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let token = '';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../testing';
+import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 import { ENTRY_TEXTS } from '../../domain/order_entry';
 import { COMMISSION_TEXTS } from '../../domain/commission';
 import { DOADD_TEXTS } from './doadd';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOpenUserByTel } from '../../db/repo/users';
 import { verifyPassword } from '../../password';
-import { FORM, startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../test/testing';
 import { DEMO_ACCOUNTS } from '../../db/seed/demo';
 import { LOGIN_LIMIT, LOGIN_TEXTS } from '../login/tel_login';
 

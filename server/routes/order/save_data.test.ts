@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { FORM, startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let manager = '';

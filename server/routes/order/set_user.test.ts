@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { FORM, insertUser, startTestServer, type TestServer } from '../../testing';
+import { FORM, insertUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = { manager: '', staffA: '', staffB: '', solo: '' };

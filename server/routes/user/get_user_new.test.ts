@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../testing';
+import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 const NOW = new Date('2025-03-13T04:00:00Z');

@@ -1,8 +1,8 @@
 // Every endpoint that needs a session, asked with every kind of bad token: refused, nothing written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startNotifyServer, type NotifyServer } from '../notify/server';
-import { findSession } from '../session';
+import { startNotifyServer, type NotifyServer } from '../../notify/server';
+import { findSession } from '../../session';
 import { checksum, startWorld, type SecurityServer } from './fixture';
 import { send, sessionEndpoints, succeeded, targetForm, envelopeFault } from './forms';
 import { tally } from './soak';

@@ -2,8 +2,8 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpointList, type Endpoint } from '../../contract';
-import { createSession, findSession } from '../session';
+import { endpointList, type Endpoint } from '../../../contract';
+import { createSession, findSession } from '../../session';
 import { loggedInUser } from '../testing';
 import { startWorld, type SecurityServer } from './fixture';
 import { envelopeFault, fieldsOf, send, targetForm, type Fields } from './forms';

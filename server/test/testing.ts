@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type BuildOptions } from './app';
-import type { Db } from './db/types';
-import type { NewUser } from './db/tables/base';
-import { hashPassword } from './password';
-import { createSession } from './session';
+import { buildServer, type BuildOptions } from '../app';
+import type { Db } from '../db/types';
+import type { NewUser } from '../db/tables/base';
+import { hashPassword } from '../password';
+import { createSession } from '../session';
 
 export interface TestServer {
   app: FastifyInstance;

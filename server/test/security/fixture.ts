@@ -8,12 +8,12 @@ import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { base } from '../db/seed/base';
-import type { Db } from '../db/types';
-import { hashPassword } from '../password';
-import { createSession } from '../session';
+import { base } from '../../db/seed/base';
+import type { Db } from '../../db/types';
+import { hashPassword } from '../../password';
+import { createSession } from '../../session';
 import { startTestServer, type TestServer } from '../testing';
-import type { BuildOptions } from '../app';
+import type { BuildOptions } from '../../app';
 
 export interface StationWorld {
   station: number;

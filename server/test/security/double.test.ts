@@ -1,6 +1,6 @@
 // The same move sent several times at once (two phones, a double tap that got through): one wins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, type Endpoint } from '../../contract';
+import { endpoints, type Endpoint } from '../../../contract';
 import { insertOrder, startWorld, type SecurityServer } from './fixture';
 import { send, succeeded, targetForm } from './forms';
 import { tally } from './soak';

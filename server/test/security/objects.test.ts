@@ -1,8 +1,8 @@
 // Station A's sessions against station B's records: refused, nothing written, nothing of B shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Endpoint } from '../../contract';
-import { lastCycle, startOf } from '../domain/settlement';
-import { png } from '../test-images';
+import type { Endpoint } from '../../../contract';
+import { lastCycle, startOf } from '../../domain/settlement';
+import { png } from '../images';
 import { checksum, insertOrder, startWorld, type Account, type SecurityServer } from './fixture';
 import { envelopeFault, send, sessionEndpoints, succeeded, targetForm } from './forms';
 import { tally } from './soak';

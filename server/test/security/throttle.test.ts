@@ -1,6 +1,6 @@
 // Password guessing against one phone number, with a clock the test moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '../../contract';
+import { endpoints } from '../../../contract';
 import { startWorld, type SecurityServer } from './fixture';
 import { send } from './forms';
 

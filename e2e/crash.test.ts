@@ -2,8 +2,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, removeData, startApp, tokenFor, type RunningApp } from '../../e2e/harness';
-import { count, tally } from './soak';
+import { api, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import { count, tally } from '../server/test/security/soak';
 
 let app: RunningApp;
 

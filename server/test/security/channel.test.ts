@@ -1,11 +1,11 @@
 // The app's own channel code against the real notification server, stopped and started again and again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { PageContext, Socket } from '../../shell/shell';
-import { attachChannel } from '../../widget/channel/channel';
-import { endpoints } from '../../contract';
-import { pushOrderRouted } from '../domain/push';
-import { startNotifyServer, type NotifyServer } from '../notify/server';
+import type { PageContext, Socket } from '../../../shell/shell';
+import { attachChannel } from '../../../widget/channel/channel';
+import { endpoints } from '../../../contract';
+import { pushOrderRouted } from '../../domain/push';
+import { startNotifyServer, type NotifyServer } from '../../notify/server';
 import { insertOrder, startWorld, type Account, type SecurityServer } from './fixture';
 import { send } from './forms';
 import { count, tally } from './soak';

@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { endpointList, type Endpoint } from '../../contract';
-import { png } from '../test-images';
+import { endpointList, type Endpoint } from '../../../contract';
+import { png } from '../images';
 import { multipart } from '../testing';
 import type { StationWorld, World } from './fixture';
 
