@@ -50,8 +50,22 @@ export interface BrowserFigures {
   start: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number; p75Velmora: number };
   append: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
   overlay: { ms: number[]; median: number };
-  heap: { velmora: number[]; bare: number[]; nodesVelmora: number[]; nodesBare: number[]; medianVelmora: number; medianBare: number };
-  refresh: { heapGrowth: number[]; nodeGrowth: number[]; medianHeapGrowth: number; medianNodeGrowth: number; heap1: number; nodes1: number };
+  heap: {
+    velmora: number[];
+    bare: number[];
+    nodesVelmora: number[];
+    nodesBare: number[];
+    medianVelmora: number;
+    medianBare: number;
+  };
+  refresh: {
+    heapGrowth: number[];
+    nodeGrowth: number[];
+    medianHeapGrowth: number;
+    medianNodeGrowth: number;
+    heap1: number;
+    nodes1: number;
+  };
 }
 
 /**
@@ -84,7 +98,10 @@ type BenchWindow = {
   __firstCard?: number;
 };
 
-async function newPhone(browser: Browser, o: { storage?: Record<string, string>; cardSel: string }): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+async function newPhone(
+  browser: Browser,
+  o: { storage?: Record<string, string>; cardSel: string },
+): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 1,
@@ -148,7 +165,10 @@ async function collectTransfer(page: Page, run: () => Promise<void>): Promise<Tr
 }
 
 /** Fresh start: the login screen, a login, the home screen with its first card. */
-export async function velmoraTransfer(browser: Browser, o: Pick<BrowserOptions, 'origin' | 'tel' | 'password'>): Promise<Transfer> {
+export async function velmoraTransfer(
+  browser: Browser,
+  o: Pick<BrowserOptions, 'origin' | 'tel' | 'password'>,
+): Promise<Transfer> {
   const { ctx, page } = await newPhone(browser, { cardSel: SEL.velmoraCard });
   try {
     return await collectTransfer(page, async () => {
@@ -157,7 +177,9 @@ export async function velmoraTransfer(browser: Browser, o: Pick<BrowserOptions, 
       await login.locator('input[type="tel"]').fill(o.tel);
       await login.locator('input[type="password"]').fill(o.password);
       await login.getByRole('button', { name: '登录' }).click();
-      await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+      await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
+        timeout: 30000,
+      });
     });
   } finally {
     await ctx.close();
@@ -183,7 +205,10 @@ async function startOnce(browser: Browser, url: string, cardSel: string, login: 
   try {
     await throttle(cdp, CPU_SLOWDOWN, true);
     await page.goto(url, { waitUntil: 'commit' });
-    const h = await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard, null, { timeout: 60000, polling: 50 });
+    const h = await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard, null, {
+      timeout: 60000,
+      polling: 50,
+    });
     return (await h.jsonValue()) as number;
   } finally {
     await ctx.close();
@@ -217,11 +242,19 @@ interface PagingRun {
   nodes: number;
 }
 
-async function pagingOnce(browser: Browser, url: string, scroller: string, card: string, login: StationLogin): Promise<PagingRun> {
+async function pagingOnce(
+  browser: Browser,
+  url: string,
+  scroller: string,
+  card: string,
+  login: StationLogin,
+): Promise<PagingRun> {
   const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: card });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
+      timeout: 30000,
+    });
     for (let n = 20; n <= 500; n += 10) await appendTo(page, scroller, card, n);
     await throttle(cdp, CPU_SLOWDOWN, false);
     const append = await appendTo(page, scroller, card, 510);
@@ -245,7 +278,9 @@ async function overlayOnce(browser: Browser, origin: string, login: StationLogin
       await r.continue();
     });
     await page.goto(origin + '/');
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
+      timeout: 30000,
+    });
     await throttle(cdp, CPU_SLOWDOWN, false);
     const wait = page.evaluate((overlay) => {
       const w = window as unknown as BenchWindow;
@@ -272,11 +307,18 @@ async function overlayOnce(browser: Browser, origin: string, login: StationLogin
 
 // ---------- refresh cycles ----------
 
-async function refreshOnce(browser: Browser, origin: string, login: StationLogin, cycles: number): Promise<{ first: { heap: number; nodes: number }; last: { heap: number; nodes: number } }> {
+async function refreshOnce(
+  browser: Browser,
+  origin: string,
+  login: StationLogin,
+  cycles: number,
+): Promise<{ first: { heap: number; nodes: number }; last: { heap: number; nodes: number } }> {
   const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: SEL.velmoraCard });
   try {
     await page.goto(origin + '/');
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
+      timeout: 30000,
+    });
     const reload = page.locator('[data-page="order_title"]').getByRole('button', { name: SEL.reload });
     const cycle = async () => {
       const lists = page.waitForResponse((r) => r.url().includes('/api/order/lists'));
@@ -303,7 +345,15 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
   });
 }
 
@@ -325,8 +375,12 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
         () => startOnce(browser, home, SEL.velmoraCard, o.login),
         () => startOnce(browser, bare, SEL.bareCard, o.login),
       );
-      o.log(`  start: Velmora ${r.a.map((x) => x.toFixed(0)).join(' ')} | bare ${r.b.map((x) => x.toFixed(0)).join(' ')}`);
-      return { start: { velmora: r.a, bare: r.b, medianVelmora: median(r.a), medianBare: median(r.b), p75Velmora: p75(r.a) } };
+      o.log(
+        `  start: Velmora ${r.a.map((x) => x.toFixed(0)).join(' ')} | bare ${r.b.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+      return {
+        start: { velmora: r.a, bare: r.b, medianVelmora: median(r.a), medianBare: median(r.b), p75Velmora: p75(r.a) },
+      };
     }
     case 'paging': {
       const r = await interleave(
@@ -336,7 +390,9 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
       );
       const av = r.a.map((x) => x.append);
       const ab = r.b.map((x) => x.append);
-      o.log(`  append: Velmora ${av.map((x) => x.toFixed(1)).join(' ')} | bare ${ab.map((x) => x.toFixed(1)).join(' ')}`);
+      o.log(
+        `  append: Velmora ${av.map((x) => x.toFixed(1)).join(' ')} | bare ${ab.map((x) => x.toFixed(1)).join(' ')}`,
+      );
       return {
         append: { velmora: av, bare: ab, medianVelmora: median(av), medianBare: median(ab) },
         heap: {
@@ -367,8 +423,19 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
         heap1 = r.first.heap;
         nodes1 = r.first.nodes;
       }
-      o.log(`  refresh growth: heap ${hg.map((x) => x.toFixed(3)).join(' ')} | nodes ${ng.map((x) => x.toFixed(3)).join(' ')}`);
-      return { refresh: { heapGrowth: hg, nodeGrowth: ng, medianHeapGrowth: median(hg), medianNodeGrowth: median(ng), heap1, nodes1 } };
+      o.log(
+        `  refresh growth: heap ${hg.map((x) => x.toFixed(3)).join(' ')} | nodes ${ng.map((x) => x.toFixed(3)).join(' ')}`,
+      );
+      return {
+        refresh: {
+          heapGrowth: hg,
+          nodeGrowth: ng,
+          medianHeapGrowth: median(hg),
+          medianNodeGrowth: median(ng),
+          heap1,
+          nodes1,
+        },
+      };
     }
   }
   return {};

@@ -59,7 +59,16 @@ function row(r: Row): void {
   rows.push(r);
 }
 function missing(figure: string, target: string, why: string): void {
-  rows.push({ figure, velmora: null, reference: null, unit: '', ratio: null, target, met: null, note: `not measured: ${why}` });
+  rows.push({
+    figure,
+    velmora: null,
+    reference: null,
+    unit: '',
+    ratio: null,
+    target,
+    met: null,
+    note: `not measured: ${why}`,
+  });
 }
 
 const cores = pinCores();
@@ -74,7 +83,20 @@ function generate(orders: number, stations: number, out: string): Promise<LargeS
   return new Promise((res, rej) => {
     const child = spawn(
       'taskset',
-      ['-c', cores.spare, process.execPath, '--import', 'tsx', path.join(ROOT, 'bench', 'seed-large.ts'), '--orders', String(orders), '--stations', String(stations), '--out', out],
+      [
+        '-c',
+        cores.spare,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(ROOT, 'bench', 'seed-large.ts'),
+        '--orders',
+        String(orders),
+        '--stations',
+        String(stations),
+        '--out',
+        out,
+      ],
       { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let err = '';
@@ -103,11 +125,16 @@ async function browserPart(): Promise<void> {
   log('seeding the browser database (demo data and a long list of new orders)');
   const seed = await seedLarge({ orders: 0, stations: 0, heavy: 1100, out: path.join(work, 'browser-db') });
   const port = await freePort();
-  const server = await startPinned(cores.server, process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'servers', 'app.ts')], {
-    cwd: ROOT,
-    port,
-    env: { PORT: String(port), DATA_DIR: seed.dataDir, APP_DIR: appDir },
-  });
+  const server = await startPinned(
+    cores.server,
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'bench', 'servers', 'app.ts')],
+    {
+      cwd: ROOT,
+      port,
+      env: { PORT: String(port), DATA_DIR: seed.dataDir, APP_DIR: appDir },
+    },
+  );
   const browser = await launch();
   const o = { origin: server.url, login: seed.demo, tel: '13900000001', password: '0001', runs: RUNS, log };
   const fig: Partial<BrowserFigures> = {};
@@ -124,7 +151,9 @@ async function browserPart(): Promise<void> {
     // The floor is built from the Vant components that the first screen actually loaded.
     await step('transfer');
     if (fig.transfer) {
-      const modules = fig.transfer.velmora.files.flatMap((f) => built.files.get(f.url.replace(/^\//, ''))?.modules ?? []);
+      const modules = fig.transfer.velmora.files.flatMap(
+        (f) => built.files.get(f.url.replace(/^\//, ''))?.modules ?? [],
+      );
       const comps = vantComponents(modules);
       await buildFloor(path.join(appDir, 'bench', 'floor'), comps);
       fig.transfer.floor = await floorTransfer(browser, `${server.url}/bench/floor/index.html`);
@@ -160,8 +189,24 @@ async function browserPart(): Promise<void> {
   const s = fig.start;
   if (s) {
     const ratio = s.medianVelmora / s.medianBare;
-    row({ figure: 'Start to first card (median)', velmora: s.medianVelmora, reference: s.medianBare, unit: 'ms', ratio, target: '≤ 1.5× bare page', met: ratio <= 1.5 });
-    row({ figure: 'Start to first card (p75)', velmora: s.p75Velmora, reference: p75(s.bare), unit: 'ms', ratio: s.p75Velmora / p75(s.bare), target: 'p75 ≤ 2500 ms', met: s.p75Velmora <= 2500 });
+    row({
+      figure: 'Start to first card (median)',
+      velmora: s.medianVelmora,
+      reference: s.medianBare,
+      unit: 'ms',
+      ratio,
+      target: '≤ 1.5× bare page',
+      met: ratio <= 1.5,
+    });
+    row({
+      figure: 'Start to first card (p75)',
+      velmora: s.p75Velmora,
+      reference: p75(s.bare),
+      unit: 'ms',
+      ratio: s.p75Velmora / p75(s.bare),
+      target: 'p75 ≤ 2500 ms',
+      met: s.p75Velmora <= 2500,
+    });
   } else {
     missing('Start to first card (median)', '≤ 1.5× bare page', errors.start ?? '?');
     missing('Start to first card (p75)', 'p75 ≤ 2500 ms', errors.start ?? '?');
@@ -170,11 +215,28 @@ async function browserPart(): Promise<void> {
   const a = fig.append;
   if (a) {
     const ratio = a.medianVelmora / a.medianBare;
-    row({ figure: 'Append 10 cards to 500', velmora: a.medianVelmora, reference: a.medianBare, unit: 'ms', ratio, target: '≤ 3× bare page, ≤ 50 ms', met: ratio <= 3 && a.medianVelmora <= 50 });
+    row({
+      figure: 'Append 10 cards to 500',
+      velmora: a.medianVelmora,
+      reference: a.medianBare,
+      unit: 'ms',
+      ratio,
+      target: '≤ 3× bare page, ≤ 50 ms',
+      met: ratio <= 3 && a.medianVelmora <= 50,
+    });
   } else missing('Append 10 cards to 500', '≤ 3× bare page, ≤ 50 ms', errors.paging ?? '?');
 
   const ov = fig.overlay;
-  if (ov) row({ figure: 'Overlay painted after a tap', velmora: ov.median, reference: null, unit: 'ms', ratio: null, target: '≤ 200 ms', met: ov.median <= 200 });
+  if (ov)
+    row({
+      figure: 'Overlay painted after a tap',
+      velmora: ov.median,
+      reference: null,
+      unit: 'ms',
+      ratio: null,
+      target: '≤ 200 ms',
+      met: ov.median <= 200,
+    });
   else missing('Overlay painted after a tap', '≤ 200 ms', errors.overlay ?? '?');
 
   const h = fig.heap;
@@ -194,8 +256,26 @@ async function browserPart(): Promise<void> {
 
   const r = fig.refresh;
   if (r) {
-    row({ figure: 'Heap after 100 refresh cycles', velmora: r.medianHeapGrowth, reference: 1, unit: '× cycle 1', ratio: r.medianHeapGrowth, target: '≤ 1.10× cycle 1', met: r.medianHeapGrowth <= 1.1, note: `cycle 1: ${(r.heap1 / KB / KB).toFixed(1)} MB` });
-    row({ figure: 'DOM nodes after 100 refresh cycles', velmora: r.medianNodeGrowth, reference: 1, unit: '× cycle 1', ratio: r.medianNodeGrowth, target: '≤ 1.10× cycle 1', met: r.medianNodeGrowth <= 1.1, note: `cycle 1: ${r.nodes1} nodes` });
+    row({
+      figure: 'Heap after 100 refresh cycles',
+      velmora: r.medianHeapGrowth,
+      reference: 1,
+      unit: '× cycle 1',
+      ratio: r.medianHeapGrowth,
+      target: '≤ 1.10× cycle 1',
+      met: r.medianHeapGrowth <= 1.1,
+      note: `cycle 1: ${(r.heap1 / KB / KB).toFixed(1)} MB`,
+    });
+    row({
+      figure: 'DOM nodes after 100 refresh cycles',
+      velmora: r.medianNodeGrowth,
+      reference: 1,
+      unit: '× cycle 1',
+      ratio: r.medianNodeGrowth,
+      target: '≤ 1.10× cycle 1',
+      met: r.medianNodeGrowth <= 1.1,
+      note: `cycle 1: ${r.nodes1} nodes`,
+    });
   } else {
     missing('Heap after 100 refresh cycles', '≤ 1.10× cycle 1', errors.refresh ?? '?');
     missing('DOM nodes after 100 refresh cycles', '≤ 1.10× cycle 1', errors.refresh ?? '?');
@@ -213,7 +293,15 @@ async function serverPart(): Promise<void> {
     return;
   }
   log(`1e6 orders generated in ${(large.ms / 1000).toFixed(1)} s (1e5: ${(peer.ms / 1000).toFixed(1)} s)`);
-  row({ figure: 'Seed of 1e6 orders (generation)', velmora: large.ms / 1000, reference: null, unit: 's', ratio: null, target: '≤ 120 s', met: large.ms <= 120_000 });
+  row({
+    figure: 'Seed of 1e6 orders (generation)',
+    velmora: large.ms / 1000,
+    reference: null,
+    unit: 's',
+    ratio: null,
+    target: '≤ 120 s',
+    met: large.ms <= 120_000,
+  });
 
   let f: ServerFigures;
   try {
@@ -310,7 +398,13 @@ try {
 const out = {
   at: new Date().toISOString(),
   tag: args.tag ?? null,
-  options: { runs: RUNS, rounds: ROUNDS, seconds: SECONDS, only: args.only ?? null, debugLog: process.env.VITE_DEBUG ?? 'default (on)' },
+  options: {
+    runs: RUNS,
+    rounds: ROUNDS,
+    seconds: SECONDS,
+    only: args.only ?? null,
+    debugLog: process.env.VITE_DEBUG ?? 'default (on)',
+  },
   seconds: Math.round((Date.now() - t0) / 1000),
   method: {
     browser: `headless Chromium, ${RUNS} runs per side interleaved A B A B, medians; CPU ×4 where stated; mobile network 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up for the start`,
@@ -323,6 +417,9 @@ const out = {
 mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
 const stamp = out.at.replace(/[:.]/g, '-');
 if (!args.tag) writeFileSync(path.join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(out, null, 1));
-writeFileSync(path.join(ROOT, 'bench', 'results', `${stamp}${args.tag ? `-${args.tag}` : ''}.json`), JSON.stringify(out, null, 1));
+writeFileSync(
+  path.join(ROOT, 'bench', 'results', `${stamp}${args.tag ? `-${args.tag}` : ''}.json`),
+  JSON.stringify(out, null, 1),
+);
 console.log('\n' + table(rows) + '\n');
 log(`done in ${out.seconds} s; results in bench/results/${args.tag ? `${stamp}-${args.tag}.json` : 'latest.json'}`);

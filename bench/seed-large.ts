@@ -61,8 +61,22 @@ function rng(seed: number): () => number {
   };
 }
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史黎贺顾毛郝龚邵万钱覃武戴孔汤庞樊兰殷施陶洪翟安颜倪严牛温芦季俞章鲁葛伍申尤毕聂柴焦向柳邢岳齐沿梅莫庄辛管祝左涂谷祁时舒耿牟卜路詹关苗凌费纪靳盛童欧甄项曲成游阳裴席卫查屈鲍位覃霍翁隋植甘景薄单包司柏宁柯阮桂闵欧阳解强丛华车冉房边辜吉饶刁瞿戚丘古米池滕晋苑邬臧畅宫来嵺苟全褚廉简娄盖符奚木穆党燕郎邸冀谈姬屠连郜晏栾郁商蒙计喻揭窦迟宇敖糜鄢冷卓花艾蓝都巩稽井练仲乐虞卞封竺冼原官衣楚佟栗匡宗应台巫鞠僖桑荆谌银扬明沙薄伏岑习胥保和蔺';
-const STREETS = ['人民路', '解放路', '中山路', '建设路', '和平路', '文化路', '新华路', '青年路', '滨江路', '长江路', '黄河路', '光明路'];
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史黎贺顾毛郝龚邵万钱覃武戴孔汤庞樊兰殷施陶洪翟安颜倪严牛温芦季俞章鲁葛伍申尤毕聂柴焦向柳邢岳齐沿梅莫庄辛管祝左涂谷祁时舒耿牟卜路詹关苗凌费纪靳盛童欧甄项曲成游阳裴席卫查屈鲍位覃霍翁隋植甘景薄单包司柏宁柯阮桂闵欧阳解强丛华车冉房边辜吉饶刁瞿戚丘古米池滕晋苑邬臧畅宫来嵺苟全褚廉简娄盖符奚木穆党燕郎邸冀谈姬屠连郜晏栾郁商蒙计喻揭窦迟宇敖糜鄢冷卓花艾蓝都巩稽井练仲乐虞卞封竺冼原官衣楚佟栗匡宗应台巫鞠僖桑荆谌银扬明沙薄伏岑习胥保和蔺';
+const STREETS = [
+  '人民路',
+  '解放路',
+  '中山路',
+  '建设路',
+  '和平路',
+  '文化路',
+  '新华路',
+  '青年路',
+  '滨江路',
+  '长江路',
+  '黄河路',
+  '光明路',
+];
 const GOODS = [
   { id: 1, name: '18.9L 桶装纯净水', price: 18 },
   { id: 2, name: '18.9L 桶装矿泉水', price: 22 },
@@ -113,15 +127,22 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
 
   const iso = now.toISOString();
   const passwordHash = await hashPassword(PASSWORD);
-  const platformId = (sqlite.prepare('SELECT id FROM platforms ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null;
+  const platformId =
+    (sqlite.prepare('SELECT id FROM platforms ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null;
 
-  const insStation = sqlite.prepare('INSERT INTO stations (name, tel, province, city, district, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insStation = sqlite.prepare(
+    'INSERT INTO stations (name, tel, province, city, district, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insUser = sqlite.prepare(
     `INSERT INTO users (tel, password_hash, nickname, real_name, sex, type, category, station_id, upperid, is_store, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   );
-  const insUserPlatform = sqlite.prepare('INSERT INTO user_platforms (user_id, platform_id, created_at) VALUES (?, ?, ?)');
-  const insSession = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, platform_id, time, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insUserPlatform = sqlite.prepare(
+    'INSERT INTO user_platforms (user_id, platform_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insSession = sqlite.prepare(
+    'INSERT INTO sessions (token_hash, user_id, platform_id, time, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const insCustomer = sqlite.prepare(
     `INSERT INTO customers (station_id, name, tel, sex, province_name, city_name, area_name, address, lat, lon, created_at)
      VALUES (?, ?, ?, ?, '浙江省', '杭州市', '西湖区', ?, ?, ?, ?)`,
@@ -133,10 +154,13 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insGoods = sqlite.prepare('INSERT INTO order_goods (order_id, goods_id, name, num, price) VALUES (?, ?, ?, ?, ?)');
+  const insGoods = sqlite.prepare(
+    'INSERT INTO order_goods (order_id, goods_id, name, num, price) VALUES (?, ?, ?, ?, ?)',
+  );
 
   const sessionTime = String(Math.floor(now.getTime() / 1000));
-  const tokenFor = (userId: number) => `bench-${userId}-${Math.floor(rand() * 1e12).toString(36)}${Math.floor(rand() * 1e12).toString(36)}`;
+  const tokenFor = (userId: number) =>
+    `bench-${userId}-${Math.floor(rand() * 1e12).toString(36)}${Math.floor(rand() * 1e12).toString(36)}`;
   const login = (station: number, userId: number, tel: string): StationLogin => {
     const token = tokenFor(userId);
     insSession.run(hashToken(token), userId, platformId, sessionTime, iso);
@@ -150,7 +174,12 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
   const phone = () => '13' + pad(Math.floor(rand() * 1e9), 9);
 
   /** One order of a station; new orders are recent, finished ones spread over half a year. */
-  const addOrder = (station: number, holders: number[], cust: { id: number; name: string; tel: string; address: string; lat: number; lon: number }, status: number) => {
+  const addOrder = (
+    station: number,
+    holders: number[],
+    cust: { id: number; name: string; tel: string; address: string; lat: number; lon: number },
+    status: number,
+  ) => {
     serial++;
     const age = status === 2 || status === 3 || status === 4 ? rand() * DAY : rand() * 180 * DAY;
     const createdMs = nowMs - age;
@@ -159,7 +188,14 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
     const type = 1 + Math.floor(rand() * 5);
     const urgent = rand() < 0.05 ? 1 : 0;
     const refundStatus = status === 5 && rand() < 0.03 ? 1 + Math.floor(rand() * 3) : 0;
-    const holder = status === 2 ? (rand() < 0.3 ? holders[Math.floor(rand() * holders.length)] : null) : status === 6 ? null : holders[Math.floor(rand() * holders.length)];
+    const holder =
+      status === 2
+        ? rand() < 0.3
+          ? holders[Math.floor(rand() * holders.length)]
+          : null
+        : status === 6
+          ? null
+          : holders[Math.floor(rand() * holders.length)];
     const money = Math.round((2 + rand() * 8) * 100) / 100;
     const sn = 'S' + pad(serial, 12);
     const r = insOrder.run(
@@ -214,10 +250,29 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
   const CUSTOMERS = 100;
 
   const loadStation = sqlite.transaction((i: number) => {
-    const st = Number(insStation.run(`第${i + 1}水站`, '0571' + pad(i, 8), '浙江省', '杭州市', '西湖区', iso).lastInsertRowid);
+    const st = Number(
+      insStation.run(`第${i + 1}水站`, '0571' + pad(i, 8), '浙江省', '杭州市', '西湖区', iso).lastInsertRowid,
+    );
     const tel = '188' + pad(i + 1, 8);
-    const mgr = Number(insUser.run(tel, passwordHash, `站长${i + 1}`, `站长${i + 1}`, 1, 1, st, null, 1, iso).lastInsertRowid);
-    const staff = [1, 2].map((k) => Number(insUser.run('187' + pad(i * 2 + k, 8), passwordHash, `配送员${i + 1}-${k}`, `配送员${i + 1}-${k}`, 1, 2, st, mgr, 0, iso).lastInsertRowid));
+    const mgr = Number(
+      insUser.run(tel, passwordHash, `站长${i + 1}`, `站长${i + 1}`, 1, 1, st, null, 1, iso).lastInsertRowid,
+    );
+    const staff = [1, 2].map((k) =>
+      Number(
+        insUser.run(
+          '187' + pad(i * 2 + k, 8),
+          passwordHash,
+          `配送员${i + 1}-${k}`,
+          `配送员${i + 1}-${k}`,
+          1,
+          2,
+          st,
+          mgr,
+          0,
+          iso,
+        ).lastInsertRowid,
+      ),
+    );
     if (platformId) for (const u of [mgr, ...staff]) insUserPlatform.run(u, platformId, iso);
     managers.push(login(st, mgr, tel));
     const customers = [];
@@ -235,18 +290,21 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
       n++;
       extra--;
     }
-    for (let k = 0; k < n; k++) addOrder(st, [mgr, ...staff], customers[Math.floor(rand() * CUSTOMERS)], pickStatus(rand()));
+    for (let k = 0; k < n; k++)
+      addOrder(st, [mgr, ...staff], customers[Math.floor(rand() * CUSTOMERS)], pickStatus(rand()));
   });
   for (let i = 0; i < o.stations; i++) loadStation(i);
 
   // The demo manager: a session, and as many more new orders as asked.
-  const demoRow = sqlite.prepare("SELECT id, station_id FROM users WHERE tel = '13900000001' AND closed_at IS NULL").get() as
-    | { id: number; station_id: number }
-    | undefined;
+  const demoRow = sqlite
+    .prepare("SELECT id, station_id FROM users WHERE tel = '13900000001' AND closed_at IS NULL")
+    .get() as { id: number; station_id: number } | undefined;
   if (!demoRow) throw new Error('the demo seed has no manager 13900000001');
   const demo = login(demoRow.station_id, demoRow.id, '13900000001');
   if (o.heavy) {
-    const custs = sqlite.prepare('SELECT id, name, tel, address, lat, lon FROM customers WHERE station_id = ?').all(demoRow.station_id) as Array<{
+    const custs = sqlite
+      .prepare('SELECT id, name, tel, address, lat, lon FROM customers WHERE station_id = ?')
+      .all(demoRow.station_id) as Array<{
       id: number;
       name: string;
       tel: string;
@@ -284,6 +342,11 @@ if (isMain) {
     console.error('usage: tsx bench/seed-large.ts --orders 1000000 --stations 1000 --out DIR [--heavy N]');
     process.exit(2);
   }
-  const r = await seedLarge({ orders: Number(values.orders), stations: Number(values.stations), heavy: Number(values.heavy), out: values.out });
+  const r = await seedLarge({
+    orders: Number(values.orders),
+    stations: Number(values.stations),
+    heavy: Number(values.heavy),
+    out: values.out,
+  });
   console.log(`${values.orders} orders over ${values.stations} stations in ${(r.ms / 1000).toFixed(1)} s: ${r.file}`);
 }

@@ -57,7 +57,13 @@ async function startVelmora(cores: CoreLayout, dataDir: string): Promise<Proc> {
     cwd: ROOT,
     port,
     probe: '/api/base/getConfigList?key=is_show',
-    env: { PORT: String(port), NOTIFY_PORT: String(notifyPort), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off' },
+    env: {
+      PORT: String(port),
+      NOTIFY_PORT: String(notifyPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SIMULATOR: 'off',
+    },
   });
 }
 
@@ -88,7 +94,12 @@ function listRequests(logins: StationLogin[], status: number, pages: number[]): 
   const out: LoadRequest[] = [];
   for (let i = 0; i < 100; i++) {
     const who = logins[(i * 37) % logins.length];
-    out.push({ method: 'POST', path: '/api/order/lists', headers: FORM, body: formBody(listFields(who, status, pages[i % pages.length])) });
+    out.push({
+      method: 'POST',
+      path: '/api/order/lists',
+      headers: FORM,
+      body: formBody(listFields(who, status, pages[i % pages.length])),
+    });
   }
   return out;
 }
@@ -113,7 +124,10 @@ async function deepPage(url: string, logins: StationLogin[]): Promise<number> {
   let least = Infinity;
   for (const who of used) {
     const q = formBody({ token: who.token, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 });
-    const r = (await (await fetch(`${url}/api/order/statistics?${q}`)).json()) as { code: number; statistics?: number[] };
+    const r = (await (await fetch(`${url}/api/order/statistics?${q}`)).json()) as {
+      code: number;
+      statistics?: number[];
+    };
     if (r.code !== 200 || !r.statistics) throw new Error(`order/statistics answers ${r.code}`);
     least = Math.min(least, r.statistics[4]);
   }
@@ -122,7 +136,11 @@ async function deepPage(url: string, logins: StationLogin[]): Promise<number> {
 
 /** A check that the server answers the figure's requests with real pages before loading it. */
 async function probe(url: string, q: LoadRequest, what: string): Promise<void> {
-  const r = await fetch(url + q.path, { method: q.method, headers: q.headers, body: q.method === 'POST' ? q.body : undefined });
+  const r = await fetch(url + q.path, {
+    method: q.method,
+    headers: q.headers,
+    body: q.method === 'POST' ? q.body : undefined,
+  });
   const j = (await r.json()) as { code?: number; list?: unknown[]; statistics?: unknown[]; msg?: string };
   if (j.code !== 200) throw new Error(`${what}: the server answers ${j.code} ${j.msg ?? ''}`);
   if (j.list && j.list.length !== 10) throw new Error(`${what}: a page holds ${j.list.length} orders, not 10`);
@@ -133,12 +151,18 @@ export function writePeerDb(file: string, out: string): number {
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const goods = new Map<number, Array<{ name: string; num: number }>>();
-    for (const g of db.prepare('SELECT order_id, name, num FROM order_goods ORDER BY id').iterate() as Iterable<{ order_id: number; name: string; num: number }>) {
+    for (const g of db.prepare('SELECT order_id, name, num FROM order_goods ORDER BY id').iterate() as Iterable<{
+      order_id: number;
+      name: string;
+      num: number;
+    }>) {
       const l = goods.get(g.order_id) ?? [];
       l.push({ name: g.name, num: g.num });
       goods.set(g.order_id, l);
     }
-    const orders = (db.prepare('SELECT * FROM orders ORDER BY id').all() as Array<Record<string, unknown> & { id: number }>).map((o) => ({
+    const orders = (
+      db.prepare('SELECT * FROM orders ORDER BY id').all() as Array<Record<string, unknown> & { id: number }>
+    ).map((o) => ({
       ...o,
       goods: goods.get(o.id) ?? [],
     }));
@@ -152,11 +176,16 @@ export function writePeerDb(file: string, out: string): number {
 async function startJsonServer(cores: CoreLayout, dbFile: string): Promise<Proc> {
   const port = await freePort();
   const bin = path.join(ROOT, 'node_modules', 'json-server', 'lib', 'cli', 'bin.js');
-  return startPinned(cores.server, process.execPath, [bin, dbFile, '--port', String(port), '--host', '127.0.0.1', '--quiet'], {
-    cwd: path.dirname(dbFile),
-    port,
-    probe: '/orders?_limit=1',
-  });
+  return startPinned(
+    cores.server,
+    process.execPath,
+    [bin, dbFile, '--port', String(port), '--host', '127.0.0.1', '--quiet'],
+    {
+      cwd: path.dirname(dbFile),
+      port,
+      probe: '/orders?_limit=1',
+    },
+  );
 }
 
 function jsonServerRequests(logins: StationLogin[], status: number): LoadRequest[] {
@@ -164,7 +193,10 @@ function jsonServerRequests(logins: StationLogin[], status: number): LoadRequest
     const who = logins[(i * 37) % logins.length];
     const p = (i % 10) + 1;
     // the manager's delivered orders are the ones they hold: the same rows as their `order/lists` page
-    return { method: 'GET', path: `/orders?user_id=${who.userId}&status=${status}&_sort=id&_order=desc&_page=${p}&_limit=10` };
+    return {
+      method: 'GET',
+      path: `/orders?user_id=${who.userId}&status=${status}&_sort=id&_order=desc&_page=${p}&_limit=10`,
+    };
   });
 }
 
@@ -176,7 +208,12 @@ export async function serverFigures(o: ServerOptions): Promise<ServerFigures> {
   const hello = await startHello(o.cores);
   const velmora = await startVelmora(o.cores, o.large.dataDir);
   let deep = 1;
-  const rounds = { hello: [] as LoadResult[], lists: [] as LoadResult[], deep: [] as LoadResult[], statistics: [] as LoadResult[] };
+  const rounds = {
+    hello: [] as LoadResult[],
+    lists: [] as LoadResult[],
+    deep: [] as LoadResult[],
+    statistics: [] as LoadResult[],
+  };
   try {
     deep = await deepPage(velmora.url, logins);
     const helloReq: LoadRequest[] = [{ method: 'GET', path: '/' }];
@@ -222,7 +259,9 @@ export async function serverFigures(o: ServerOptions): Promise<ServerFigures> {
     for (let r = 0; r < o.rounds; r++) {
       peer.velmora.push(await load(small.url, vReq, peerRun));
       peer.json.push(await load(json.url, jReq, peerRun));
-      o.log(`  peer round ${r + 1}: Velmora ${peer.velmora[r].rps.toFixed(0)} rps, json-server ${peer.json[r].rps.toFixed(1)} rps`);
+      o.log(
+        `  peer round ${r + 1}: Velmora ${peer.velmora[r].rps.toFixed(0)} rps, json-server ${peer.json[r].rps.toFixed(1)} rps`,
+      );
     }
   } finally {
     await json.stop();

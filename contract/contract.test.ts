@@ -52,9 +52,21 @@ const PUBLIC = ['login/tel_login', 'login/register', 'base/getConfigList', 'base
 
 // Endpoints whose callers did not send the token before; they send it now.
 const TOKEN_ADDED = [
-  'order/receiving', 'order/take', 'order/sendover', 'order/refuse', 'order/save_data',
-  'service/update_elm_tel', 'order/aftersales', 'elm/examine', 'base/upcomplete', 'base/upfile',
-  'order/set_user', 'order/user', 'order/userinfo', 'bill/order_money', 'bill/doadd',
+  'order/receiving',
+  'order/take',
+  'order/sendover',
+  'order/refuse',
+  'order/save_data',
+  'service/update_elm_tel',
+  'order/aftersales',
+  'elm/examine',
+  'base/upcomplete',
+  'base/upfile',
+  'order/set_user',
+  'order/user',
+  'order/userinfo',
+  'bill/order_money',
+  'bill/doadd',
 ];
 
 const byPath = endpoints as Record<string, (typeof endpointList)[number]>;
@@ -104,13 +116,39 @@ const T = { token: 'tok-1' };
 const FILTERS = { type: '0', is_cuidan: '0', keyword: '', start_time: '', end_time: '', p: '1' };
 const GOODS = JSON.stringify([{ id: 1, name: '桶装水', num: 2, selected: true }]);
 const DOADD = {
-  resultGoods: GOODS, username: '', usertel: '', useraddress: '', user_id: '', dispatcher: '', pid: '',
-  keg_actual: '', paytype: '', money: '', remark: '', keg_need: '', shop_name: '', money_need: '',
-  ticket_need: '', money_actual: '', ticket_actual: '', ...T,
+  resultGoods: GOODS,
+  username: '',
+  usertel: '',
+  useraddress: '',
+  user_id: '',
+  dispatcher: '',
+  pid: '',
+  keg_actual: '',
+  paytype: '',
+  money: '',
+  remark: '',
+  keg_need: '',
+  shop_name: '',
+  money_need: '',
+  ticket_need: '',
+  money_actual: '',
+  ticket_actual: '',
+  ...T,
 };
 const STAFF = {
-  headimgurl: '', nickname: '', real_name: '', tel1: '13800000000', tel2: '', pwd: '', sex: '', type: '',
-  province: '', city: '', area: '', address: '', ...T,
+  headimgurl: '',
+  nickname: '',
+  real_name: '',
+  tel1: '13800000000',
+  tel2: '',
+  pwd: '',
+  sex: '',
+  type: '',
+  province: '',
+  city: '',
+  area: '',
+  address: '',
+  ...T,
 };
 
 const LEGIT: Record<string, Record<string, string>> = {
@@ -124,7 +162,14 @@ const LEGIT: Record<string, Record<string, string>> = {
   'bill/goods': { keyword: '', ...T },
   'bill/order_money': { resultGoods: '[]', pid: '', ...T },
   'bill/users': { keyword: '张', ...T },
-  'bill/add_customer': { username: '李四', tel: '13800000000', sex: '', area: '广东省-深圳市-南山区', address: '科技园1号', ...T },
+  'bill/add_customer': {
+    username: '李四',
+    tel: '13800000000',
+    sex: '',
+    area: '广东省-深圳市-南山区',
+    address: '科技园1号',
+    ...T,
+  },
   'elm/examine': { id: '5', refund_status: '2', reason: '', ...T },
   'login/register': { tel: '13800000000', nickname: '水站', pass: '1234', address: '北京市-北京市-东城区' },
   'login/tel_login': { tel: '13800000000', code: '0000' },
@@ -164,7 +209,12 @@ beforeAll(async () => {
     if (e.upload) continue;
     for (const method of e.methods) {
       const schema = method === 'get' ? { querystring: e.body } : { body: e.body };
-      app.route({ method: method.toUpperCase() as 'GET' | 'POST', url: `/api/${e.path}`, schema, handler: async () => ({ code: 200, msg: '' }) });
+      app.route({
+        method: method.toUpperCase() as 'GET' | 'POST',
+        url: `/api/${e.path}`,
+        schema,
+        handler: async () => ({ code: 200, msg: '' }),
+      });
     }
   }
   await app.ready();
@@ -177,7 +227,12 @@ async function send(path: string, fields: Record<string, string>, method = byPat
   const res =
     method === 'get'
       ? await app.inject({ method: 'GET', url: `/api/${path}?${form}` })
-      : await app.inject({ method: 'POST', url: `/api/${path}`, payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      : await app.inject({
+          method: 'POST',
+          url: `/api/${path}`,
+          payload: form,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
   return res.statusCode;
 }
 
@@ -192,16 +247,40 @@ describe('requests the app sends are accepted', () => {
   });
 
   it.each([
-    ['search with a date range', 'order/lists', { ...FILTERS, status: '4', keyword: '13800', start_time: '2024-1-5', end_time: '2024-01-31', ...T }],
+    [
+      'search with a date range',
+      'order/lists',
+      { ...FILTERS, status: '4', keyword: '13800', start_time: '2024-1-5', end_time: '2024-01-31', ...T },
+    ],
     ['list without any session yet', 'order/lists', { ...FILTERS, status: '2' }],
-    ['user centre date search before any pick', 'user/get_user_new', { type: '5', start: '开始日期', end: '结束日期', ...T }],
+    [
+      'user centre date search before any pick',
+      'user/get_user_new',
+      { type: '5', start: '开始日期', end: '结束日期', ...T },
+    ],
     ['user centre date search', 'user/get_user_new', { type: '5', start: '2024-05-01', end: '2024-05-31', ...T }],
     ['service number over POST', 'base/getConfigList', { key: 'contact_number' }],
-    ['registration with an empty code', 'login/register', { tel: '13800000000', nickname: '水站', pass: '1', address: 'A-B-C', code: '' }],
+    [
+      'registration with an empty code',
+      'login/register',
+      { tel: '13800000000', nickname: '水站', pass: '1', address: 'A-B-C', code: '' },
+    ],
     ['detail opened from a notice', 'order/detail', { sn: '000123456789012345', ...T }],
-    ['order opened in full', 'bill/doadd', { ...DOADD, user_id: '9', pid: '4', paytype: '现金', money: '1.50', keg_actual: '2' }],
-    ['staff edit with labels', 'order/add_user', { ...STAFF, id: '4', sex: '女', type: '平台和开单', tel2: '13900000000' }],
-    ['cash with decimals', 'order/save_data', { sn: 'X1', keg_actual: '', ticket_actual: '', money_actual: '12.50', ...T }],
+    [
+      'order opened in full',
+      'bill/doadd',
+      { ...DOADD, user_id: '9', pid: '4', paytype: '现金', money: '1.50', keg_actual: '2' },
+    ],
+    [
+      'staff edit with labels',
+      'order/add_user',
+      { ...STAFF, id: '4', sex: '女', type: '平台和开单', tel2: '13900000000' },
+    ],
+    [
+      'cash with decimals',
+      'order/save_data',
+      { sn: 'X1', keg_actual: '', ticket_actual: '', money_actual: '12.50', ...T },
+    ],
     ['summary of a searched range', 'order/summary', { time: '6', start: '开始日期', end: '2024-5-1', ...T }],
     ['stock summary', 'order/summary', { time: '5', start: '', end: '', ...T }],
     ['manual assignment without a kind', 'order/set_user', { id: '12', pid: '4', ...T }],
@@ -223,9 +302,17 @@ describe('malformed requests are refused before any handler runs', () => {
     ['an oversized token', 'user/address', { token: 'x'.repeat(201) }],
     ['a page below 1', 'order/nextuser', { p: '0', keyword: '', ...T }],
     ['a non-numeric id', 'order/del_user', { id: '1;drop', ...T }],
-    ['a review decision other than approve or reject', 'elm/examine', { id: '5', refund_status: '4', reason: '', ...T }],
+    [
+      'a review decision other than approve or reject',
+      'elm/examine',
+      { id: '5', refund_status: '4', reason: '', ...T },
+    ],
     ['a refusal without a reason', 'order/refuse', { oid: '12', reason: '', ...T }],
-    ['a typed count that is not a number', 'order/save_data', { oid: '12', keg_actual: 'abc', ticket_actual: '', money_actual: '', ...T }],
+    [
+      'a typed count that is not a number',
+      'order/save_data',
+      { oid: '12', keg_actual: 'abc', ticket_actual: '', money_actual: '', ...T },
+    ],
     ['goods that are not a JSON array', 'bill/order_money', { resultGoods: '{"a":1}', pid: '', ...T }],
     ['an unknown payment mode', 'bill/doadd', { ...DOADD, paytype: '支付宝' }],
     ['a sex outside the labels', 'order/add_user', { ...STAFF, sex: '1' }],

@@ -141,7 +141,11 @@ export const AssignableStaff = Type.Object({ id: Type.Integer(), headpic: Str(),
 // ---- order entry ----
 
 /** A product of the goods picker; entries without `num` start at 1. */
-export const GoodsRow = Type.Object({ id: Type.Integer(), name: Str(), num: Type.Optional(Type.Integer({ minimum: 1 })) });
+export const GoodsRow = Type.Object({
+  id: Type.Integer(),
+  name: Str(),
+  num: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 
 /** A customer of the customer picker. */
 export const CustomerRow = Type.Object({

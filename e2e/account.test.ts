@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { png } from '../server/test/images';
-import { api, launchBrowser, login, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import {
+  api,
+  launchBrowser,
+  login,
+  openPhone,
+  pageEl,
+  removeData,
+  startApp,
+  tokenFor,
+  type RunningApp,
+} from './harness';
 
 // The user centre, the summaries, registration and the wallet, in Chromium.
 describe('account screens in the browser', () => {
@@ -28,13 +38,17 @@ describe('account screens in the browser', () => {
   const tabBar = (page: Page) => page.locator('.vm-tabbar').last();
   async function toMember(page: Page) {
     await tabBar(page).getByText('数据中心').click();
-    await expect.poll(() => pageEl(page, 'member').locator('.vm-m-name').textContent(), { timeout: 10000 }).not.toBe('请登录');
+    await expect
+      .poll(() => pageEl(page, 'member').locator('.vm-m-name').textContent(), { timeout: 10000 })
+      .not.toBe('请登录');
   }
 
   it('reaches the four main screens from the tab bar', async () => {
     const page = await phone('13900000001', '0001');
     await tabBar(page).getByText('备货汇总').click();
-    await expect.poll(() => pageEl(page, 'prepare').locator('.vm-sum-head').textContent(), { timeout: 10000 }).toMatch(/^商品标题数量\(\d+\)$/);
+    await expect
+      .poll(() => pageEl(page, 'prepare').locator('.vm-sum-head').textContent(), { timeout: 10000 })
+      .toMatch(/^商品标题数量\(\d+\)$/);
     await tabBar(page).getByText('子配送员').click();
     await pageEl(page, 'personnel').waitFor({ timeout: 10000 });
     await toMember(page);
@@ -108,9 +122,14 @@ describe('account screens in the browser', () => {
     const said = page.getByText('提现申请已提交，等待审核').last();
     await said.waitFor({ timeout: 5000 });
     const box = (await said.boundingBox())!;
-    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(onTop).toContain('提现申请已提交，等待审核');
-    expect(await logs.locator('.vm-txlogs-card').first().locator('.vm-txlogs-ribbon').textContent()).toContain('审核中');
+    expect(await logs.locator('.vm-txlogs-card').first().locator('.vm-txlogs-ribbon').textContent()).toContain(
+      '审核中',
+    );
     expect(await logs.locator('.vm-txlogs-card').first().textContent()).toContain(`￥${balance}`);
     await page.context().close();
   }, 60000);

@@ -31,8 +31,20 @@ describe('crash safety', () => {
       const acks: Ack[] = [];
       for (let round = 0; round < rounds; round++) {
         const { token } = await tokenFor(app, '13900000001', '0001');
-        const open = await api(app, 'order/lists', { token, status: 2, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 });
-        const newOrders: { id: number; sn: string }[] = (open.list ?? []).map((o: { id: number; sn: string }) => ({ id: o.id, sn: o.sn }));
+        const open = await api(app, 'order/lists', {
+          token,
+          status: 2,
+          type: 0,
+          is_cuidan: 0,
+          keyword: '',
+          start_time: '',
+          end_time: '',
+          p: 1,
+        });
+        const newOrders: { id: number; sn: string }[] = (open.list ?? []).map((o: { id: number; sn: string }) => ({
+          id: o.id,
+          sn: o.sn,
+        }));
         let sent = 0;
         let stopped = false;
         const worker = async () => {
@@ -46,7 +58,14 @@ describe('crash safety', () => {
                 if (r.code === 200) acks.push({ kind: 'accept', key: order.sn });
               } else {
                 const tel = `155${String(10000000 + i).padStart(8, '0')}`;
-                const r = await api(app, 'bill/add_customer', { token, username: `断电测试${i}`, tel, sex: '男', area: '浙江省-杭州市-西湖区', address: `测试路${i}号` });
+                const r = await api(app, 'bill/add_customer', {
+                  token,
+                  username: `断电测试${i}`,
+                  tel,
+                  sex: '男',
+                  area: '浙江省-杭州市-西湖区',
+                  address: `测试路${i}号`,
+                });
                 if (r.code === 200) acks.push({ kind: 'customer', key: tel });
               }
             } catch {
@@ -69,14 +88,27 @@ describe('crash safety', () => {
 
       // the server is up and answers as before
       const { token } = await tokenFor(app, '13900000001', '0001');
-      expect((await api(app, 'order/statistics', { token, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 }, 'get')).code).toBe(200);
+      expect(
+        (
+          await api(
+            app,
+            'order/statistics',
+            { token, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 },
+            'get',
+          )
+        ).code,
+      ).toBe(200);
 
       const db = new Database(path.join(app.dataDir, 'velmora.db'), { readonly: true });
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         expect(db.pragma('foreign_key_check')).toEqual([]);
-        const tels = new Set((db.prepare("SELECT tel FROM customers WHERE tel LIKE '155%'").all() as { tel: string }[]).map((r) => r.tel));
-        const accepted = new Set((db.prepare('SELECT sn FROM orders WHERE status >= 3').all() as { sn: string }[]).map((r) => r.sn));
+        const tels = new Set(
+          (db.prepare("SELECT tel FROM customers WHERE tel LIKE '155%'").all() as { tel: string }[]).map((r) => r.tel),
+        );
+        const accepted = new Set(
+          (db.prepare('SELECT sn FROM orders WHERE status >= 3').all() as { sn: string }[]).map((r) => r.sn),
+        );
         const lost = acks.filter((a) => (a.kind === 'customer' ? !tels.has(a.key) : !accepted.has(a.key)));
         tally.add('acknowledged writes lost', lost.length);
         expect(lost).toEqual([]);

@@ -21,7 +21,19 @@ describe('order detail in the browser', () => {
   });
 
   type Rec = { id: number; sn: string; order_sn: string; status: number; type: number };
-  const list = async (status: number): Promise<Rec[]> => (await api(app, 'order/lists', { token: session.token, status, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 })).list;
+  const list = async (status: number): Promise<Rec[]> =>
+    (
+      await api(app, 'order/lists', {
+        token: session.token,
+        status,
+        type: 0,
+        is_cuidan: 0,
+        keyword: '',
+        start_time: '',
+        end_time: '',
+        p: 1,
+      })
+    ).list;
 
   const cards = (page: Page) => pageEl(page, 'order').locator('article.vm-card');
   const detail = (page: Page) => pageEl(page, 'detail');
@@ -32,12 +44,16 @@ describe('order detail in the browser', () => {
     return page;
   }
   async function tab(page: Page, label: string) {
-    await pageEl(page, 'order_title').getByRole('tab', { name: new RegExp(label) }).click();
+    await pageEl(page, 'order_title')
+      .getByRole('tab', { name: new RegExp(label) })
+      .click();
   }
   const cardOf = (page: Page, orderSn: string) => cards(page).filter({ hasText: orderSn });
   async function openDetail(page: Page, orderSn: string) {
     await cardOf(page, orderSn).locator('.vm-card-address').click();
-    await expect.poll(() => detail(page).locator('[data-test="sn"]').textContent(), { timeout: 10000 }).toContain('订单编号：');
+    await expect
+      .poll(() => detail(page).locator('[data-test="sn"]').textContent(), { timeout: 10000 })
+      .toContain('订单编号：');
   }
 
   it('opens an order from its card and shows its detail', async () => {
@@ -46,7 +62,9 @@ describe('order detail in the browser', () => {
     await openDetail(page, first.order_sn);
     await expect.poll(() => detail(page).locator('[data-test="sn"]').textContent()).toBe(`订单编号：${first.sn}`);
     expect(await page.locator('[data-win="detail_title"] .vm-header-title').textContent()).toBe('订单详情');
-    expect(await detail(page).locator('[data-test="bar"] button').allTextContents()).toEqual(expect.arrayContaining(['接单', '回退']));
+    expect(await detail(page).locator('[data-test="bar"] button').allTextContents()).toEqual(
+      expect.arrayContaining(['接单', '回退']),
+    );
     await page.context().close();
   }, 60000);
 
@@ -59,7 +77,9 @@ describe('order detail in the browser', () => {
     await detail(page).locator('[data-test="bar-deliver"]').click();
     await page.locator('.van-dialog').getByText('若经核实水站虚假完成处罚50元/元').waitFor();
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => detail(page).locator('[data-test="status"]').textContent(), { timeout: 10000 }).toBe('订单状态：已送达');
+    await expect
+      .poll(() => detail(page).locator('[data-test="status"]').textContent(), { timeout: 10000 })
+      .toBe('订单状态：已送达');
     expect(await detail(page).locator('[data-test="bar"]').count()).toBe(0);
     await page.locator('[data-win="detail_title"] .vm-header-back').click();
     await expect.poll(() => cardOf(page, target.order_sn).count(), { timeout: 10000 }).toBe(0);
@@ -76,7 +96,9 @@ describe('order detail in the browser', () => {
     await expect.poll(() => dlg.locator('[data-test="staff-row"]').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await dlg.locator('[data-test="staff-row"]').last().click();
     await dlg.locator('[data-test="confirm"]').click();
-    await expect.poll(() => cards(page).locator('.vm-card-no').allTextContents(), { timeout: 10000 }).toEqual([...before.slice(0, 2), ...before.slice(3)]);
+    await expect
+      .poll(() => cards(page).locator('.vm-card-no').allTextContents(), { timeout: 10000 })
+      .toEqual([...before.slice(0, 2), ...before.slice(3)]);
     expect(await page.locator('[data-frame="slide"]').count()).toBe(0);
     await page.context().close();
   }, 60000);
@@ -92,7 +114,9 @@ describe('order detail in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从手机相册选择').click();
     await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: png(16, 16) });
-    await expect.poll(() => detail(page).locator('[data-test="synced"]').textContent(), { timeout: 10000 }).toBe('送达图片已上传');
+    await expect
+      .poll(() => detail(page).locator('[data-test="synced"]').textContent(), { timeout: 10000 })
+      .toBe('送达图片已上传');
     expect(await detail(page).locator('[data-test="status"]').textContent()).toBe('订单状态：已送达');
     await page.context().close();
   }, 60000);

@@ -1,7 +1,17 @@
 // The app under bad conditions: rapid taps, a reply that never comes, no network, the server gone and back.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type PhonePage, type RunningApp } from './harness';
+import {
+  api,
+  launchBrowser,
+  openPhone,
+  pageEl,
+  removeData,
+  startApp,
+  tokenFor,
+  type PhonePage,
+  type RunningApp,
+} from './harness';
 
 const MANAGER = { tel: '13900000001', password: '0001' };
 const LIST = { status: 2, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 };
@@ -46,7 +56,11 @@ async function managerPhone(): Promise<PhonePage & { requests: string[]; toasts:
     }, 50);
   });
   await expect.poll(() => cards(phone.page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  return { ...phone, requests, toasts: () => phone.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts) };
+  return {
+    ...phone,
+    requests,
+    toasts: () => phone.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts),
+  };
 }
 
 const cards = (page: Page) => pageEl(page, 'order').locator('.vm-card');
@@ -100,7 +114,13 @@ describe('network faults and double taps', () => {
     const { page } = phone;
     const numbers = await shownNumbers(page);
     await page.route('**/api/order/receiving*', (route) => {
-      setTimeout(() => void route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200,"msg":"ok"}' }).catch(() => {}), 14_000);
+      setTimeout(
+        () =>
+          void route
+            .fulfill({ status: 200, contentType: 'application/json', body: '{"code":200,"msg":"ok"}' })
+            .catch(() => {}),
+        14_000,
+      );
     });
     await taps(page, '[data-page="order"] .vm-card-btn-accept', 1);
     await expect.poll(() => page.locator('.vm-loading').count()).toBe(1);
@@ -130,7 +150,11 @@ describe('network faults and double taps', () => {
     expect(await shownNumbers(page)).toEqual(numbers);
     // meanwhile the order moves on the server
     const { token } = await tokenFor(app, MANAGER.tel, MANAGER.password);
-    const first = (await api(app, 'order/lists', { token, ...LIST })).list[0] as { id: number; sn: string; order_sn: string };
+    const first = (await api(app, 'order/lists', { token, ...LIST })).list[0] as {
+      id: number;
+      sn: string;
+      order_sn: string;
+    };
     expect((await api(app, 'order/receiving', { token, oid: first.id, sn: first.sn })).code).toBe(200);
     await context.setOffline(false);
     await pull(page);

@@ -121,7 +121,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -135,7 +142,11 @@ export interface PhonePage {
 }
 
 /** A phone-sized page; with `token`, a stored session as a returning user has. */
-export async function openPhone(browser: Browser, app: RunningApp, o: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
+export async function openPhone(
+  browser: Browser,
+  app: RunningApp,
+  o: { storage?: Record<string, string> } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 1,
@@ -179,7 +190,12 @@ export async function login(page: Page, tel: string, password: string): Promise<
 export type Json = any;
 
 /** Asks the server directly, as the app would, with a form body. */
-export async function api(app: RunningApp, path: string, fields: Record<string, string | number>, method: 'get' | 'post' = 'post'): Promise<Json> {
+export async function api(
+  app: RunningApp,
+  path: string,
+  fields: Record<string, string | number>,
+  method: 'get' | 'post' = 'post',
+): Promise<Json> {
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const url = `${app.origin}/api/${path}`;
   const r = method === 'get' ? await fetch(`${url}?${form}`) : await fetch(url, { method: 'POST', body: form });

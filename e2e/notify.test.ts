@@ -2,7 +2,17 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type PhonePage, type RunningApp } from './harness';
+import {
+  api,
+  launchBrowser,
+  openPhone,
+  pageEl,
+  removeData,
+  startApp,
+  tokenFor,
+  type PhonePage,
+  type RunningApp,
+} from './harness';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -61,7 +71,8 @@ function watchChannel(page: Page) {
   });
   return {
     frames,
-    online: () => frames.filter((f) => f.dir === 'in' && f.msg.event === 'APP_INIT_STATUS' && f.msg.status === 'success').length,
+    online: () =>
+      frames.filter((f) => f.dir === 'in' && f.msg.event === 'APP_INIT_STATUS' && f.msg.status === 'success').length,
   };
 }
 
@@ -150,14 +161,23 @@ describe('live order notifications', () => {
     await routeOrderToManager('浙江省杭州市西湖区通知路1号');
     // reminders of waiting orders may come too; only the new-order notices count here
     const newOrders = async () => (await seen(page)).notices.filter((n) => n.title === '新订单通知');
-    await expect.poll(newOrders, { timeout: 10000 }).toEqual([{ title: '新订单通知', body: '您有新的处理订单，请尽快处理' }]);
+    await expect
+      .poll(newOrders, { timeout: 10000 })
+      .toEqual([{ title: '新订单通知', body: '您有新的处理订单，请尽快处理' }]);
     expect((await seen(page)).sounds).toContainEqual(expect.stringMatching(/neworder[^/]*\.mp3$/));
     await expect.poll(() => list.locator('.vm-card', { hasText: '通知路1号' }).count(), { timeout: 10000 }).toBe(1);
     // a new order raises no dialog of its own: notification and sound alert already
-    expect(await list.getByText('您有新的待处理订单！').isVisible().catch(() => false)).toBe(false);
+    expect(
+      await list
+        .getByText('您有新的待处理订单！')
+        .isVisible()
+        .catch(() => false),
+    ).toBe(false);
 
     await app.restart();
-    await expect.poll(async () => (await seen(page)).toasts, { timeout: 15000 }).toEqual(expect.arrayContaining(['服务器断开', '重连中...']));
+    await expect
+      .poll(async () => (await seen(page)).toasts, { timeout: 15000 })
+      .toEqual(expect.arrayContaining(['服务器断开', '重连中...']));
     await expect.poll(channel.online, { timeout: 30000 }).toBe(2);
     const toasts = (await seen(page)).toasts;
     expect(toasts.filter((t) => t === '服务器断开')).toHaveLength(1);

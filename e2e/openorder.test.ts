@@ -57,8 +57,25 @@ describe('opening an order on a customer’s behalf', () => {
 
     // the delivery person's own list, out for delivery
     const carrier = await tokenFor(app, '13900000002', '0002');
-    const listed = await api(app, 'order/lists', { token: carrier.token, time: carrier.time, status: 4, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', p: 1 });
-    const mine = (listed.list as { remark: string; money: number | string; real_name: string; goods: { name: string; num: number | string }[] }[]).find((o) => o.remark === '浏览器开单备注');
+    const listed = await api(app, 'order/lists', {
+      token: carrier.token,
+      time: carrier.time,
+      status: 4,
+      type: 0,
+      is_cuidan: 0,
+      keyword: '',
+      start_time: '',
+      end_time: '',
+      p: 1,
+    });
+    const mine = (
+      listed.list as {
+        remark: string;
+        money: number | string;
+        real_name: string;
+        goods: { name: string; num: number | string }[];
+      }[]
+    ).find((o) => o.remark === '浏览器开单备注');
     expect(mine).toBeTruthy();
     expect(Number(mine!.money)).toBe(7);
     expect(mine!.goods.map((g) => [g.name, Number(g.num)])).toEqual([
@@ -68,7 +85,9 @@ describe('opening an order on a customer’s behalf', () => {
     const second = await openPhone(browser, app, { storage: carrier });
     const tabs = pageEl(second.page, 'order_title');
     await tabs.getByText('配送中', { exact: true }).first().click();
-    await expect.poll(() => pageEl(second.page, 'order').getByText('浏览器开单备注').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => pageEl(second.page, 'order').getByText('浏览器开单备注').count(), { timeout: 10000 })
+      .toBeGreaterThan(0);
     await second.context.close();
     await phone.context.close();
   });
@@ -81,11 +100,13 @@ describe('opening an order on a customer’s behalf', () => {
     expect(await phone.page.locator('[data-page="openOrder"]').count()).toBe(0);
     // the address opens it at start as well
     await phone.page.reload();
-    await expect.poll(() => pageEl(phone.page, 'openOrder_title').getByRole('button', { name: '请 先 登 录' }).count()).toBe(1);
+    await expect
+      .poll(() => pageEl(phone.page, 'openOrder_title').getByRole('button', { name: '请 先 登 录' }).count())
+      .toBe(1);
     await phone.context.close();
   });
 
-  it('an address entered while the app runs opens the form, and the next back press is the form\'s own back key', async () => {
+  it("an address entered while the app runs opens the form, and the next back press is the form's own back key", async () => {
     const phone = await openPhone(browser, app);
     const { page } = phone;
     await expect.poll(() => page.locator('[data-win="login_title"]').count()).toBe(1);

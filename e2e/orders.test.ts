@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, login, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import {
+  api,
+  launchBrowser,
+  login,
+  openPhone,
+  pageEl,
+  removeData,
+  startApp,
+  tokenFor,
+  type RunningApp,
+} from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -17,14 +27,20 @@ afterAll(async () => {
 
 const header = (page: Page) => pageEl(page, 'order_title');
 const list = (page: Page) => pageEl(page, 'order');
-const counter = (page: Page, label: string) => header(page).locator('.vm-oh-tab', { hasText: label }).locator('.vm-oh-tab-count').textContent();
+const counter = (page: Page, label: string) =>
+  header(page).locator('.vm-oh-tab', { hasText: label }).locator('.vm-oh-tab-count').textContent();
 
 describe('login', () => {
   it('checks in order, shows the server’s refusal, then opens the home screen with the counters', async () => {
     const { page, errors } = await openPhone(browser, app);
     const frame = pageEl(page, 'login');
     await expect.poll(() => frame.getByRole('button', { name: '登录' }).count(), { timeout: 10000 }).toBe(1);
-    const toast = () => page.locator('.vm-toast, .van-toast').last().textContent().catch(() => '');
+    const toast = () =>
+      page
+        .locator('.vm-toast, .van-toast')
+        .last()
+        .textContent()
+        .catch(() => '');
     await frame.getByRole('button', { name: '登录' }).click();
     await expect.poll(toast).toContain('请输入您的手机号码');
     await frame.locator('input[type="tel"]').fill('1390000000');
@@ -38,7 +54,12 @@ describe('login', () => {
 
     await login(page, '13900000001', '0001');
     const manager = await tokenFor(app, '13900000001', '0001');
-    const stats = await api(app, 'order/statistics', { token: manager.token, type: 0, p: 1, keyword: '', is_cuidan: 0, start_time: '', end_time: '' }, 'get');
+    const stats = await api(
+      app,
+      'order/statistics',
+      { token: manager.token, type: 0, p: 1, keyword: '', is_cuidan: 0, start_time: '', end_time: '' },
+      'get',
+    );
     await expect.poll(() => counter(page, '待派单'), { timeout: 10000 }).toBe(String(stats.statistics[0]));
     expect(await counter(page, '配送中')).toBe(String(stats.statistics[2]));
     expect(await counter(page, '售后')).toBe('0');
@@ -54,10 +75,22 @@ describe('login', () => {
     await expect.poll(() => header(page).locator('.vm-oh-tab').count(), { timeout: 10000 }).toBe(4);
     await expect.poll(() => header(page).locator('.vm-oh-tab-on').textContent()).toContain('配送中');
     // exactly the server's "配送中" page, where someone who is not a store also accepts new orders
-    const fields = { token: session.token, time: session.time, status: 4, p: 1, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
-    const expected = ((await api(app, 'order/lists', fields)).list as { order_sn: string; status: number }[]);
+    const fields = {
+      token: session.token,
+      time: session.time,
+      status: 4,
+      p: 1,
+      type: 0,
+      is_cuidan: 0,
+      keyword: '',
+      start_time: '',
+      end_time: '',
+    };
+    const expected = (await api(app, 'order/lists', fields)).list as { order_sn: string; status: number }[];
     expect(expected.some((o) => o.status === 2)).toBe(true);
-    await expect.poll(() => list(page).locator('.vm-card-no').allTextContents()).toEqual(expected.map((o) => o.order_sn));
+    await expect
+      .poll(() => list(page).locator('.vm-card-no').allTextContents())
+      .toEqual(expected.map((o) => o.order_sn));
     await page.context().close();
   });
 });
@@ -78,9 +111,13 @@ describe('orders', () => {
     await list(page).getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.getByText('请输入回退理由').count()).toBeGreaterThan(0);
     expect(requests.filter((u) => u.includes('order/refuse'))).toEqual([]);
-    await list(page).locator('.vm-dlg-veil').click({ position: { x: 5, y: 5 } });
+    await list(page)
+      .locator('.vm-dlg-veil')
+      .click({ position: { x: 5, y: 5 } });
 
-    await header(page).getByRole('tab', { name: /配送中/ }).click();
+    await header(page)
+      .getByRole('tab', { name: /配送中/ })
+      .click();
     await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
     page.once('dialog', (d) => void d.dismiss());
     await list(page).getByRole('button', { name: '确认送达' }).first().click();
@@ -89,7 +126,9 @@ describe('orders', () => {
     await page.waitForTimeout(300);
     expect(requests.filter((u) => u.includes('order/sendover'))).toEqual([]);
 
-    await header(page).getByRole('tab', { name: /已送达/ }).click();
+    await header(page)
+      .getByRole('tab', { name: /已送达/ })
+      .click();
     await expect.poll(() => list(page).locator('.vm-card').count()).toBe(10);
     const target = (await list(page).locator('.vm-card-no').nth(3).textContent())!;
     await header(page).locator('.vm-oh-icon[aria-label="搜索"]').click();
@@ -104,13 +143,17 @@ describe('orders', () => {
 });
 
 describe('layout at 375 px', () => {
-  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
-    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const overlaps = (
+    a: { x: number; y: number; width: number; height: number },
+    b: { x: number; y: number; width: number; height: number },
+  ) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
   it('the last card scrolls clear of the floating 汇总', async () => {
     const { page } = await openPhone(browser, app, { storage: await tokenFor(app, '13900000001', '0001') });
     await expect.poll(() => list(page).locator('.vm-card').count(), { timeout: 10000 }).toBe(10);
-    await header(page).getByRole('tab', { name: /配送中/ }).click();
+    await header(page)
+      .getByRole('tab', { name: /配送中/ })
+      .click();
     await expect.poll(() => list(page).locator('.vm-orders-summary').count()).toBe(1);
     await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
     await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -131,7 +174,10 @@ describe('layout at 375 px', () => {
     await header(page).getByPlaceholder('选择开始时间').click();
     await pageEl(page, 'start_time').waitFor();
     const box = (await header(page).locator('.vm-oh-keyword').boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-page]')?.getAttribute('data-page'), [box.x + box.width / 2, box.y + box.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-page]')?.getAttribute('data-page'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(hit).toBe('mask');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => page.locator('[data-page="mask"], [data-page="start_time"]').count()).toBe(0);

@@ -26,7 +26,13 @@ function poison(dataDir: string): void {
   const db = new Database(join(dataDir, 'velmora.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    db.prepare('UPDATE orders SET name = ?, address = ?, remark = ?, platform_remark = ?, shop_name = ?').run(P.img, `${P.script}文一西路`, P.svg, P.frame, P.mustache);
+    db.prepare('UPDATE orders SET name = ?, address = ?, remark = ?, platform_remark = ?, shop_name = ?').run(
+      P.img,
+      `${P.script}文一西路`,
+      P.svg,
+      P.frame,
+      P.mustache,
+    );
     db.prepare('UPDATE order_goods SET name = ?').run(P.link);
     db.prepare('UPDATE goods SET name = ?').run(P.frame);
     db.prepare('UPDATE customers SET name = ?, address = ?').run(P.img, P.svg);
@@ -58,17 +64,25 @@ afterAll(async () => {
 const mainTab = (page: Page, label: string) => page.locator('.vm-tab-text', { hasText: label }).last();
 const canary = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null);
 /** The text of one window or page (its selector), so a screen is judged by what it shows itself. */
-const text = (page: Page, scope: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => e.innerText).join('\n'), scope);
+const text = (page: Page, scope: string) =>
+  page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => e.innerText).join('\n'), scope);
 
 /** Waits until the screen shows at least one payload as plain text, then checks nothing ran. */
 async function showsLiterally(page: Page, where: string, scope: string, min = 1): Promise<void> {
-  await expect.poll(async () => {
-    const shown = await text(page, scope);
-    return ALL.filter((p) => shown.includes(p)).length;
-  }, { timeout: 10_000, message: where }).toBeGreaterThanOrEqual(min);
+  await expect
+    .poll(
+      async () => {
+        const shown = await text(page, scope);
+        return ALL.filter((p) => shown.includes(p)).length;
+      },
+      { timeout: 10_000, message: where },
+    )
+    .toBeGreaterThanOrEqual(min);
   expect(await canary(page), where).toBeNull();
   // and no element a payload carries made it into the page
-  const injected = await page.evaluate(() => document.querySelectorAll('img[src="x"], iframe[srcdoc], a[href^="javascript"], svg[onload]').length);
+  const injected = await page.evaluate(
+    () => document.querySelectorAll('img[src="x"], iframe[srcdoc], a[href^="javascript"], svg[onload]').length,
+  );
   expect(injected, where).toBe(0);
 }
 
@@ -92,7 +106,9 @@ describe('markup in data', () => {
     await showsLiterally(page, 'order list 配送中', '[data-page="order"]');
     await pageEl(page, 'order').locator('.vm-card-head').first().click();
     await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(1);
-    await expect.poll(async () => ((await pageEl(page, 'detail').innerText()) ?? '').includes(P.img), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => ((await pageEl(page, 'detail').innerText()) ?? '').includes(P.img), { timeout: 10_000 })
+      .toBe(true);
     await showsLiterally(page, 'detail', '[data-win="detail_title"]', 3);
     await page.locator('[data-win="detail_title"] .vm-header-back').click();
     await expect.poll(() => page.locator('[data-win="detail_title"]').count()).toBe(0);
@@ -171,14 +187,21 @@ describe('secrets', () => {
     // a fresh account, so its password is only ever typed into the login screen
     const reg = await fetch(`${app.origin}/api/login/register`, {
       method: 'POST',
-      body: new URLSearchParams({ tel: '13911118888', nickname: '保密测试站', pass: password, address: '浙江省-杭州市-西湖区', code: '' }),
+      body: new URLSearchParams({
+        tel: '13911118888',
+        nickname: '保密测试站',
+        pass: password,
+        address: '浙江省-杭州市-西湖区',
+        code: '',
+      }),
     }).then((r) => r.json());
     const { page, console: lines, context } = await openPhone(browser, app);
     const toasts: string[] = [];
     await page.exposeFunction('__toast', (t: string) => toasts.push(t));
     await page.evaluate(() => {
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.van-toast, .vm-toast, [role="alert"]')) (window as unknown as { __toast(t: string): void }).__toast((el as HTMLElement).innerText);
+        for (const el of document.querySelectorAll('.van-toast, .vm-toast, [role="alert"]'))
+          (window as unknown as { __toast(t: string): void }).__toast((el as HTMLElement).innerText);
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     await expect.poll(() => pageEl(page, 'login').count(), { timeout: 10_000 }).toBe(1);
@@ -193,14 +216,18 @@ describe('secrets', () => {
     await mainTab(page, '数据中心').click();
     await page.waitForTimeout(1000);
 
-    expect(lines.some((l) => l.includes('ajax执行中')), 'the debug log is on').toBe(true);
+    expect(
+      lines.some((l) => l.includes('ajax执行中')),
+      'the debug log is on',
+    ).toBe(true);
     const secrets = [token, reg.code === 200 ? password : MANAGER.password, 'Wrong-Pass-4471'];
     const haystacks: [string, string][] = [
       ['console', lines.join('\n')],
       ['toasts', toasts.join('\n')],
       ['server log', app.log()],
     ];
-    for (const [where, hay] of haystacks) for (const secret of secrets) expect(hay.includes(secret), `${where} holds a secret`).toBe(false);
+    for (const [where, hay] of haystacks)
+      for (const secret of secrets) expect(hay.includes(secret), `${where} holds a secret`).toBe(false);
     // the token is really sent (the check above is not vacuous)
     expect(lines.some((l) => l.includes('请求参数'))).toBe(true);
     await context.close();

@@ -70,7 +70,10 @@ describe('staff management', () => {
     const trims = pageEl(page, 'trims');
     const upload = trims.getByRole('button', { name: '裁剪并上传图片' });
     expect(await upload.isDisabled()).toBe(true);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trims.getByRole('button', { name: '选择图片' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      trims.getByRole('button', { name: '选择图片' }).click(),
+    ]);
     await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(120, 80) });
     await expect.poll(() => trims.locator('.cropper-crop-box').count()).toBe(1);
     await trims.getByRole('button', { name: '旋转' }).click();
@@ -80,7 +83,9 @@ describe('staff management', () => {
     expect(download.suggestedFilename()).toBe('uploadname.png');
     await expect.poll(() => page.getByText('头像上传成功').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('[data-page="trims"]').count()).toBe(0);
-    await expect.poll(() => editor.locator('[data-avatar]').getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+    await expect
+      .poll(() => editor.locator('[data-avatar]').getAttribute('src'))
+      .toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
     const avatarSrc = (await editor.locator('[data-avatar]').getAttribute('src'))!;
     // the stored crop is a square at the picture's own resolution
     const stored = Buffer.from(await (await fetch(avatarSrc)).arrayBuffer());

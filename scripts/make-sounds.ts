@@ -63,7 +63,8 @@ export function render(notes: Note[], rate = RATE): Int16Array {
     const gain = n.gain ?? 0.6;
     for (let i = 0; i < len; i++) {
       const t = i / rate;
-      const env = (i < attack ? i / attack : Math.exp((-4 * (i - attack)) / len)) * Math.min(1, (len - i) / (0.01 * rate));
+      const env =
+        (i < attack ? i / attack : Math.exp((-4 * (i - attack)) / len)) * Math.min(1, (len - i) / (0.01 * rate));
       const v = Math.sin(2 * Math.PI * n.hz * t) + 0.3 * Math.sin(4 * Math.PI * n.hz * t);
       out[at + i] = Math.round(Math.max(-1, Math.min(1, (v / 1.3) * env * gain)) * 32767);
     }

@@ -25,7 +25,13 @@ const open = endpoint({
   body: Type.Object({ name: Text(20) }),
   reply: Envelope({}),
 });
-const boom = endpoint({ path: 'test/boom', methods: ['get'], session: false, body: Type.Object({}), reply: Envelope({}) });
+const boom = endpoint({
+  path: 'test/boom',
+  methods: ['get'],
+  session: false,
+  body: Type.Object({}),
+  reply: Envelope({}),
+});
 
 const routes = [
   defineRawRoute(echo, (ctx) => ({ code: 200, msg: 'ok', user: ctx.user.id, body: ctx.body })),
@@ -77,13 +83,17 @@ describe('session hook', () => {
     const u = await loggedInUser(s.app.db);
     const g = json(await s.app.inject({ url: `/api/test/echo?n=5&token=${u.token}` }));
     expect(g).toMatchObject({ code: 200, user: u.id, body: { n: 5 } });
-    const p = json(await s.app.inject({ method: 'POST', url: '/api/test/echo', headers: FORM, payload: `n=6&token=${u.token}` }));
+    const p = json(
+      await s.app.inject({ method: 'POST', url: '/api/test/echo', headers: FORM, payload: `n=6&token=${u.token}` }),
+    );
     expect(p).toMatchObject({ code: 200, user: u.id, body: { n: 6 } });
   });
 
   it('refuses a POST whose token travels only in the query', async () => {
     const u = await loggedInUser(s.app.db);
-    const r = json(await s.app.inject({ method: 'POST', url: `/api/test/echo?token=${u.token}`, headers: FORM, payload: 'n=1' }));
+    const r = json(
+      await s.app.inject({ method: 'POST', url: `/api/test/echo?token=${u.token}`, headers: FORM, payload: 'n=1' }),
+    );
     expect(r.code).toBe(203);
   });
 
@@ -100,22 +110,39 @@ describe('session hook', () => {
   it('protects every contract endpoint that needs a session, implemented or not', async () => {
     for (const ep of endpointList.filter((e) => e.session)) {
       const method = ep.methods[0] === 'get' ? 'GET' : 'POST';
-      const r = await s.app.inject({ method, url: `/api/${ep.path}`, ...(method === 'POST' ? { headers: FORM, payload: 'token=null' } : {}) });
+      const r = await s.app.inject({
+        method,
+        url: `/api/${ep.path}`,
+        ...(method === 'POST' ? { headers: FORM, payload: 'token=null' } : {}),
+      });
       expect(r.statusCode, ep.path).toBe(200);
       expect(json(r).code, ep.path).toBe(203);
     }
   });
 
   it('serves the public endpoints without a token', async () => {
-    expect(json(await s.app.inject({ url: '/api/base/getConfigList?key=is_show' }))).toEqual({ code: 200, msg: '获取成功', config: '0' });
-    const contact = json(await s.app.inject({ method: 'POST', url: '/api/base/getConfigList', headers: FORM, payload: 'key=contact_number' }));
+    expect(json(await s.app.inject({ url: '/api/base/getConfigList?key=is_show' }))).toEqual({
+      code: 200,
+      msg: '获取成功',
+      config: '0',
+    });
+    const contact = json(
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/base/getConfigList',
+        headers: FORM,
+        payload: 'key=contact_number',
+      }),
+    );
     expect(contact).toMatchObject({ code: 200, config: '400-800-1234' });
     for (const doc of ['xieyi', 'yinsi']) {
       const r = json(await s.app.inject({ url: `/api/base/${doc}` }));
       expect(r.code).toBe(200);
       expect(String(r.data)).toMatch(/^<h3>/);
     }
-    expect(json(await s.app.inject({ method: 'POST', url: '/api/test/open', headers: FORM, payload: 'name=a' }))).toMatchObject({ code: 200, user: null });
+    expect(
+      json(await s.app.inject({ method: 'POST', url: '/api/test/open', headers: FORM, payload: 'name=a' })),
+    ).toMatchObject({ code: 200, user: null });
   });
 
   it('gives private settings nothing through base/getConfigList', async () => {
@@ -151,17 +178,30 @@ describe('malformed requests', () => {
     ['a JSON list', () => form('[1,2]', 'application/json', '/api/test/open'), 400, /请求格式错误/],
     ['a JSON object for a number', () => form(JSON.stringify({ token, n: { $gt: 1 } }), 'application/json'), 400],
     ['plain text', () => form('hello', 'text/plain', '/api/test/open'), 400, /请求格式错误/],
-    ['a list for a text', () => form(JSON.stringify({ name: ['a', 'b'] }), 'application/json', '/api/test/open'), 400, /参数 name/],
+    [
+      'a list for a text',
+      () => form(JSON.stringify({ name: ['a', 'b'] }), 'application/json', '/api/test/open'),
+      400,
+      /参数 name/,
+    ],
     ['an unknown content type', () => form('<a/>', 'application/xml'), 415],
     ['multipart without a boundary', () => form('x', 'multipart/form-data'), 400],
-    ['a file on an endpoint without uploads', () => {
-      const m = multipart({ token, n: '1' }, { name: 'a.png', type: 'image/png', data: Buffer.from('x') });
-      return { method: 'POST', url: '/api/test/echo', ...m };
-    }, 400],
-    ['a truncated multipart body', () => {
-      const m = multipart({ name: 'abc' });
-      return { method: 'POST', url: '/api/test/open', headers: m.headers, payload: m.payload.subarray(0, 60) };
-    }, 400],
+    [
+      'a file on an endpoint without uploads',
+      () => {
+        const m = multipart({ token, n: '1' }, { name: 'a.png', type: 'image/png', data: Buffer.from('x') });
+        return { method: 'POST', url: '/api/test/echo', ...m };
+      },
+      400,
+    ],
+    [
+      'a truncated multipart body',
+      () => {
+        const m = multipart({ name: 'abc' });
+        return { method: 'POST', url: '/api/test/open', headers: m.headers, payload: m.payload.subarray(0, 60) };
+      },
+      400,
+    ],
     ['bad percent-encoding in the path', () => ({ method: 'GET', url: '/api/test/%E4%zz' }), 400],
     ['the wrong method', () => ({ method: 'POST', url: '/api/base/xieyi', headers: FORM, payload: '' }), 405],
     ['an unknown endpoint', () => ({ method: 'GET', url: '/api/nope/nothing' }), 404, /接口不存在/],
@@ -212,7 +252,13 @@ describe('malformed requests', () => {
     const { port } = s.app.server.address() as AddressInfo;
     const raw = await new Promise<string>((resolve, reject) => {
       const sock = connect(port, '127.0.0.1', () => {
-        sock.write(Buffer.concat([Buffer.from('GET /api/test/echo?s='), Buffer.from('中', 'utf8'), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]));
+        sock.write(
+          Buffer.concat([
+            Buffer.from('GET /api/test/echo?s='),
+            Buffer.from('中', 'utf8'),
+            Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n'),
+          ]),
+        );
       });
       let out = '';
       sock.on('data', (d) => (out += d));
@@ -229,8 +275,18 @@ describe('server log', () => {
   it('holds neither tokens, passwords nor query strings', async () => {
     const u = await loggedInUser(s.app.db);
     await s.app.inject({ url: `/api/test/echo?n=1&token=${u.token}` });
-    await s.app.inject({ method: 'POST', url: '/api/login/tel_login?token=' + u.token, headers: FORM, payload: 'tel=13800000000&code=hunter2-pass' });
-    await s.app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'application/json' }, payload: `{"token":"${u.token}", "code":"hunter2-pass"` });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/login/tel_login?token=' + u.token,
+      headers: FORM,
+      payload: 'tel=13800000000&code=hunter2-pass',
+    });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"token":"${u.token}", "code":"hunter2-pass"`,
+    });
     await s.app.inject({ url: '/api/test/boom?token=' + u.token });
     expect(logText).toContain('/api/test/echo');
     expect(logText).toContain('database is on fire');
@@ -250,7 +306,12 @@ describe('static files', () => {
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toBe('image/png');
     expect(ok.headers['x-content-type-options']).toBe('nosniff');
-    for (const url of ['/uploads/202501/notes.html', '/uploads/../velmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/202501/']) {
+    for (const url of [
+      '/uploads/202501/notes.html',
+      '/uploads/../velmora.db',
+      '/uploads/%2e%2e/velmora.db',
+      '/uploads/202501/',
+    ]) {
       expect((await s.app.inject({ url })).statusCode, url).toBe(404);
     }
     expect((await s.app.inject({ method: 'POST', url: `/uploads/202501/${name}.png` })).statusCode).toBe(404);
@@ -269,7 +330,10 @@ describe('static files', () => {
       expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
       expect(json(await t.app.inject({ url: '/api/nothing' }))).toEqual({ code: 404, msg: '接口不存在' });
       // unseeded: the setting does not exist
-      expect(json(await t.app.inject({ url: '/api/base/getConfigList?key=is_show' }))).toEqual({ code: 201, msg: '配置不存在' });
+      expect(json(await t.app.inject({ url: '/api/base/getConfigList?key=is_show' }))).toEqual({
+        code: 201,
+        msg: '配置不存在',
+      });
     } finally {
       await t.close();
     }

@@ -83,7 +83,12 @@ const isApi = (url: string | undefined) => {
   return p === '/api' || p.startsWith('/api/');
 };
 
-const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+const TOO_LARGE = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
 
 function clientMessage(err: { code?: string; statusCode?: number }): string {
   if (err.code === 'FST_FILES_LIMIT') return API_TEXTS.oneFile;
@@ -166,7 +171,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throw e;
   }
 
-  const discovered = opts.routesDir === null ? new Map<string, RouteModule>() : await loadRoutes(opts.routesDir ?? ROUTES_DIR);
+  const discovered =
+    opts.routesDir === null ? new Map<string, RouteModule>() : await loadRoutes(opts.routesDir ?? ROUTES_DIR);
   for (const r of opts.routes ?? []) discovered.set(r.name, r);
   const endpoints = opts.endpoints ?? endpointList;
   const known = new Set(endpoints.map((e) => e.path));
@@ -174,9 +180,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (!known.has(name)) throw new Error(`route ${name} has no endpoint in the contract`);
   }
 
-  const log = opts.logger === undefined || opts.logger === false
-    ? false
-    : loggerOptions(opts.logger === true ? 'info' : (opts.logger.level ?? 'info'), opts.logger === true ? undefined : opts.logger.stream);
+  const log =
+    opts.logger === undefined || opts.logger === false
+      ? false
+      : loggerOptions(
+          opts.logger === true ? 'info' : (opts.logger.level ?? 'info'),
+          opts.logger === true ? undefined : opts.logger.stream,
+        );
 
   const app = Fastify({
     logger: log,
@@ -284,7 +294,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   return app;
 }
 
-function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule | undefined, settings: Settings): void {
+function registerEndpoint(
+  app: FastifyInstance,
+  ep: Endpoint,
+  route: RouteModule | undefined,
+  settings: Settings,
+): void {
   for (const method of ['GET', 'POST'] as const) {
     const allowed = ep.methods.includes(method === 'GET' ? 'get' : 'post');
     app.route({

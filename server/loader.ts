@@ -7,10 +7,16 @@ export const ROUTES_DIR = fileURLToPath(new URL('./routes', import.meta.url));
 
 // routes/<module>/<action>.ts; tests and files starting with "_" (shared helpers) are not routes.
 const ROUTE_FILE = /^[A-Za-z0-9_]+\.(ts|js|mjs)$/;
-const isRouteFile = (f: string) => ROUTE_FILE.test(f) && !f.startsWith('_') && !/\.test\./.test(f) && !f.endsWith('.d.ts');
+const isRouteFile = (f: string) =>
+  ROUTE_FILE.test(f) && !f.startsWith('_') && !/\.test\./.test(f) && !f.endsWith('.d.ts');
 
 function isRouteModule(x: unknown): x is RouteModule {
-  return !!x && typeof x === 'object' && typeof (x as RouteModule).name === 'string' && typeof (x as RouteModule).handler === 'function';
+  return (
+    !!x &&
+    typeof x === 'object' &&
+    typeof (x as RouteModule).name === 'string' &&
+    typeof (x as RouteModule).handler === 'function'
+  );
 }
 
 /** Finds every route file and checks that each declares the endpoint its path names. */
@@ -30,7 +36,8 @@ export async function loadRoutes(dir = ROUTES_DIR): Promise<Map<string, RouteMod
       const loaded = (await import(pathToFileURL(path.join(dir, mod, file)).href)) as { default?: unknown };
       const route = loaded.default;
       if (!isRouteModule(route)) throw new Error(`routes/${mod}/${file}: the default export must be defineRoute(...)`);
-      if (route.name !== expected) throw new Error(`routes/${mod}/${file} defines ${route.name}; it belongs in routes/${route.name}.ts`);
+      if (route.name !== expected)
+        throw new Error(`routes/${mod}/${file} defines ${route.name}; it belongs in routes/${route.name}.ts`);
       routes.set(route.name, route);
     }
   }

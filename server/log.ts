@@ -1,7 +1,17 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Field names whose values never reach the log, wherever they sit. */
-export const SECRET_KEYS = new Set(['token', 'password', 'pass', 'pwd', 'code', 'password_hash', 'token_hash', 'authorization', 'cookie']);
+export const SECRET_KEYS = new Set([
+  'token',
+  'password',
+  'pass',
+  'pwd',
+  'code',
+  'password_hash',
+  'token_hash',
+  'authorization',
+  'cookie',
+]);
 const MASK = '***';
 
 /** Strips the query string: queries carry tokens (GET requests send `token` there). */
@@ -54,7 +64,11 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
     level,
     ...(stream ? { stream } : {}),
     serializers: {
-      req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, url: pathOnly(req.url), id: req.id }),
+      req: (req: { method?: string; url?: string; id?: string }) => ({
+        method: req.method,
+        url: pathOnly(req.url),
+        id: req.id,
+      }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       err: serializeError,
     },

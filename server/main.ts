@@ -41,7 +41,11 @@ async function main(): Promise<void> {
   console.log(`  notify   ws://${host}:${notify.port}/`);
   console.log(`  data     ${settings.dataDir}`);
   if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
-  console.log(simulation ? `  demo     a live order event every ${simulation.everyMs / 1000} s (SIMULATOR=off stops it)` : '  demo     simulator off');
+  console.log(
+    simulation
+      ? `  demo     a live order event every ${simulation.everyMs / 1000} s (SIMULATOR=off stops it)`
+      : '  demo     simulator off',
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -9,7 +9,8 @@ describe('passwords', () => {
     expect(a).not.toContain('1234');
     expect(await verifyPassword('1234', a)).toBe(true);
     expect(await verifyPassword('1234', b)).toBe(true);
-    for (const wrong of ['', '123', '12345', ' 1234', '1234 ']) expect(await verifyPassword(wrong, a), wrong).toBe(false);
+    for (const wrong of ['', '123', '12345', ' 1234', '1234 '])
+      expect(await verifyPassword(wrong, a), wrong).toBe(false);
   });
 
   it('treat the same characters in either Unicode form as one password', async () => {

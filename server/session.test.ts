@@ -30,7 +30,11 @@ describe('sessions', () => {
   it('end with revocation, one or all of a user', async () => {
     const uid = await insertUser(s.app.db);
     const now = new Date();
-    const [a, b, c] = [await createSession(s.app.db, uid, null, now), await createSession(s.app.db, uid, null, now), await createSession(s.app.db, uid, null, now)];
+    const [a, b, c] = [
+      await createSession(s.app.db, uid, null, now),
+      await createSession(s.app.db, uid, null, now),
+      await createSession(s.app.db, uid, null, now),
+    ];
     await revokeSession(s.app.db, a.token, now);
     expect(await findSession(s.app.db, a.token)).toBeNull();
     expect(await findSession(s.app.db, b.token)).not.toBeNull();

@@ -35,7 +35,14 @@ export async function createSession(
   const time = String(unixSeconds(now));
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, platform_id: platformId, time, created_at: now.toISOString(), revoked_at: null })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      platform_id: platformId,
+      time,
+      created_at: now.toISOString(),
+      revoked_at: null,
+    })
     .execute();
   return { token, time };
 }

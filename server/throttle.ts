@@ -38,14 +38,22 @@ export function createThrottle(db: Db, opts: ThrottleOptions): Throttle {
       const at_ms = opts.now().getTime();
       await db.insertInto('login_attempts').values({ key, at_ms }).execute();
       // Old failures say nothing any more; keep the table small.
-      await db.deleteFrom('login_attempts').where('at_ms', '<=', at_ms - opts.windowMs).execute();
+      await db
+        .deleteFrom('login_attempts')
+        .where('at_ms', '<=', at_ms - opts.windowMs)
+        .execute();
     },
     async claim(key) {
       const at_ms = opts.now().getTime();
       const r = await sql`INSERT INTO login_attempts (key, at_ms)
         SELECT ${key}, ${at_ms}
-        WHERE (SELECT count(*) FROM login_attempts WHERE key = ${key} AND at_ms > ${since()}) < ${opts.maxFailures}`.execute(db);
-      await db.deleteFrom('login_attempts').where('at_ms', '<=', at_ms - opts.windowMs).execute();
+        WHERE (SELECT count(*) FROM login_attempts WHERE key = ${key} AND at_ms > ${since()}) < ${opts.maxFailures}`.execute(
+        db,
+      );
+      await db
+        .deleteFrom('login_attempts')
+        .where('at_ms', '<=', at_ms - opts.windowMs)
+        .execute();
       return Number(r.numAffectedRows ?? 0) > 0;
     },
     async reset(key) {

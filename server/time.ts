@@ -33,7 +33,9 @@ const HOUR = 3_600_000;
 /** The zone's offset from UTC at a whole second, read through the formatter. */
 function offsetAt(t: number, tz: string): number {
   const p = parts(new Date(t), tz);
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - t;
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - t
+  );
 }
 
 // Per zone and UTC hour: the offset when it holds for the whole hour, null when it changes
@@ -59,7 +61,10 @@ function hourOffset(t: number, tz: string): number | null {
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** The wall-clock fields of an instant in a zone, as the formatter gives them. */
-function wallClock(d: Date, tz: string): { year: string; month: string; day: string; hour: string; minute: string; second: string } {
+function wallClock(
+  d: Date,
+  tz: string,
+): { year: string; month: string; day: string; hour: string; minute: string; second: string } {
   const t = d.getTime();
   if (Number.isFinite(t)) {
     const second = Math.floor(t / 1000) * 1000;
@@ -69,7 +74,14 @@ function wallClock(d: Date, tz: string): { year: string; month: string; day: str
       const y = w.getUTCFullYear();
       // four-digit years only: the formatter writes others its own way
       if (y >= 1000 && y <= 9999) {
-        return { year: String(y), month: pad(w.getUTCMonth() + 1), day: pad(w.getUTCDate()), hour: pad(w.getUTCHours()), minute: pad(w.getUTCMinutes()), second: pad(w.getUTCSeconds()) };
+        return {
+          year: String(y),
+          month: pad(w.getUTCMonth() + 1),
+          day: pad(w.getUTCDate()),
+          hour: pad(w.getUTCHours()),
+          minute: pad(w.getUTCMinutes()),
+          second: pad(w.getUTCSeconds()),
+        };
       }
     }
   }

@@ -24,15 +24,35 @@ describe('image check by content', () => {
     ['text named like an image', Buffer.from('<svg onload=alert(1)>')],
     ['an empty file', Buffer.alloc(0)],
     ['a PNG cut off before its end', good.subarray(0, good.length - 12)],
-    ['a PNG header of zero width', (() => { const b = Buffer.from(good); b.writeUInt32BE(0, 16); return b; })()],
+    [
+      'a PNG header of zero width',
+      (() => {
+        const b = Buffer.from(good);
+        b.writeUInt32BE(0, 16);
+        return b;
+      })(),
+    ],
     ['a JPEG cut off before its end', jpeg().subarray(0, 20)],
     ['a WebP shorter than its RIFF size', webp().subarray(0, 28)],
     ['a GIF without its trailer', gif().subarray(0, gif().length - 1)],
-    ['a GIF header of zero width', (() => { const b = gif(); b.writeUInt16LE(0, 6); return b; })()],
-    ['a GIF header with HTML after it', Buffer.concat([gif().subarray(0, 13), Buffer.from('<html><script>1</script></html>')])],
+    [
+      'a GIF header of zero width',
+      (() => {
+        const b = gif();
+        b.writeUInt16LE(0, 6);
+        return b;
+      })(),
+    ],
+    [
+      'a GIF header with HTML after it',
+      Buffer.concat([gif().subarray(0, 13), Buffer.from('<html><script>1</script></html>')]),
+    ],
     ['a BMP shorter than its header says', bmp(4, 4).subarray(0, 60)],
     ['a bare BMP signature', Buffer.concat([Buffer.from('BM'), Buffer.alloc(30)])],
-    ['HTML with a PNG signature in front', Buffer.concat([good.subarray(0, 8), Buffer.from('<html><script>1</script></html>')])],
+    [
+      'HTML with a PNG signature in front',
+      Buffer.concat([good.subarray(0, 8), Buffer.from('<html><script>1</script></html>')]),
+    ],
   ])('refuses %s', (_n, bytes) => {
     expect(sniffImage(bytes)).toBeNull();
   });
@@ -48,7 +68,13 @@ const up = endpoint({
   reply: Envelope({}),
 });
 const route = defineRawRoute(up, async (ctx) => {
-  const r = await storeUpload(ctx.db, ctx.file, { dataDir: ctx.settings.dataDir, maxBytes: ctx.settings.uploadMaxBytes, now: ctx.now(), ownerId: ctx.user.id, kind: 'avatar' });
+  const r = await storeUpload(ctx.db, ctx.file, {
+    dataDir: ctx.settings.dataDir,
+    maxBytes: ctx.settings.uploadMaxBytes,
+    now: ctx.now(),
+    ownerId: ctx.user.id,
+    kind: 'avatar',
+  });
   return r.ok ? { code: 200, msg: '上传成功', path: r.path } : { code: 201, msg: r.reason };
 });
 
@@ -56,19 +82,35 @@ let s: TestServer;
 let token = '';
 let uid = 0;
 beforeAll(async () => {
-  s = await startTestServer({ endpoints: [up], routes: [route], routesDir: null, uploadMaxBytes: 4096, now: () => new Date('2025-07-15T10:00:00Z') });
+  s = await startTestServer({
+    endpoints: [up],
+    routes: [route],
+    routesDir: null,
+    uploadMaxBytes: 4096,
+    now: () => new Date('2025-07-15T10:00:00Z'),
+  });
   ({ token, id: uid } = await loggedInUser(s.app.db));
 });
 afterAll(() => s.close());
 
-const send = async (file?: { name: string; type: string; data: Buffer; field?: string }, extra?: { name: string; type: string; data: Buffer }) => {
+const send = async (
+  file?: { name: string; type: string; data: Buffer; field?: string },
+  extra?: { name: string; type: string; data: Buffer },
+) => {
   const m = multipart({ token }, file);
   let payload = m.payload;
   if (extra) {
     // a second file part, spliced in before the closing boundary
     const boundary = m.headers['content-type'].split('boundary=')[1];
-    const second = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${extra.name}"\r\nContent-Type: ${extra.type}\r\n\r\n`);
-    payload = Buffer.concat([payload.subarray(0, payload.length - boundary.length - 6), second, extra.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const second = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${extra.name}"\r\nContent-Type: ${extra.type}\r\n\r\n`,
+    );
+    payload = Buffer.concat([
+      payload.subarray(0, payload.length - boundary.length - 6),
+      second,
+      extra.data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
   }
   const r = await s.app.inject({ method: 'POST', url: '/api/test/upload', headers: m.headers, payload });
   expect(r.statusCode).toBe(200);
@@ -98,7 +140,11 @@ describe('uploads', () => {
   it.each([
     ['no file', undefined, /请选择要上传的图片/],
     ['a file that is not an image', { name: 'a.png', type: 'image/png', data: Buffer.from('hello') }, /只能上传/],
-    ['a file over the limit', { name: 'a.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) }, /图片不能超过/],
+    [
+      'a file over the limit',
+      { name: 'a.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) },
+      /图片不能超过/,
+    ],
     ['an empty file', { name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, /图片内容为空/],
   ])('refuses %s with a reason and stores nothing', async (_n, file, msg) => {
     const before = (await s.app.db.selectFrom('uploads').select('id').execute()).length;
@@ -109,8 +155,18 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a file in another field', { name: 'a.png', type: 'image/png', data: png(), field: 'avatar' }, undefined, /file 字段/],
-    ['two files', { name: 'a.png', type: 'image/png', data: png() }, { name: 'b.png', type: 'image/png', data: png() }, /一次只能上传一个文件/],
+    [
+      'a file in another field',
+      { name: 'a.png', type: 'image/png', data: png(), field: 'avatar' },
+      undefined,
+      /file 字段/,
+    ],
+    [
+      'two files',
+      { name: 'a.png', type: 'image/png', data: png() },
+      { name: 'b.png', type: 'image/png', data: png() },
+      /一次只能上传一个文件/,
+    ],
   ])('answers %s with the envelope', async (_n, file, extra, msg) => {
     const r = await send(file, extra);
     expect(r.code).not.toBe(200);

@@ -134,13 +134,14 @@ export interface StoreOptions {
 }
 
 export type StoreResult =
-  | { ok: true; id: number; path: string; mime: string; size: number }
-  | { ok: false; reason: string };
+  { ok: true; id: number; path: string; mime: string; size: number } | { ok: false; reason: string };
 
 export const UPLOAD_TEXTS = {
   none: '请选择要上传的图片',
   tooLarge: (maxBytes: number) =>
-    maxBytes >= 1024 * 1024 ? `图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB` : `图片不能超过${Math.floor(maxBytes / 1024)}KB`,
+    maxBytes >= 1024 * 1024
+      ? `图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB`
+      : `图片不能超过${Math.floor(maxBytes / 1024)}KB`,
   empty: '图片内容为空',
   notImage: '只能上传 PNG、JPG、WebP、GIF 或 BMP 格式的图片',
 } as const;
@@ -155,7 +156,8 @@ export function uploadsRoot(dataDir: string): string {
  */
 export async function storeUpload(db: Db, file: UploadedFile | null, opts: StoreOptions): Promise<StoreResult> {
   if (!file) return { ok: false, reason: UPLOAD_TEXTS.none };
-  if (file.truncated || file.buffer.length > opts.maxBytes) return { ok: false, reason: UPLOAD_TEXTS.tooLarge(opts.maxBytes) };
+  if (file.truncated || file.buffer.length > opts.maxBytes)
+    return { ok: false, reason: UPLOAD_TEXTS.tooLarge(opts.maxBytes) };
   if (file.buffer.length === 0) return { ok: false, reason: UPLOAD_TEXTS.empty };
   const info = sniffImage(file.buffer);
   if (!info) return { ok: false, reason: UPLOAD_TEXTS.notImage };
@@ -170,7 +172,14 @@ export async function storeUpload(db: Db, file: UploadedFile | null, opts: Store
   const publicPath = `/uploads/${month}/${name}`;
   const row = await db
     .insertInto('uploads')
-    .values({ owner_id: opts.ownerId, path: publicPath, kind: opts.kind, size: file.buffer.length, mime: info.mime, created_at: d.toISOString() })
+    .values({
+      owner_id: opts.ownerId,
+      path: publicPath,
+      kind: opts.kind,
+      size: file.buffer.length,
+      mime: info.mime,
+      created_at: d.toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { ok: true, id: row.id, path: publicPath, mime: info.mime, size: file.buffer.length };

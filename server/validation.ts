@@ -32,7 +32,9 @@ const typesOf = (s: TSchema | undefined): string[] => {
   if (!s) return [];
   const own = s.type === undefined ? [] : Array.isArray(s.type) ? s.type : [s.type];
   const subs = [...(s.anyOf ?? []), ...(s.oneOf ?? [])].flatMap((x: TSchema) => typesOf(x));
-  const consts = [...(s.anyOf ?? []), ...(s.oneOf ?? [])].some((x: TSchema) => typeof x.const === 'string') ? ['string'] : [];
+  const consts = [...(s.anyOf ?? []), ...(s.oneOf ?? [])].some((x: TSchema) => typeof x.const === 'string')
+    ? ['string']
+    : [];
   return [...own, ...subs, ...consts];
 };
 
@@ -60,7 +62,14 @@ export function prepareInput(endpoint: Endpoint, raw: unknown): Json {
     if (hasNul(value)) throw new RequestError(400, TEXTS.nul(key));
     if (value === '' && !required.has(key) && types.length > 0 && !types.includes('string')) continue;
     // Ajv coerces "1e309" to Infinity and lets it past the bounds; no number field takes one.
-    if (typeof value === 'string' && !types.includes('string') && (types.includes('integer') || types.includes('number')) && value.trim() !== '' && !Number.isFinite(Number(value)) && !Number.isNaN(Number(value))) {
+    if (
+      typeof value === 'string' &&
+      !types.includes('string') &&
+      (types.includes('integer') || types.includes('number')) &&
+      value.trim() !== '' &&
+      !Number.isFinite(Number(value)) &&
+      !Number.isNaN(Number(value))
+    ) {
       throw new RequestError(400, TEXTS.range(key));
     }
     out[key] = value;
@@ -85,12 +94,20 @@ export function validationMessage(errors: AjvError[] | undefined): string {
   }
   const field = path || '?';
   // A union reports each branch; its own error comes last.
-  const union = errors!.some((e) => (e.keyword === 'anyOf' || e.keyword === 'oneOf') && (e.instancePath ?? '') === (first.instancePath ?? ''));
+  const union = errors!.some(
+    (e) => (e.keyword === 'anyOf' || e.keyword === 'oneOf') && (e.instancePath ?? '') === (first.instancePath ?? ''),
+  );
   if (union) return TEXTS.invalid(field);
   switch (first.keyword) {
     case 'type': {
       const t = String(first.params?.type ?? '');
-      return t.includes('integer') ? TEXTS.integer(field) : t.includes('number') ? TEXTS.number(field) : t.includes('string') ? TEXTS.text(field) : TEXTS.format(field);
+      return t.includes('integer')
+        ? TEXTS.integer(field)
+        : t.includes('number')
+          ? TEXTS.number(field)
+          : t.includes('string')
+            ? TEXTS.text(field)
+            : TEXTS.format(field);
     }
     case 'minimum':
     case 'maximum':

@@ -6,7 +6,8 @@
 import { version as packageVersion } from '../package.json';
 
 const env = import.meta.env;
-const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+const origin =
+  typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
 const wsScheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
 

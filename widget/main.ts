@@ -5,7 +5,10 @@ import { config } from './config';
 import { APP_CONFIG } from './app.config';
 import './static/app.css';
 
-const sounds = import.meta.glob('./static/*.mp3', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const sounds = import.meta.glob('./static/*.mp3', { eager: true, query: '?url', import: 'default' }) as Record<
+  string,
+  string
+>;
 
 installScaling();
 const host = startWebShell({

@@ -5,7 +5,15 @@ import { locationFlow, LOCATION_REQUEST_CODE, startUp } from './start';
 
 const quiet = { log() {} };
 
-function setup(o: { token?: string; granted?: boolean; grant?: boolean; services?: boolean; fix?: { lat: number; lon: number } | null } = {}) {
+function setup(
+  o: {
+    token?: string;
+    granted?: boolean;
+    grant?: boolean;
+    services?: boolean;
+    fix?: { lat: number; lon: number } | null;
+  } = {},
+) {
   const w = new MemoryWorld(o.token ? { token: o.token } : {});
   w.answers.granted.location = o.granted ?? false;
   w.answers.grantOnRequest.location = o.grant ?? false;
@@ -65,7 +73,12 @@ describe('start-up', () => {
     expect(w.screenKeptOn).toBe(true);
     expect(w.sockets).toHaveLength(1);
     expect(socket.onmessage).toBeNull();
-    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openFrame', o: expect.objectContaining({ name: 'order_title', page: 'order_title', reload: false }) }));
+    expect(w.windows).toContainEqual(
+      expect.objectContaining({
+        op: 'openFrame',
+        o: expect.objectContaining({ name: 'order_title', page: 'order_title', reload: false }),
+      }),
+    );
     const other = w.context('login');
     other.shell.events.send('cache_value', { key: 'token', value: 'a' });
     other.shell.events.send('cache_value', { key: 'token', value: 'b' });

@@ -62,15 +62,25 @@
       add(b, 'span', '', g.name);
       add(b, 'span', 'red', '共' + g.num);
     });
-    if (o.is_cuidan === 2) add(c, 'div', 'box red', '客户催单！！！为避免投诉，如未送达请尽快联系客户；已送达请点击配送完成。如未及时联系客户并解释原因，平台将会做出相应的处罚！');
-    if (o.is_overtime) add(c, 'div', 'box red', '此订单已超过最晚送达时间，如未送达请尽快联系客户解释原因。如已送达请点击确认送达。');
+    if (o.is_cuidan === 2)
+      add(
+        c,
+        'div',
+        'box red',
+        '客户催单！！！为避免投诉，如未送达请尽快联系客户；已送达请点击配送完成。如未及时联系客户并解释原因，平台将会做出相应的处罚！',
+      );
+    if (o.is_overtime)
+      add(c, 'div', 'box red', '此订单已超过最晚送达时间，如未送达请尽快联系客户解释原因。如已送达请点击确认送达。');
     if (o.is_automatic === 2) add(c, 'div', 'box red', '已自动完成');
     if (o.refund_type === 2) add(c, 'div', 'red', '(全部退款)');
     if (o.refund_type === 3) add(c, 'div', 'red', '(部分退款)');
     var btns = add(c, 'div', 'btns');
     if (fenpei) add(btns, 'button', '', '改派');
     if (upper) add(btns, 'button', '', '派单');
-    if (o.status === 2) { add(btns, 'button', '', '回退'); add(btns, 'button', '', '接单发货'); }
+    if (o.status === 2) {
+      add(btns, 'button', '', '回退');
+      add(btns, 'button', '', '接单发货');
+    }
     if (o.status === 4) add(btns, 'button', '', '回退');
     if (o.status === 3) add(btns, 'button', '', '拣货配送');
     if (o.status === 4 && o.type === 3) add(btns, 'button', '', '送达并上传图片');
@@ -93,20 +103,31 @@
       p: String(page),
     });
     fetch('/api/order/lists', { method: 'POST', body: body })
-      .then(function (r) { return r.json(); })
+      .then(function (r) {
+        return r.json();
+      })
       .then(function (r) {
         if (r.code !== 200) return;
         fenpei = !!r.is_fenpei;
         upper = !!r.is_upper;
         var frag = document.createDocumentFragment();
-        r.list.forEach(function (o) { frag.appendChild(card(o)); });
+        r.list.forEach(function (o) {
+          frag.appendChild(card(o));
+        });
         list.appendChild(frag);
-        if (r.list.length === 10) { page++; more = true; }
+        if (r.list.length === 10) {
+          page++;
+          more = true;
+        }
       });
   }
 
-  list.addEventListener('scroll', function () {
-    if (more && list.scrollTop + list.clientHeight >= list.scrollHeight - 4) fetchPage();
-  }, { passive: true });
+  list.addEventListener(
+    'scroll',
+    function () {
+      if (more && list.scrollTop + list.clientHeight >= list.scrollHeight - 4) fetchPage();
+    },
+    { passive: true },
+  );
   fetchPage();
 })();

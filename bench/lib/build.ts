@@ -25,7 +25,11 @@ function collect(out: unknown, outDir: string): Built {
   for (const o of outputs) {
     for (const c of o.output) {
       if (c.type !== 'chunk' || !c.modules) continue;
-      files.set(c.fileName, { modules: Object.entries(c.modules).filter(([, m]) => m.renderedLength > 0).map(([id]) => id) });
+      files.set(c.fileName, {
+        modules: Object.entries(c.modules)
+          .filter(([, m]) => m.renderedLength > 0)
+          .map(([id]) => id),
+      });
     }
   }
   return { outDir, files };
@@ -80,7 +84,11 @@ export async function buildFloor(outDir: string, components: string[]): Promise<
     logLevel: 'error',
     base: './',
     plugins: [floorComponents(components)],
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'true',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 2000 },
   });
   return collect(out, outDir);

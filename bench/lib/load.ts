@@ -17,7 +17,11 @@ export interface LoadResult {
   failures: number;
 }
 
-export async function load(url: string, requests: LoadRequest[], o: { connections: number; seconds: number; workers: number }): Promise<LoadResult> {
+export async function load(
+  url: string,
+  requests: LoadRequest[],
+  o: { connections: number; seconds: number; workers: number },
+): Promise<LoadResult> {
   const r = await autocannon({
     url,
     connections: o.connections,

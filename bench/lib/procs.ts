@@ -43,7 +43,10 @@ export interface CoreLayout {
  */
 export function pinCores(): CoreLayout {
   const cpus = allowedCpus();
-  if (cpus.length < 3) throw new Error(`the bench needs at least 3 cores to keep server and load apart, this machine allows ${cpus.length}`);
+  if (cpus.length < 3)
+    throw new Error(
+      `the bench needs at least 3 cores to keep server and load apart, this machine allows ${cpus.length}`,
+    );
   const server = String(cpus[0]);
   const restList = cpus.slice(2);
   const rest = restList.join(',');
@@ -62,7 +65,8 @@ export interface Proc {
 async function waitUp(url: string, child: ChildProcess, ms: number, output: () => string): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}\n${output().slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new Error(`${url}: process exited with ${child.exitCode}\n${output().slice(-2000)}`);
     try {
       await fetch(url);
       return;

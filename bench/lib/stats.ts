@@ -15,7 +15,11 @@ export const p75 = (xs: readonly number[]) => quantile(xs, 0.75);
  * Runs A and B alternately `n` times each (A B A B ...), so drift in the machine's load
  * falls on both sides alike.
  */
-export async function interleave<A, B>(n: number, a: (i: number) => Promise<A>, b: (i: number) => Promise<B>): Promise<{ a: A[]; b: B[] }> {
+export async function interleave<A, B>(
+  n: number,
+  a: (i: number) => Promise<A>,
+  b: (i: number) => Promise<B>,
+): Promise<{ a: A[]; b: B[] }> {
   const out = { a: [] as A[], b: [] as B[] };
   for (let i = 0; i < n; i++) {
     out.a.push(await a(i));

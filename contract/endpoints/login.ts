@@ -7,7 +7,10 @@ export const login = {
     methods: ['post'],
     session: false,
     body: Type.Object({ tel: Text(50), code: Text(100) }),
-    reply: Envelope({ token: Type.Optional(Type.String()), time: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
+    reply: Envelope({
+      token: Type.Optional(Type.String()),
+      time: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+    }),
   }),
   /** Registers a water station; the account logs in afterwards. */
   'login/register': endpoint({

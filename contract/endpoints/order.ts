@@ -13,7 +13,16 @@ import {
   Type,
   Value,
 } from '../define';
-import { AfterSaleRecord, AssignableStaff, OrderDetail, OrderRecord, StaffRecord, StaffRow, StatusCounts, SummaryRow } from '../records';
+import {
+  AfterSaleRecord,
+  AssignableStaff,
+  OrderDetail,
+  OrderRecord,
+  StaffRecord,
+  StaffRow,
+  StatusCounts,
+  SummaryRow,
+} from '../records';
 
 /** The order list's filters: dispatch filter, urge filter, keyword, date range and page. */
 const listFilters = {

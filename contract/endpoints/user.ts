@@ -95,4 +95,3 @@ export const user = {
     reply: Envelope({ list: Type.Optional(Type.Array(WithdrawRow)) }),
   }),
 } as const;
-

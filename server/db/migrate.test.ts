@@ -35,7 +35,11 @@ describe('migrations and seed', () => {
       expect(done.rows.map((r) => r.name)).toContain('0001_base');
       expect(new Set(done.rows.map((r) => r.name)).size).toBe(done.rows.length);
       expect(await second.db.selectFrom('platforms').select('id').execute()).toHaveLength(2);
-      const contact = await second.db.selectFrom('config').select('value').where('key', '=', 'contact_number').executeTakeFirst();
+      const contact = await second.db
+        .selectFrom('config')
+        .select('value')
+        .where('key', '=', 'contact_number')
+        .executeTakeFirst();
       expect(contact?.value).toBe('400-000-0000');
     } finally {
       await second.close();
@@ -46,7 +50,8 @@ describe('migrations and seed', () => {
     const dir = await fresh();
     const migrations = path.join(dir, 'm');
     await mkdir(migrations);
-    const up = (table: string) => `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE ${table} (id INTEGER)\`.execute(db); }`;
+    const up = (table: string) =>
+      `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE ${table} (id INTEGER)\`.execute(db); }`;
     await writeFile(path.join(migrations, '0002_b.ts'), up('b'));
     await writeFile(path.join(migrations, '0001_a.ts'), up('a'));
     await writeFile(path.join(migrations, '0001_a.test.ts'), 'throw new Error("not a migration")');
@@ -63,8 +68,14 @@ describe('migrations and seed', () => {
 
   it('stop the start with the failing migration named, leaving earlier ones applied', async () => {
     const dir = await fresh();
-    await writeFile(path.join(dir, '0001_ok.ts'), `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE ok (id INTEGER)\`.execute(db); }`);
-    await writeFile(path.join(dir, '0002_bad.ts'), `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE half (id INTEGER)\`.execute(db); await sql\`NOT SQL\`.execute(db); }`);
+    await writeFile(
+      path.join(dir, '0001_ok.ts'),
+      `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE ok (id INTEGER)\`.execute(db); }`,
+    );
+    await writeFile(
+      path.join(dir, '0002_bad.ts'),
+      `import { sql } from 'kysely'; export async function up(db) { await sql\`CREATE TABLE half (id INTEGER)\`.execute(db); await sql\`NOT SQL\`.execute(db); }`,
+    );
     const { db } = openDatabase(':memory:');
     try {
       await expect(migrateToLatest(db, dir)).rejects.toThrow(/0002_bad/);
@@ -85,7 +96,9 @@ describe('migrations and seed', () => {
       expect(app.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
       // a session for an account that does not exist is refused by the schema
       expect(() =>
-        app.sqlite.prepare("INSERT INTO sessions (token_hash, user_id, time, created_at) VALUES ('h', 999, '1', 'now')").run(),
+        app.sqlite
+          .prepare("INSERT INTO sessions (token_hash, user_id, time, created_at) VALUES ('h', 999, '1', 'now')")
+          .run(),
       ).toThrow(/FOREIGN KEY/);
     } finally {
       await app.close();
@@ -95,7 +108,9 @@ describe('migrations and seed', () => {
   it('keep a phone number unique among open accounts only', async () => {
     const dataDir = await fresh();
     const app = await buildServer({ dataDir, seed: false });
-    const insert = app.sqlite.prepare("INSERT INTO users (tel, password_hash, type, created_at, closed_at) VALUES ('13800000000', 'x', 2, 'now', ?)");
+    const insert = app.sqlite.prepare(
+      "INSERT INTO users (tel, password_hash, type, created_at, closed_at) VALUES ('13800000000', 'x', 2, 'now', ?)",
+    );
     try {
       insert.run(null);
       expect(() => insert.run(null)).toThrow(/UNIQUE/);

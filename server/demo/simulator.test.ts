@@ -15,7 +15,11 @@ class Phone implements NotifySocket {
 }
 
 let s: TestServer;
-const phones: Record<'manager' | 'staffA' | 'solo', Phone> = { manager: new Phone(), staffA: new Phone(), solo: new Phone() };
+const phones: Record<'manager' | 'staffA' | 'solo', Phone> = {
+  manager: new Phone(),
+  staffA: new Phone(),
+  solo: new Phone(),
+};
 const ctx = () => ({ db: s.app.db, notify: s.app.notify, now: () => new Date() });
 const drain = () => Object.fromEntries(Object.entries(phones).map(([k, p]) => [k, p.got.splice(0)]));
 
@@ -30,7 +34,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const order = (id: number) => s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+const order = (id: number) =>
+  s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
 
 describe('demo simulator', () => {
   it('a new order: waiting at the demo station, with goods, announced to its manager only', async () => {
@@ -80,7 +85,14 @@ describe('demo simulator', () => {
   });
 
   it('mostly makes new orders', () => {
-    expect([0, 0.69, 0.7, 0.84, 0.85, 0.99].map(chooseEvent)).toEqual(['new', 'new', 'cancel', 'cancel', 'aftersale', 'aftersale']);
+    expect([0, 0.69, 0.7, 0.84, 0.85, 0.99].map(chooseEvent)).toEqual([
+      'new',
+      'new',
+      'cancel',
+      'cancel',
+      'aftersale',
+      'aftersale',
+    ]);
   });
 
   it.each([

@@ -33,7 +33,8 @@ export function simulatorSettings(env: NodeJS.ProcessEnv = process.env): Simulat
   const raw = env.SIMULATOR_SECONDS?.trim();
   if (!raw) return { everyMs: SIMULATOR_DEFAULT_SECONDS * 1000 };
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 86_400) throw new Error('setting SIMULATOR_SECONDS must be a whole number from 1 to 86400');
+  if (!Number.isInteger(n) || n < 1 || n > 86_400)
+    throw new Error('setting SIMULATOR_SECONDS must be a whole number from 1 to 86400');
   return { everyMs: n * 1000 };
 }
 
@@ -148,7 +149,18 @@ export async function simulate(
         .insertInto('order_goods')
         .values(lines.map((l) => ({ order_id: o.id, goods_id: l.g.id, name: l.g.name, num: l.num, price: l.g.price })))
         .execute();
-      await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'create', from_status: null, to_status: 2, note: '演示订单', created_at: at }).execute();
+      await trx
+        .insertInto('order_logs')
+        .values({
+          order_id: o.id,
+          user_id: null,
+          action: 'create',
+          from_status: null,
+          to_status: 2,
+          note: '演示订单',
+          created_at: at,
+        })
+        .execute();
       return o.id;
     });
     await pushOrderRouted(ctx, id);
@@ -156,7 +168,12 @@ export async function simulate(
   }
 
   if (event === 'cancel') {
-    const open = await ctx.db.selectFrom('orders').select(['id', 'status']).where('station_id', '=', station.id).where('status', 'in', [2, 3]).execute();
+    const open = await ctx.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('station_id', '=', station.id)
+      .where('status', 'in', [2, 3])
+      .execute();
     if (!open.length) return null;
     const o = pick(open);
     const done = await ctx.db.transaction().execute(async (trx) => {
@@ -167,7 +184,18 @@ export async function simulate(
         .where('status', '=', o.status)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return false;
-      await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'cancel', from_status: o.status, to_status: 6, note: pick(CANCEL_REASONS), created_at: at }).execute();
+      await trx
+        .insertInto('order_logs')
+        .values({
+          order_id: o.id,
+          user_id: null,
+          action: 'cancel',
+          from_status: o.status,
+          to_status: 6,
+          note: pick(CANCEL_REASONS),
+          created_at: at,
+        })
+        .execute();
       return true;
     });
     if (!done) return null;
@@ -182,7 +210,13 @@ export async function simulate(
     .where('station_id', '=', station.id)
     .where('status', '=', 5)
     .where('refund_status', '=', 0)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('aftersales').select('aftersales.id').whereRef('aftersales.order_id', '=', 'orders.id'))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('aftersales').select('aftersales.id').whereRef('aftersales.order_id', '=', 'orders.id'),
+        ),
+      ),
+    )
     .execute();
   if (!delivered.length) return null;
   const o = pick(delivered);
@@ -191,20 +225,46 @@ export async function simulate(
   await ctx.db.transaction().execute(async (trx) => {
     const a = await trx
       .insertInto('aftersales')
-      .values({ order_id: o.id, button, refund_kind: refundKind, state: 1, reason: pick(AFTERSALE_REASONS), created_at: at })
+      .values({
+        order_id: o.id,
+        button,
+        refund_kind: refundKind,
+        state: 1,
+        reason: pick(AFTERSALE_REASONS),
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const lines = await trx.selectFrom('order_goods').select(['name', 'num']).where('order_id', '=', o.id).execute();
-    if (lines.length) await trx.insertInto('aftersale_goods').values(lines.map((l) => ({ aftersale_id: a.id, name: l.name, num: l.num }))).execute();
+    if (lines.length)
+      await trx
+        .insertInto('aftersale_goods')
+        .values(lines.map((l) => ({ aftersale_id: a.id, name: l.name, num: l.num })))
+        .execute();
     await trx.updateTable('orders').set({ refund_status: 1, updated_at: at }).where('id', '=', o.id).execute();
-    await trx.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'aftersale', from_status: 5, to_status: 5, note: '', created_at: at }).execute();
+    await trx
+      .insertInto('order_logs')
+      .values({
+        order_id: o.id,
+        user_id: null,
+        action: 'aftersale',
+        from_status: 5,
+        to_status: 5,
+        note: '',
+        created_at: at,
+      })
+      .execute();
   });
   await pushAftersaleOpened(ctx, o.id);
   return { event: 'aftersale', orderId: o.id };
 }
 
 /** Acts every `everyMs` until stopped; one tick at a time. */
-export function startSimulator(ctx: SimulatorContext, s: SimulatorSettings, random: () => number = Math.random): { stop(): void } {
+export function startSimulator(
+  ctx: SimulatorContext,
+  s: SimulatorSettings,
+  random: () => number = Math.random,
+): { stop(): void } {
   let busy = false;
   const timer = setInterval(() => {
     if (busy) return;

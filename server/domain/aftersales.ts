@@ -24,12 +24,32 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
   let q = db
     .selectFrom('aftersales as a')
     .innerJoin('orders', 'orders.id', 'a.order_id')
-    .select(['a.id', 'a.state', 'a.button', 'a.created_at', 'orders.address', 'orders.mobile', 'orders.tel', 'orders.zj_number'])
+    .select([
+      'a.id',
+      'a.state',
+      'a.button',
+      'a.created_at',
+      'orders.address',
+      'orders.mobile',
+      'orders.tel',
+      'orders.zj_number',
+    ])
     .where(visibleTo(user));
   q = applyFilters(q, f);
-  const rows = await q.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute();
+  const rows = await q
+    .orderBy('a.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE)
+    .execute();
   const ids = rows.map((r) => r.id);
-  const goods = ids.length ? await db.selectFrom('aftersale_goods').select(['aftersale_id', 'name', 'num']).where('aftersale_id', 'in', ids).orderBy('id').execute() : [];
+  const goods = ids.length
+    ? await db
+        .selectFrom('aftersale_goods')
+        .select(['aftersale_id', 'name', 'num'])
+        .where('aftersale_id', 'in', ids)
+        .orderBy('id')
+        .execute()
+    : [];
   return rows.map((r) => ({
     id: r.id,
     status_name: CASE_NAMES[r.state] ?? '',
@@ -44,7 +64,14 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
 }
 
 /** Approves (2) or rejects (3) a pending case; the order's refund state follows. */
-export async function reviewCase(db: Db, user: SessionUser, id: number, decision: 2 | 3, note: string, now: Date): Promise<{ code: number; msg: string }> {
+export async function reviewCase(
+  db: Db,
+  user: SessionUser,
+  id: number,
+  decision: 2 | 3,
+  note: string,
+  now: Date,
+): Promise<{ code: number; msg: string }> {
   return db.transaction().execute(async (trx) => {
     const c = await trx
       .selectFrom('aftersales as a')
@@ -62,11 +89,26 @@ export async function reviewCase(db: Db, user: SessionUser, id: number, decision
       .where('state', '=', CASE_STATE.pending)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: CASE_TEXTS.decided };
-    const refund = decision === CASE_STATE.approved ? { refund_status: c.refund_kind, refund_type: c.refund_kind } : { refund_status: 0 };
-    await trx.updateTable('orders').set({ ...refund, updated_at: at }).where('id', '=', c.order_id).execute();
+    const refund =
+      decision === CASE_STATE.approved
+        ? { refund_status: c.refund_kind, refund_type: c.refund_kind }
+        : { refund_status: 0 };
+    await trx
+      .updateTable('orders')
+      .set({ ...refund, updated_at: at })
+      .where('id', '=', c.order_id)
+      .execute();
     await trx
       .insertInto('order_logs')
-      .values({ order_id: c.order_id, user_id: user.id, action: decision === 2 ? 'aftersale_approve' : 'aftersale_reject', from_status: c.status, to_status: c.status, note, created_at: at })
+      .values({
+        order_id: c.order_id,
+        user_id: user.id,
+        action: decision === 2 ? 'aftersale_approve' : 'aftersale_reject',
+        from_status: c.status,
+        to_status: c.status,
+        note,
+        created_at: at,
+      })
       .execute();
     return { code: 200, msg: decision === CASE_STATE.approved ? CASE_TEXTS.approved : CASE_TEXTS.rejected };
   });

@@ -28,7 +28,11 @@ const managesStation = (user: SessionUser, order: Pick<OrderRow, 'station_id'>) 
   isStore(user) && order.station_id !== null && order.station_id === user.station_id;
 
 /** Whether this user may hand this order to someone, whatever its status. */
-export function mayAssign(user: SessionUser, order: Pick<OrderRow, 'station_id' | 'user_id'>, kind: AssignKind = undefined): boolean {
+export function mayAssign(
+  user: SessionUser,
+  order: Pick<OrderRow, 'station_id' | 'user_id'>,
+  kind: AssignKind = undefined,
+): boolean {
   if (order.station_id === null) return false;
   if (managesStation(user, order)) return true;
   // dispatching is the manager's; staff may only pass on what they hold
@@ -44,7 +48,11 @@ export interface Candidate {
 }
 
 /** The people of the order's station who may take it over: everyone open but the current holder. */
-export async function candidates(db: Db, order: Pick<OrderRow, 'station_id' | 'user_id'>, keyword: string): Promise<Candidate[]> {
+export async function candidates(
+  db: Db,
+  order: Pick<OrderRow, 'station_id' | 'user_id'>,
+  keyword: string,
+): Promise<Candidate[]> {
   if (order.station_id === null) return [];
   let q = db
     .selectFrom('users')
@@ -56,7 +64,11 @@ export async function candidates(db: Db, order: Pick<OrderRow, 'station_id' | 'u
   if (kw) {
     const p = likePattern(kw);
     q = q.where((eb) =>
-      eb.or((['real_name', 'nickname', 'tel'] as const).map((c) => eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`))),
+      eb.or(
+        (['real_name', 'nickname', 'tel'] as const).map((c) =>
+          eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
+        ),
+      ),
     );
   }
   // the manager first, then the staff as they joined
@@ -67,7 +79,14 @@ export async function candidates(db: Db, order: Pick<OrderRow, 'station_id' | 'u
 export type AssignResult = { ok: true } | { ok: false; msg: string };
 
 /** Checks and makes one assignment; the order's holder changes, its status does not. */
-export async function assign(db: Db, user: SessionUser, order: OrderRow, pid: number, kind: AssignKind, now: Date): Promise<AssignResult> {
+export async function assign(
+  db: Db,
+  user: SessionUser,
+  order: OrderRow,
+  pid: number,
+  kind: AssignKind,
+  now: Date,
+): Promise<AssignResult> {
   if (!mayAssign(user, order, kind)) return { ok: false, msg: ASSIGN_TEXTS.notAllowed };
   if (!ASSIGNABLE.includes(order.status)) return { ok: false, msg: ASSIGN_TEXTS.wrongStatus };
   if (order.user_id === pid) return { ok: false, msg: ASSIGN_TEXTS.same };

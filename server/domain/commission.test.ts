@@ -29,8 +29,22 @@ describe('goods lines from the form', () => {
 
   it('counts in cents so many small commissions do not drift', () => {
     // 0.1 + 0.2 in floating point is not 0.3
-    expect(yuan(commissionCents([{ commission: 0.1, num: 1 }, { commission: 0.2, num: 1 }]))).toBe('0.30');
-    expect(yuan(commissionCents([{ commission: 2.5, num: 3 }, { commission: 1.25, num: 2 }]))).toBe('10.00');
+    expect(
+      yuan(
+        commissionCents([
+          { commission: 0.1, num: 1 },
+          { commission: 0.2, num: 1 },
+        ]),
+      ),
+    ).toBe('0.30');
+    expect(
+      yuan(
+        commissionCents([
+          { commission: 2.5, num: 3 },
+          { commission: 1.25, num: 2 },
+        ]),
+      ),
+    ).toBe('10.00');
     expect(yuan(commissionCents([]))).toBe('0.00');
   });
 });
@@ -43,7 +57,8 @@ describe('quote on a small catalogue', () => {
     s = await startTestServer();
     const db = s.app.db;
     const at = new Date().toISOString();
-    const st = (name: string) => db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    const st = (name: string) =>
+      db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
     ids.station = (await st('一站')).id;
     ids.other = (await st('二站')).id;
     ids.carrier = await insertUser(db, { station_id: ids.station, real_name: '配送甲' });
@@ -66,7 +81,10 @@ describe('quote on a small catalogue', () => {
   const lines = (...l: [number, number][]) => JSON.stringify(l.map(([id, num]) => ({ id, num, selected: true })));
 
   it('earns each product its commission times the quantity: 3 × 2.50 + 2 × 1.25 = 10.00', async () => {
-    const q = await quote(s.app.db, ids.station, lines([ids.water, 3], [ids.pump, 2]), ids.carrier, { needGoods: true, needCarrier: true });
+    const q = await quote(s.app.db, ids.station, lines([ids.water, 3], [ids.pump, 2]), ids.carrier, {
+      needGoods: true,
+      needCarrier: true,
+    });
     expect(q.ok && yuan(q.value.cents)).toBe('10.00');
     expect(q.ok && q.value.lines.map((l) => [l.name, l.num])).toEqual([
       ['桶装水', 3],
@@ -82,7 +100,10 @@ describe('quote on a small catalogue', () => {
     ['no delivery person for a stored order', () => lines([ids.water, 1]), () => '' as const, M.noCarrier],
     ['no goods for a stored order', () => '[]', () => ids.carrier, M.noGoods],
   ] as [string, () => string, () => number | '', string][])('refuses %s', async (_name, goods, carrier, msg) => {
-    expect(await quote(s.app.db, ids.station, goods(), carrier(), { needGoods: true, needCarrier: true })).toEqual({ ok: false, msg });
+    expect(await quote(s.app.db, ids.station, goods(), carrier(), { needGoods: true, needCarrier: true })).toEqual({
+      ok: false,
+      msg,
+    });
   });
 
   it('quotes goods alone while the form has no delivery person yet', async () => {

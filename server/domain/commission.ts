@@ -98,7 +98,15 @@ export async function quote(
     carrier = (await findCarrier(db, stationId, carrierId)) ?? null;
     if (!carrier) return { ok: false, msg: COMMISSION_TEXTS.unknownCarrier };
   }
-  const catalogue = new Map((await catalogueGoods(db, stationId, wanted.value.map((w) => w.id))).map((g) => [g.id, g]));
+  const catalogue = new Map(
+    (
+      await catalogueGoods(
+        db,
+        stationId,
+        wanted.value.map((w) => w.id),
+      )
+    ).map((g) => [g.id, g]),
+  );
   const lines: PricedLine[] = [];
   for (const w of wanted.value) {
     const g = catalogue.get(w.id);

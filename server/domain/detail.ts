@@ -30,7 +30,13 @@ export interface CollectedInput {
 const FIGURE = /^\d{1,9}(\.\d{1,2})?$/;
 
 /** Records the figures typed for an order with keg, ticket or cash figures; empty ones stay as they were. */
-export async function saveCollected(db: Db, user: SessionUser, order: OrderRow, input: CollectedInput, now: Date): Promise<{ ok: boolean; msg: string }> {
+export async function saveCollected(
+  db: Db,
+  user: SessionUser,
+  order: OrderRow,
+  input: CollectedInput,
+  now: Date,
+): Promise<{ ok: boolean; msg: string }> {
   if (order.type !== 4) return { ok: false, msg: DETAIL_TEXTS.dataNotApplicable };
   if (order.status === STATUS.cancelled) return { ok: false, msg: DETAIL_TEXTS.dataCancelled };
   const set: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
@@ -44,8 +50,20 @@ export async function saveCollected(db: Db, user: SessionUser, order: OrderRow, 
   if (!Object.keys(set).length) return { ok: false, msg: DETAIL_TEXTS.dataEmpty };
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('orders').set({ ...set, updated_at: at }).where('id', '=', order.id).execute();
-    await logOrder(trx, { order_id: order.id, user_id: user.id, action: 'save_data', from_status: order.status, to_status: order.status, note: JSON.stringify(set), at: now });
+    await trx
+      .updateTable('orders')
+      .set({ ...set, updated_at: at })
+      .where('id', '=', order.id)
+      .execute();
+    await logOrder(trx, {
+      order_id: order.id,
+      user_id: user.id,
+      action: 'save_data',
+      from_status: order.status,
+      to_status: order.status,
+      note: JSON.stringify(set),
+      at: now,
+    });
   });
   return { ok: true, msg: DETAIL_TEXTS.dataSaved };
 }
@@ -78,7 +96,13 @@ export async function deliverWithPhoto(
   now: Date,
 ): Promise<PhotoResult> {
   if (!MOVES.sendover.from.includes(order.status)) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus };
-  const stored = await storeUpload(db, file, { dataDir: limits.dataDir, maxBytes: limits.maxBytes, now, ownerId: user.id, kind: 'delivery' });
+  const stored = await storeUpload(db, file, {
+    dataDir: limits.dataDir,
+    maxBytes: limits.maxBytes,
+    now,
+    ownerId: user.id,
+    kind: 'delivery',
+  });
   if (!stored.ok) return { ok: false, msg: stored.reason };
 
   const at = now.toISOString();
@@ -90,8 +114,19 @@ export async function deliverWithPhoto(
       .where('status', '=', order.status)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus } as PhotoResult;
-    await trx.insertInto('order_photos').values({ order_id: order.id, user_id: user.id, path: stored.path, created_at: at }).execute();
-    await logOrder(trx, { order_id: order.id, user_id: user.id, action: 'sendover', from_status: order.status, to_status: STATUS.delivered, note: 'photo', at: now });
+    await trx
+      .insertInto('order_photos')
+      .values({ order_id: order.id, user_id: user.id, path: stored.path, created_at: at })
+      .execute();
+    await logOrder(trx, {
+      order_id: order.id,
+      user_id: user.id,
+      action: 'sendover',
+      from_status: order.status,
+      to_status: STATUS.delivered,
+      note: 'photo',
+      at: now,
+    });
     return { ok: true, path: stored.path } as PhotoResult;
   });
 }

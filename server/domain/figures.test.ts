@@ -33,20 +33,35 @@ async function order(o: Partial<NewOrder> & { goods?: [string, number][] }): Pro
     } as NewOrder)
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [name, num] of goods) await db.insertInto('order_goods').values({ order_id: row.id, goods_id: await goodsId(name), name, num, price: 1 }).execute();
+  for (const [name, num] of goods)
+    await db
+      .insertInto('order_goods')
+      .values({ order_id: row.id, goods_id: await goodsId(name), name, num, price: 1 })
+      .execute();
 }
 
 const goodsIds = new Map<string, number>();
 async function goodsId(name: string): Promise<number> {
   if (!goodsIds.has(name)) {
-    const g = await db.insertInto('goods').values({ name, created_at: NOW.toISOString(), closed_at: null } as never).returning('id').executeTakeFirstOrThrow();
+    const g = await db
+      .insertInto('goods')
+      .values({ name, created_at: NOW.toISOString(), closed_at: null } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     goodsIds.set(name, g.id);
   }
   return goodsIds.get(name)!;
 }
 
 const delivered = (at: string, money: number, late = false, extra: Parameters<typeof order>[0] = {}) =>
-  order({ status: 5, start_at: sh(at), delivered_at: sh(at), end_at: late ? sh(at.replace(/T\d\d/, 'T00')) : sh(at.replace(/T\d\d/, 'T23')), money, ...extra });
+  order({
+    status: 5,
+    start_at: sh(at),
+    delivered_at: sh(at),
+    end_at: late ? sh(at.replace(/T\d\d/, 'T00')) : sh(at.replace(/T\d\d/, 'T23')),
+    money,
+    ...extra,
+  });
 
 let solo: Awaited<ReturnType<typeof findSession>>;
 let manager: Awaited<ReturnType<typeof findSession>>;
@@ -55,16 +70,32 @@ let staff: Awaited<ReturnType<typeof findSession>>;
 beforeAll(async () => {
   s = await startTestServer({ now: () => NOW });
   db = s.app.db;
-  const station = await db.insertInto('stations').values({ name: '测试水站', created_at: NOW.toISOString(), closed_at: null }).returning('id').executeTakeFirstOrThrow();
+  const station = await db
+    .insertInto('stations')
+    .values({ name: '测试水站', created_at: NOW.toISOString(), closed_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const m = await loggedInUser(db, { type: 1, is_store: 1, station_id: station.id });
   const st = await loggedInUser(db, { station_id: station.id, upperid: m.id });
   const so = await loggedInUser(db);
-  [manager, staff, solo] = await Promise.all([findSession(db, m.token), findSession(db, st.token), findSession(db, so.token)]);
+  [manager, staff, solo] = await Promise.all([
+    findSession(db, m.token),
+    findSession(db, st.token),
+    findSession(db, so.token),
+  ]);
   const me = { user_id: so.id };
 
   // the independent delivery person
   await order({ ...me, status: 2, start_at: sh('2025-03-13T08:00:00'), goods: [['水', 2]] }); // open, today
-  await order({ ...me, status: 4, start_at: sh('2025-03-13T10:00:00'), goods: [['水', 1], ['压水器', 1]] }); // open, today, out for delivery
+  await order({
+    ...me,
+    status: 4,
+    start_at: sh('2025-03-13T10:00:00'),
+    goods: [
+      ['水', 1],
+      ['压水器', 1],
+    ],
+  }); // open, today, out for delivery
   await order({ ...me, status: 3, start_at: sh('2025-03-12T23:59:00') }); // open, yesterday
   await order({ ...me, status: 6, start_at: sh('2025-03-13T07:00:00'), goods: [['水', 9]] }); // cancelled
   await delivered('2025-03-13T11:00:00', 2.5, false, { ...me, goods: [['桶', 3]] });
@@ -159,6 +190,9 @@ describe('goods summary', () => {
   });
 
   it("gives a manager the station's goods", async () => {
-    expect(await goodsSummary(db, manager!.user, 5, '', '', NOW)).toEqual({ list: [{ id: 1, name: '水', nums: 5 }], sum: 5 });
+    expect(await goodsSummary(db, manager!.user, 5, '', '', NOW)).toEqual({
+      list: [{ id: 1, name: '水', nums: 5 }],
+      sum: 5,
+    });
   });
 });

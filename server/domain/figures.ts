@@ -58,7 +58,9 @@ type OrderQuery = ReturnType<typeof baseQuery>;
 function baseQuery(db: Db, user: SessionUser) {
   const who = ordersOf(user);
   const q = db.selectFrom('orders');
-  return 'station' in who ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)])) : q.where('user_id', '=', who.user);
+  return 'station' in who
+    ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)]))
+    : q.where('user_id', '=', who.user);
 }
 
 function within(q: OrderQuery, column: 'start_at' | 'delivered_at', span: Span): OrderQuery {
@@ -103,7 +105,10 @@ export function rateCell(punctual: number, order: number): RateCell {
 
 async function punctualityIn(db: Db, user: SessionUser, span: Span): Promise<RateCell> {
   const row = await within(baseQuery(db, user), 'delivered_at', span)
-    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN delivered_at <= end_at THEN 1 ELSE 0 END), 0)`.as('ok')])
+    .select([
+      sql<number>`COUNT(*)`.as('n'),
+      sql<number>`COALESCE(SUM(CASE WHEN delivered_at <= end_at THEN 1 ELSE 0 END), 0)`.as('ok'),
+    ])
     .where('status', '=', 5)
     .where('delivered_at', 'is not', null)
     .executeTakeFirst();
@@ -144,12 +149,11 @@ export async function goodsSummary(
   let q = db
     .selectFrom('order_goods as g')
     .innerJoin('orders as o', 'o.id', 'g.order_id')
-    .select([
-      sql<number>`COALESCE(g.goods_id, -MIN(g.id))`.as('id'),
-      'g.name',
-      sql<number>`SUM(g.num)`.as('nums'),
-    ]);
-  q = 'station' in who ? q.where((eb) => eb.or([eb('o.station_id', '=', who.station), eb('o.user_id', '=', who.user)])) : q.where('o.user_id', '=', who.user);
+    .select([sql<number>`COALESCE(g.goods_id, -MIN(g.id))`.as('id'), 'g.name', sql<number>`SUM(g.num)`.as('nums')]);
+  q =
+    'station' in who
+      ? q.where((eb) => eb.or([eb('o.station_id', '=', who.station), eb('o.user_id', '=', who.user)]))
+      : q.where('o.user_id', '=', who.user);
   if (time === 5) q = q.where('o.status', '=', 4);
   else {
     const span = periodSpan(time === 6 ? 5 : time, start, end, now, tz);

@@ -58,7 +58,8 @@ export async function stationCustomers(db: Db, stationId: number, keyword = '') 
     .selectFrom('customers')
     .select(['id', 'name', 'tel', 'province_name', 'city_name', 'area_name', 'address'])
     .where('station_id', '=', stationId);
-  if (keyword) q = q.where((eb) => eb.or([contains('name', keyword), contains('tel', keyword), contains('address', keyword)]));
+  if (keyword)
+    q = q.where((eb) => eb.or([contains('name', keyword), contains('tel', keyword), contains('address', keyword)]));
   // newest first, so a customer just added is at the top
   return q.orderBy('id', 'desc').limit(PICKER_LIMIT).execute();
 }
@@ -70,7 +71,10 @@ export async function stationCarriers(db: Db, stationId: number, keyword = '') {
     .select(['id', 'real_name', 'nickname', 'tel'])
     .where('station_id', '=', stationId)
     .where('closed_at', 'is', null);
-  if (keyword) q = q.where((eb) => eb.or([contains('real_name', keyword), contains('nickname', keyword), contains('tel', keyword)]));
+  if (keyword)
+    q = q.where((eb) =>
+      eb.or([contains('real_name', keyword), contains('nickname', keyword), contains('tel', keyword)]),
+    );
   return q.orderBy('type').orderBy('id').limit(PICKER_LIMIT).execute();
 }
 
@@ -85,5 +89,10 @@ export async function findCarrier(db: Db, stationId: number, id: number) {
 }
 
 export async function findCustomer(db: Db, stationId: number, id: number) {
-  return db.selectFrom('customers').selectAll().where('id', '=', id).where('station_id', '=', stationId).executeTakeFirst();
+  return db
+    .selectFrom('customers')
+    .selectAll()
+    .where('id', '=', id)
+    .where('station_id', '=', stationId)
+    .executeTakeFirst();
 }

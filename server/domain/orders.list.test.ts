@@ -4,7 +4,17 @@ import { findOpenUserByTel } from '../db/repo/users';
 import type { SessionUser } from '../session';
 import { findSession } from '../session';
 import { startTestServer, type TestServer } from '../test/testing';
-import { applyFilters, countByStatus, isStore, listedFor, listPage, PAGE_SIZE, recordsOf, statusesOfTab, type ListFilters } from './orders';
+import {
+  applyFilters,
+  countByStatus,
+  isStore,
+  listedFor,
+  listPage,
+  PAGE_SIZE,
+  recordsOf,
+  statusesOfTab,
+  type ListFilters,
+} from './orders';
 
 // The list and its counters run as prepared statements; the query builder over the same
 // rules (listedFor, applyFilters) is the reference they must agree with, row for row.
@@ -19,9 +29,21 @@ beforeAll(async () => {
     users[who] = u;
   }
   // a keyword with LIKE's own characters, a goods line added out of order, an order nobody holds at the station
-  const some = await s.app.db.selectFrom('orders').select(['id', 'station_id']).where('station_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
-  await s.app.db.updateTable('orders').set({ remark: '100%_\\送', address: '云栖路 5_号' }).where('id', '=', some.id).execute();
-  await s.app.db.insertInto('order_goods').values({ order_id: some.id, goods_id: null, name: '补货"袋"', num: 4, price: 0 }).execute();
+  const some = await s.app.db
+    .selectFrom('orders')
+    .select(['id', 'station_id'])
+    .where('station_id', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await s.app.db
+    .updateTable('orders')
+    .set({ remark: '100%_\\送', address: '云栖路 5_号' })
+    .where('id', '=', some.id)
+    .execute();
+  await s.app.db
+    .insertInto('order_goods')
+    .values({ order_id: some.id, goods_id: null, name: '补货"袋"', num: 4, price: 0 })
+    .execute();
 });
 afterAll(() => s.close());
 
@@ -41,9 +63,17 @@ const filterCases: Array<[string, Partial<ListFilters>]> = [
 ];
 
 async function referencePage(user: SessionUser, f: ListFilters, status: number, p: number) {
-  let q = s.app.db.selectFrom('orders').selectAll().where(listedFor(user, f.type)).where('status', 'in', statusesOfTab(status, isStore(user)));
+  let q = s.app.db
+    .selectFrom('orders')
+    .selectAll()
+    .where(listedFor(user, f.type))
+    .where('status', 'in', statusesOfTab(status, isStore(user)));
   q = applyFilters(q, f);
-  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute();
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE)
+    .execute();
   return recordsOf(s.app.db, rows, NOW);
 }
 

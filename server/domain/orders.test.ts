@@ -4,10 +4,25 @@ import type { SessionUser } from '../session';
 
 describe('allowed moves', () => {
   const cases: [Move, number, boolean][] = [
-    ['receiving', 2, true], ['receiving', 3, false], ['receiving', 4, false], ['receiving', 5, false], ['receiving', 6, false],
-    ['take', 3, true], ['take', 2, false], ['take', 4, false], ['take', 5, false],
-    ['sendover', 4, true], ['sendover', 3, false], ['sendover', 2, false], ['sendover', 5, false], ['sendover', 6, false],
-    ['refuse', 2, true], ['refuse', 4, true], ['refuse', 3, false], ['refuse', 5, false], ['refuse', 6, false],
+    ['receiving', 2, true],
+    ['receiving', 3, false],
+    ['receiving', 4, false],
+    ['receiving', 5, false],
+    ['receiving', 6, false],
+    ['take', 3, true],
+    ['take', 2, false],
+    ['take', 4, false],
+    ['take', 5, false],
+    ['sendover', 4, true],
+    ['sendover', 3, false],
+    ['sendover', 2, false],
+    ['sendover', 5, false],
+    ['sendover', 6, false],
+    ['refuse', 2, true],
+    ['refuse', 4, true],
+    ['refuse', 3, false],
+    ['refuse', 5, false],
+    ['refuse', 6, false],
   ];
   it.each(cases)('%s from status %i: %s', (move, status, ok) => {
     expect(canMove(move, status)).toBe(ok);
@@ -27,7 +42,12 @@ describe('allowed moves', () => {
 describe('refusing hands the order back', () => {
   const user = (o: Partial<SessionUser>) => ({ id: 7, is_store: 0, station_id: null, ...o }) as SessionUser;
   it.each([
-    ['a manager, to the platform', user({ is_store: 1, station_id: 3 }), { station_id: 3 }, { station_id: null, user_id: null }],
+    [
+      'a manager, to the platform',
+      user({ is_store: 1, station_id: 3 }),
+      { station_id: 3 },
+      { station_id: null, user_id: null },
+    ],
     ['station staff, to their station', user({ station_id: 3 }), { station_id: 3 }, { station_id: 3, user_id: null }],
     ['an independent person, to the platform', user({}), { station_id: null }, { station_id: null, user_id: null }],
   ])('%s', (_n, u, order, out) => {
@@ -39,9 +59,21 @@ describe('timing of an order', () => {
   const now = new Date('2025-03-10T04:00:00Z');
   const end = (min: number) => new Date(now.getTime() + min * 60_000).toISOString();
   it.each([
-    ['25 minutes left', { status: 4, end_at: end(25), delivered_at: null }, { overtime: 25, is_overtime: false, timeout: 0 }],
-    ['late by 40 minutes', { status: 2, end_at: end(-40), delivered_at: null }, { overtime: 0, is_overtime: true, timeout: 40 }],
-    ['delivered orders are never late now', { status: 5, end_at: end(-40), delivered_at: end(-50) }, { overtime: 0, is_overtime: false, timeout: 0, oversendtime: 0 }],
+    [
+      '25 minutes left',
+      { status: 4, end_at: end(25), delivered_at: null },
+      { overtime: 25, is_overtime: false, timeout: 0 },
+    ],
+    [
+      'late by 40 minutes',
+      { status: 2, end_at: end(-40), delivered_at: null },
+      { overtime: 0, is_overtime: true, timeout: 40 },
+    ],
+    [
+      'delivered orders are never late now',
+      { status: 5, end_at: end(-40), delivered_at: end(-50) },
+      { overtime: 0, is_overtime: false, timeout: 0, oversendtime: 0 },
+    ],
     ['delivered 12 minutes late', { status: 5, end_at: end(-40), delivered_at: end(-28) }, { oversendtime: 12 }],
     ['cancelled', { status: 6, end_at: end(-40), delivered_at: null }, { is_overtime: false, timeout: 0 }],
   ])('%s', (_n, o, out) => {

@@ -92,7 +92,8 @@ export function listedFor(user: SessionUser, dispatch = 0) {
   return (eb: ExpressionBuilder<Database, 'orders'>) => {
     if (!isStore(user)) return eb('orders.user_id', '=', user.id);
     const station = eb('orders.station_id', '=', user.station_id!);
-    if (dispatch === 2) return eb.and([station, eb('orders.user_id', 'is not', null), eb('orders.user_id', '!=', user.id)]);
+    if (dispatch === 2)
+      return eb.and([station, eb('orders.user_id', 'is not', null), eb('orders.user_id', '!=', user.id)]);
     return eb.or([eb('orders.user_id', '=', user.id), eb.and([station, eb('orders.user_id', 'is', null)])]);
   };
 }
@@ -103,7 +104,10 @@ export function canSee(user: SessionUser, order: Pick<OrderRow, 'station_id' | '
 }
 
 /** What refusing does to the order: who it goes back to. */
-export function handBack(user: SessionUser, order: Pick<OrderRow, 'station_id'>): { station_id: number | null; user_id: null } {
+export function handBack(
+  user: SessionUser,
+  order: Pick<OrderRow, 'station_id'>,
+): { station_id: number | null; user_id: null } {
   // A manager hands the order back to the platform; a station's staff hand it back to their station.
   if (isStore(user) && order.station_id === user.station_id) return { station_id: null, user_id: null };
   return { station_id: order.station_id, user_id: null };
@@ -163,8 +167,8 @@ export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O>
     const p = likePattern(kw);
     q = q.where((eb) =>
       eb.or(
-        (['orders.mobile', 'orders.tel', 'orders.address', 'orders.order_sn', 'orders.sn', 'orders.name'] as const).map((c) =>
-          eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
+        (['orders.mobile', 'orders.tel', 'orders.address', 'orders.order_sn', 'orders.sn', 'orders.name'] as const).map(
+          (c) => eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
         ),
       ),
     );
@@ -174,7 +178,11 @@ export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O>
   if (from) q = q.where('orders.start_at', '>=', dayStart(from).toISOString());
   if (to) {
     const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
-    q = q.where('orders.start_at', '<', dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString());
+    q = q.where(
+      'orders.start_at',
+      '<',
+      dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString(),
+    );
   }
   return q;
 }
@@ -224,7 +232,8 @@ function filterConditions(f: ListFilters): Condition {
  */
 function listedBranches(user: SessionUser, dispatch: number): Condition[] {
   if (!isStore(user)) return [{ sql: 'user_id = ?', params: [user.id] }];
-  if (dispatch === 2) return [{ sql: 'station_id = ? AND user_id IS NOT NULL AND user_id != ?', params: [user.station_id, user.id] }];
+  if (dispatch === 2)
+    return [{ sql: 'station_id = ? AND user_id IS NOT NULL AND user_id != ?', params: [user.station_id, user.id] }];
   return [
     { sql: 'user_id = ?', params: [user.id] },
     { sql: 'station_id = ? AND user_id IS NULL', params: [user.station_id] },
@@ -232,7 +241,13 @@ function listedBranches(user: SessionUser, dispatch: number): Condition[] {
 }
 
 /** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch. */
-function branchSelects(what: string, user: SessionUser, f: ListFilters, statuses: number[] | null, tail = ''): Condition {
+function branchSelects(
+  what: string,
+  user: SessionUser,
+  f: ListFilters,
+  statuses: number[] | null,
+  tail = '',
+): Condition {
   const filters = filterConditions(f);
   const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
   const parts = listedBranches(user, f.type).map((b) => ({
@@ -288,11 +303,18 @@ const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')
 export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
   const ids = branchSelects('id', user, f, statuses);
   return readTogether(db, (read) => {
-    const picked = read(`${ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [...ids.params, PAGE_SIZE, (page - 1) * PAGE_SIZE]).map((r) => r[0]);
+    const picked = read(`${ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+      ...ids.params,
+      PAGE_SIZE,
+      (page - 1) * PAGE_SIZE,
+    ]).map((r) => r[0]);
     if (!picked.length) return [];
     const rows = read(`${RECORD_SELECT}${marks(picked.length)} ORDER BY id DESC`, picked);
     const goods = new Map<unknown, GoodsLineOut[]>();
-    for (const [orderId, name, num] of read(`SELECT order_id, name, num FROM order_goods WHERE order_id IN ${marks(picked.length)} ORDER BY id`, picked)) {
+    for (const [orderId, name, num] of read(
+      `SELECT order_id, name, num FROM order_goods WHERE order_id IN ${marks(picked.length)} ORDER BY id`,
+      picked,
+    )) {
       let lines = goods.get(orderId);
       if (!lines) goods.set(orderId, (lines = []));
       lines.push({ name: name as string, num: num as number });
@@ -319,7 +341,8 @@ export async function countByStatus(db: Db, user: SessionUser, f: ListFilters): 
   // each branch counts along its index's status order; the branches are disjoint
   const q = branchSelects('status, count(*) AS n', user, f, null, ' GROUP BY status');
   const out = new Map<number, number>();
-  for (const r of await readRows<{ status: number; n: number }>(db, q.sql, q.params)) out.set(r.status, (out.get(r.status) ?? 0) + r.n);
+  for (const r of await readRows<{ status: number; n: number }>(db, q.sql, q.params))
+    out.set(r.status, (out.get(r.status) ?? 0) + r.n);
   return out;
 }
 
@@ -410,7 +433,12 @@ export function toDetail(o: OrderRow, goods: GoodsLineOut[], holderName: string,
 export async function goodsOf(db: Db, orderIds: number[]): Promise<Map<number, GoodsLineOut[]>> {
   const out = new Map<number, GoodsLineOut[]>();
   if (!orderIds.length) return out;
-  const rows = await db.selectFrom('order_goods').select(['order_id', 'name', 'num']).where('order_id', 'in', orderIds).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('order_goods')
+    .select(['order_id', 'name', 'num'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute();
   for (const r of rows) {
     const list = out.get(r.order_id) ?? [];
     list.push({ name: r.name, num: r.num });
@@ -431,8 +459,14 @@ export async function holderNames(db: Db, userIds: (number | null)[]): Promise<M
 
 /** The records of a page of order rows. */
 export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
-  const goods = await goodsOf(db, rows.map((r) => r.id));
-  const names = await holderNames(db, rows.map((r) => r.user_id));
+  const goods = await goodsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  const names = await holderNames(
+    db,
+    rows.map((r) => r.user_id),
+  );
   return rows.map((r) => toRecord(r, goods.get(r.id) ?? [], r.user_id ? (names.get(r.user_id) ?? '') : '', now));
 }
 
@@ -440,7 +474,11 @@ export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
  * The order an action names, if this user may act on it. `oid` and `sn` must agree when
  * both are given; a missing or foreign order reads as not found.
  */
-export async function findOrderFor(db: Db, user: SessionUser, ref: { oid?: number; sn?: string }): Promise<OrderRow | null> {
+export async function findOrderFor(
+  db: Db,
+  user: SessionUser,
+  ref: { oid?: number; sn?: string },
+): Promise<OrderRow | null> {
   if (ref.oid === undefined && (ref.sn === undefined || ref.sn === '')) return null;
   let q = db.selectFrom('orders').selectAll();
   if (ref.oid !== undefined) q = q.where('id', '=', ref.oid);
@@ -452,11 +490,27 @@ export async function findOrderFor(db: Db, user: SessionUser, ref: { oid?: numbe
 
 export async function logOrder(
   db: Db,
-  e: { order_id: number; user_id: number | null; action: string; from_status: number | null; to_status: number | null; note?: string; at: Date },
+  e: {
+    order_id: number;
+    user_id: number | null;
+    action: string;
+    from_status: number | null;
+    to_status: number | null;
+    note?: string;
+    at: Date;
+  },
 ): Promise<void> {
   await db
     .insertInto('order_logs')
-    .values({ order_id: e.order_id, user_id: e.user_id, action: e.action, from_status: e.from_status, to_status: e.to_status, note: e.note ?? '', created_at: e.at.toISOString() })
+    .values({
+      order_id: e.order_id,
+      user_id: e.user_id,
+      action: e.action,
+      from_status: e.from_status,
+      to_status: e.to_status,
+      note: e.note ?? '',
+      created_at: e.at.toISOString(),
+    })
     .execute();
 }
 
@@ -488,7 +542,13 @@ export async function moveOrder(
       if (order.user_id === null) set.user_id = user.id;
     } else if (move === 'take') set.taken_at = at;
     else if (move === 'sendover') set.delivered_at = at;
-    else if (move === 'refuse') Object.assign(set, handBack(user, order), { refuse_reason: opts.reason ?? '', refused_at: at, accepted_at: null, taken_at: null });
+    else if (move === 'refuse')
+      Object.assign(set, handBack(user, order), {
+        refuse_reason: opts.reason ?? '',
+        refused_at: at,
+        accepted_at: null,
+        taken_at: null,
+      });
     const res = await trx
       .updateTable('orders')
       .set(set)
@@ -496,7 +556,19 @@ export async function moveOrder(
       .where('status', 'in', [...rule.from])
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: ORDER_TEXTS.wrongStatus };
-    await logOrder(trx, { order_id: order.id, user_id: user.id, action: move, from_status: order.status, to_status: rule.to, note: opts.reason, at: now });
-    return { code: 200 as const, msg: move === 'refuse' ? ORDER_TEXTS.refused : ORDER_TEXTS.done, order: { ...order, ...set } as OrderRow };
+    await logOrder(trx, {
+      order_id: order.id,
+      user_id: user.id,
+      action: move,
+      from_status: order.status,
+      to_status: rule.to,
+      note: opts.reason,
+      at: now,
+    });
+    return {
+      code: 200 as const,
+      msg: move === 'refuse' ? ORDER_TEXTS.refused : ORDER_TEXTS.done,
+      order: { ...order, ...set } as OrderRow,
+    };
   });
 }

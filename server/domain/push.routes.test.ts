@@ -41,7 +41,12 @@ function received(): Partial<Record<Who, Record<string, unknown>[]>> {
 }
 
 async function post(path: string, fields: Record<string, string | number>) {
-  const r = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  const r = await s.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: FORM,
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
   return r.json();
 }
 
@@ -49,7 +54,10 @@ const one = (sql: string, ...args: unknown[]) => s.app.sqlite.prepare(sql).get(.
 
 describe('pushes from the order routes', () => {
   it('assigning a station order: the new holder hears of it, nobody else', async () => {
-    const o = one('SELECT id, sn FROM orders WHERE station_id = ? AND user_id IS NULL AND status = 2 ORDER BY id LIMIT 1', DEMO_IDS.station);
+    const o = one(
+      'SELECT id, sn FROM orders WHERE station_id = ? AND user_id IS NULL AND status = 2 ORDER BY id LIMIT 1',
+      DEMO_IDS.station,
+    );
     const r = await post('order/set_user', { id: o.id, pid: DEMO_IDS.staffB, token: tokens.manager });
     expect(r).toMatchObject({ code: 200 });
     expect(received()).toEqual({ staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
@@ -65,18 +73,37 @@ describe('pushes from the order routes', () => {
   it('an order opened for a staff member: the staff member and the station manager, not the one who opened it', async () => {
     const r = await post('bill/doadd', {
       resultGoods: JSON.stringify([{ id: 1, num: 1 }]),
-      username: '测试', usertel: '13800000000', useraddress: '推送路8号', user_id: '', dispatcher: '', pid: DEMO_IDS.staffB,
-      keg_actual: '', paytype: '', money: '', remark: '', keg_need: '', shop_name: '', money_need: '', ticket_need: '',
-      money_actual: '', ticket_actual: '', token: tokens.staffA,
+      username: '测试',
+      usertel: '13800000000',
+      useraddress: '推送路8号',
+      user_id: '',
+      dispatcher: '',
+      pid: DEMO_IDS.staffB,
+      keg_actual: '',
+      paytype: '',
+      money: '',
+      remark: '',
+      keg_need: '',
+      shop_name: '',
+      money_need: '',
+      ticket_need: '',
+      money_actual: '',
+      ticket_actual: '',
+      token: tokens.staffA,
     });
     expect(r).toMatchObject({ code: 200 });
     const o = one("SELECT id, sn FROM orders WHERE address = '推送路8号'");
-    expect(received()).toEqual({ manager: [{ event: 'GO_ORDER', sn: o.sn }], staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
+    expect(received()).toEqual({
+      manager: [{ event: 'GO_ORDER', sn: o.sn }],
+      staffB: [{ event: 'GO_ORDER', sn: o.sn }],
+    });
   });
 
   it('a refused or failed request announces nothing', async () => {
     const o = one('SELECT id, sn FROM orders WHERE station_id = ? AND status = 5 LIMIT 1', DEMO_IDS.station);
-    expect((await post('order/refuse', { oid: o.id, sn: o.sn, reason: 'x', token: tokens.manager })).code).not.toBe(200);
+    expect((await post('order/refuse', { oid: o.id, sn: o.sn, reason: 'x', token: tokens.manager })).code).not.toBe(
+      200,
+    );
     expect((await post('order/set_user', { id: o.id, pid: DEMO_IDS.solo, token: tokens.manager })).code).not.toBe(200);
     expect(received()).toEqual({});
   });

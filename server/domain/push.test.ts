@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
 import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
-import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted, reminderSettings } from './push';
+import {
+  audienceOf,
+  createReminders,
+  pushAftersaleOpened,
+  pushOrderCancelled,
+  pushOrderRouted,
+  reminderSettings,
+} from './push';
 
 /** A connection as the hub sees it, recording what it was sent. */
 class Phone implements NotifySocket {
@@ -24,11 +31,20 @@ let stationA: number;
 let stationB: number;
 
 function insertStation(name: string): number {
-  return Number(s.app.sqlite.prepare('INSERT INTO stations (name, created_at) VALUES (?, ?)').run(name, T0.toISOString()).lastInsertRowid);
+  return Number(
+    s.app.sqlite.prepare('INSERT INTO stations (name, created_at) VALUES (?, ?)').run(name, T0.toISOString())
+      .lastInsertRowid,
+  );
 }
 
 let serial = 0;
-function insertOrder(o: { station: number | null; user: number | null; status?: number; createdAt?: Date; refusedAt?: Date }): number {
+function insertOrder(o: {
+  station: number | null;
+  user: number | null;
+  status?: number;
+  createdAt?: Date;
+  refusedAt?: Date;
+}): number {
   serial += 1;
   const at = (o.createdAt ?? clock).toISOString();
   return Number(
@@ -37,7 +53,18 @@ function insertOrder(o: { station: number | null; user: number | null; status?: 
         `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, refused_at, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
       )
-      .run(`SN${serial}`, `ON${serial}`, o.station, o.user, o.status ?? 2, at, at, o.refusedAt?.toISOString() ?? null, at, at).lastInsertRowid,
+      .run(
+        `SN${serial}`,
+        `ON${serial}`,
+        o.station,
+        o.user,
+        o.status ?? 2,
+        at,
+        at,
+        o.refusedAt?.toISOString() ?? null,
+        at,
+        at,
+      ).lastInsertRowid,
   );
 }
 
@@ -111,7 +138,12 @@ describe('pushes reach exactly the users whose lists change', () => {
   it('a new order routed to a station: its managers, on every phone', async () => {
     const id = insertOrder({ station: stationA, user: null });
     expect(await pushOrderRouted(ctx(), id)).toBe(2);
-    expect(received()).toEqual({ mA: [{ event: 'GO_ORDER', sn: snOf(id) }, { event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({
+      mA: [
+        { event: 'GO_ORDER', sn: snOf(id) },
+        { event: 'GO_ORDER', sn: snOf(id) },
+      ],
+    });
   });
 
   it('a new order routed to a person: that person only', async () => {
@@ -162,7 +194,10 @@ describe('pushes reach exactly the users whose lists change', () => {
     const id = insertOrder({ station: stationA, user: people.sA1.id, status: 4 });
     await pushOrderCancelled(ctx(), id);
     expect(received()).toEqual({
-      mA: [{ event: 'CANCEL_ORDER', sn: snOf(id) }, { event: 'CANCEL_ORDER', sn: snOf(id) }],
+      mA: [
+        { event: 'CANCEL_ORDER', sn: snOf(id) },
+        { event: 'CANCEL_ORDER', sn: snOf(id) },
+      ],
       sA1: [{ event: 'CANCEL_ORDER', sn: snOf(id) }],
     });
     const solo = insertOrder({ station: null, user: people.solo.id, status: 5 });
@@ -203,12 +238,20 @@ describe('reminders of orders waiting to be accepted', () => {
     // too young, accepted already, or handed back a moment ago
     insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 2 * MIN) });
     insertOrder({ station: stationB, user: null, status: 3, createdAt: new Date(T0.getTime() - 30 * MIN) });
-    insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 30 * MIN), refusedAt: new Date(T0.getTime() - MIN) });
+    insertOrder({
+      station: stationB,
+      user: null,
+      createdAt: new Date(T0.getTime() - 30 * MIN),
+      refusedAt: new Date(T0.getTime() - MIN),
+    });
 
     const r = createReminders(ctx(), () => clock, { afterMs: 5 * MIN, repeatMs: 5 * MIN });
     await r.sweep();
     expect(received()).toEqual({
-      mA: [{ event: 'GO_ORDER_NOTICE', sn: snOf(old) }, { event: 'GO_ORDER_NOTICE', sn: snOf(old) }],
+      mA: [
+        { event: 'GO_ORDER_NOTICE', sn: snOf(old) },
+        { event: 'GO_ORDER_NOTICE', sn: snOf(old) },
+      ],
       solo: [{ event: 'GO_ORDER_NOTICE', sn: expect.any(String) }],
     });
 

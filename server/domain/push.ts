@@ -14,16 +14,28 @@ export interface PushContext {
 
 /** The users who see the order in their list now; empty when the order does not exist. */
 export async function audienceOf(db: Db, orderId: number): Promise<number[]> {
-  const order = await db.selectFrom('orders').select(['station_id', 'user_id']).where('id', '=', orderId).executeTakeFirst();
+  const order = await db
+    .selectFrom('orders')
+    .select(['station_id', 'user_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
   if (!order) return [];
   return audienceOfRouting(db, order);
 }
 
 /** The users who see an order routed to this station and holder. */
-export async function audienceOfRouting(db: Db, r: { station_id: number | null; user_id: number | null }): Promise<number[]> {
+export async function audienceOfRouting(
+  db: Db,
+  r: { station_id: number | null; user_id: number | null },
+): Promise<number[]> {
   const ids = new Set<number>();
   if (r.user_id !== null) {
-    const holder = await db.selectFrom('users').select('id').where('id', '=', r.user_id).where('closed_at', 'is', null).executeTakeFirst();
+    const holder = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', r.user_id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
     if (holder) ids.add(holder.id);
   }
   if (r.station_id !== null) {
@@ -54,7 +66,12 @@ async function safely(ctx: PushContext, what: string, orderId: number, run: () =
   }
 }
 
-async function pushToAudience(ctx: PushContext, orderId: number, event: string, except: readonly number[] = []): Promise<number> {
+async function pushToAudience(
+  ctx: PushContext,
+  orderId: number,
+  event: string,
+  except: readonly number[] = [],
+): Promise<number> {
   const sn = await snOf(ctx.db, orderId);
   if (sn === null) return 0;
   const skip = new Set(except);
@@ -129,7 +146,9 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
           .where('created_at', '<=', cutoff)
           .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
           // what the user sees: orders they hold, and a store manager all of the station's
-          .where((eb) => (manages ? eb.or([eb('user_id', '=', u.id), eb('station_id', '=', u.station_id)]) : eb('user_id', '=', u.id)))
+          .where((eb) =>
+            manages ? eb.or([eb('user_id', '=', u.id), eb('station_id', '=', u.station_id)]) : eb('user_id', '=', u.id),
+          )
           .orderBy('created_at')
           .orderBy('id')
           .limit(1)
@@ -146,7 +165,11 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
 }
 
 /** Runs the reminders every `everyMs` until stopped. */
-export function startReminders(ctx: PushContext, now: () => Date, o: ReminderOptions & { everyMs: number }): { stop(): void } {
+export function startReminders(
+  ctx: PushContext,
+  now: () => Date,
+  o: ReminderOptions & { everyMs: number },
+): { stop(): void } {
   const r = createReminders(ctx, now, o);
   let running = false;
   const timer = setInterval(() => {
@@ -164,7 +187,8 @@ export function startReminders(ctx: PushContext, now: () => Date, o: ReminderOpt
 export function reminderSettings(env: NodeJS.ProcessEnv = process.env): (ReminderOptions & { everyMs: number }) | null {
   const raw = env.ORDER_REMINDER_MINUTES?.trim();
   const n = raw ? Number(raw) : REMINDER_DEFAULTS.afterMs / 60_000;
-  if (!Number.isInteger(n) || n < 0 || n > 1440) throw new Error('setting ORDER_REMINDER_MINUTES must be a whole number from 0 to 1440');
+  if (!Number.isInteger(n) || n < 0 || n > 1440)
+    throw new Error('setting ORDER_REMINDER_MINUTES must be a whole number from 0 to 1440');
   if (n === 0) return null;
   return { afterMs: n * 60_000, repeatMs: n * 60_000, everyMs: Math.min(30_000, n * 60_000) };
 }

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../db/tables/orders';
 import { png } from '../test/images';
 import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
-import { currentCycle, dayOf, lastCycle, parseMoney, startOf, weekday, withdrawDays, withdrawDaysText } from './settlement';
+import {
+  currentCycle,
+  dayOf,
+  lastCycle,
+  parseMoney,
+  startOf,
+  weekday,
+  withdrawDays,
+  withdrawDaysText,
+} from './settlement';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
 
@@ -55,16 +64,37 @@ describe('withdrawal applications', () => {
   let n = 0;
 
   const post = async (url: string, fields: Record<string, string>) =>
-    (await s.app.inject({ method: 'POST', url: `/api/${url}`, headers: FORM, payload: new URLSearchParams(fields).toString() })).json();
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: FORM,
+        payload: new URLSearchParams(fields).toString(),
+      })
+    ).json();
   const upload = async (token: string, data: Buffer) => {
     const m = multipart({ token }, { name: 'invoice.png', type: 'image/png', data });
-    return (await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })).json();
+    return (
+      await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })
+    ).json();
   };
   const deliver = async (userId: number, at: string, money: number) => {
     n += 1;
     await s.app.db
       .insertInto('orders')
-      .values({ sn: `W${n}`, order_sn: `W${n}`, user_id: userId, status: 5, type: 1, money, start_at: sh(at), end_at: sh(at), delivered_at: sh(at), created_at: sh(at), updated_at: sh(at) } as NewOrder)
+      .values({
+        sn: `W${n}`,
+        order_sn: `W${n}`,
+        user_id: userId,
+        status: 5,
+        type: 1,
+        money,
+        start_at: sh(at),
+        end_at: sh(at),
+        delivered_at: sh(at),
+        created_at: sh(at),
+        updated_at: sh(at),
+      } as NewOrder)
       .execute();
   };
   const centre = async (token: string) => post('user/get_user_new', { token, type: '1', start: '0', end: '0' });
@@ -77,17 +107,38 @@ describe('withdrawal applications', () => {
   beforeAll(async () => {
     s = await startTestServer({ now: () => clock });
     const db = s.app.db;
-    const p = await db.insertInto('platforms').values({ name: '清泉', company: '清泉同城配送服务有限公司', taxid: '91330100X', sort: 1, created_at: clock.toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const p = await db
+      .insertInto('platforms')
+      .values({
+        name: '清泉',
+        company: '清泉同城配送服务有限公司',
+        taxid: '91330100X',
+        sort: 1,
+        created_at: clock.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     user = await loggedInUser(db, { real_name: '陈大勇', tel: '13900000009' });
     other = await loggedInUser(db);
-    await db.insertInto('user_platforms').values({ user_id: user.id, platform_id: p.id, created_at: clock.toISOString() }).execute();
+    await db
+      .insertInto('user_platforms')
+      .values({ user_id: user.id, platform_id: p.id, created_at: clock.toISOString() })
+      .execute();
     await deliver(user.id, '2025-03-03T00:10:00', 5); // first minute of the cycle
     await deliver(user.id, '2025-03-09T23:50:00', 7.5); // its last minutes
     await deliver(user.id, '2025-03-10T00:05:00', 100); // this cycle: not yet withdrawable
     await deliver(user.id, '2025-03-02T23:55:00', 100); // the cycle before
     await deliver(other.id, '2025-03-05T10:00:00', 3);
     invoice = (await upload(user.token, png(4, 4))).info.path;
-    form = { token: user.token, money: '12.50', alipay_login_id: 'chen@example.com', alipay_name: '陈大勇', tel: '13900000009', remark: '', papers: invoice };
+    form = {
+      token: user.token,
+      money: '12.50',
+      alipay_login_id: 'chen@example.com',
+      alipay_name: '陈大勇',
+      tel: '13900000009',
+      remark: '',
+      papers: invoice,
+    };
   });
   afterAll(() => s.close());
 
@@ -126,29 +177,59 @@ describe('withdrawal applications', () => {
     ['no name', { alipay_name: '' }, '请输入真实姓名'],
     ['a phone number that is not one', { tel: '1390000000' }, '手机号格式错误'],
     ['no invoice', { papers: '' }, '请上传发票'],
-    ['an invoice path typed by hand', { papers: '/uploads/202503/0123456789abcdef0123456789abcdef.png' }, '发票图片无效，请重新上传'],
+    [
+      'an invoice path typed by hand',
+      { papers: '/uploads/202503/0123456789abcdef0123456789abcdef.png' },
+      '发票图片无效，请重新上传',
+    ],
   ])('refuses %s', async (_n, change, msg) => {
     expect(await post('user/dowithdraw', { ...form, ...change })).toEqual({ code: 201, msg });
   });
 
-  it("refuses an invoice that another user uploaded", async () => {
+  it('refuses an invoice that another user uploaded', async () => {
     const foreign = (await upload(other.token, png(3, 3))).info.path;
-    expect(await post('user/dowithdraw', { ...form, papers: foreign })).toEqual({ code: 201, msg: '发票图片无效，请重新上传' });
+    expect(await post('user/dowithdraw', { ...form, papers: foreign })).toEqual({
+      code: 201,
+      msg: '发票图片无效，请重新上传',
+    });
   });
 
   it('refuses a file that is not an image, at the upload and as an invoice', async () => {
     expect(await upload(user.token, Buffer.from('%PDF-1.4 not an image'))).toMatchObject({ status: 0 });
     // a stored file of another kind, should one ever exist
-    await s.app.db.insertInto('uploads').values({ owner_id: user.id, path: '/uploads/202503/notes.txt', kind: 'file', size: 5, mime: 'text/plain', created_at: clock.toISOString() }).execute();
-    expect(await post('user/dowithdraw', { ...form, papers: '/uploads/202503/notes.txt' })).toEqual({ code: 201, msg: '发票图片无效，请重新上传' });
+    await s.app.db
+      .insertInto('uploads')
+      .values({
+        owner_id: user.id,
+        path: '/uploads/202503/notes.txt',
+        kind: 'file',
+        size: 5,
+        mime: 'text/plain',
+        created_at: clock.toISOString(),
+      })
+      .execute();
+    expect(await post('user/dowithdraw', { ...form, papers: '/uploads/202503/notes.txt' })).toEqual({
+      code: 201,
+      msg: '发票图片无效，请重新上传',
+    });
   });
 
   it('accepts the exact balance once: the record is under review and the balance is gone', async () => {
-    expect(await post('user/dowithdraw', { ...form, money: '12.5', remark: '三月第一周' })).toMatchObject({ code: 200 });
+    expect(await post('user/dowithdraw', { ...form, money: '12.5', remark: '三月第一周' })).toMatchObject({
+      code: 200,
+    });
     expect(await post('user/dowithdraw', form)).toEqual({ code: 201, msg: '本周期已申请过提现，请勿重复申请' });
     const list = await post('user/withdraw_list', { token: user.token });
     expect(list.list).toEqual([
-      { id: expect.any(Number), create_time: '2025-03-13 12:00:00', alipay_name: '陈大勇', tel: '13900000009', money: '12.50', alipay_login_id: 'chen@example.com', status: '审核中' },
+      {
+        id: expect.any(Number),
+        create_time: '2025-03-13 12:00:00',
+        alipay_name: '陈大勇',
+        tel: '13900000009',
+        money: '12.50',
+        alipay_login_id: 'chen@example.com',
+        status: '审核中',
+      },
     ]);
     const r = await centre(user.token);
     expect(r.balance).toBe('0.00');
@@ -167,7 +248,12 @@ describe('withdrawal applications', () => {
   it('lets two applications racing each other store only one', async () => {
     const both = await Promise.all([post('user/dowithdraw', form), post('user/dowithdraw', form)]);
     expect(both.map((r) => r.code).sort()).toEqual([200, 201]);
-    const live = await s.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).where('status', '=', 1).execute();
+    const live = await s.app.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 1)
+      .execute();
     expect(live).toHaveLength(1);
   });
 
@@ -177,7 +263,10 @@ describe('withdrawal applications', () => {
     const r = await centre(staff.token);
     expect(r.balance).toBe('0.00');
     expect(r.data.is_withdraw).toBe(false);
-    expect(await post('user/dowithdraw', { ...form, token: staff.token, money: '9' })).toEqual({ code: 201, msg: '您的收益由所属水站统一提现' });
+    expect(await post('user/dowithdraw', { ...form, token: staff.token, money: '9' })).toEqual({
+      code: 201,
+      msg: '您的收益由所属水站统一提现',
+    });
   });
 
   it('asks for a session', async () => {

@@ -109,7 +109,9 @@ export function lastCycle(now: Date, tz = TIME_ZONE): Cycle {
 /** The ISO weekdays on which withdrawals may be applied for (setting WITHDRAW_DAYS, e.g. "4,5,6"). */
 export function withdrawDays(env: NodeJS.ProcessEnv = process.env): number[] {
   const raw = env.WITHDRAW_DAYS?.trim();
-  const days = (raw ? raw.split(/[,\s]+/) : ['4', '5', '6']).map(Number).filter((n) => Number.isInteger(n) && n >= 1 && n <= 7);
+  const days = (raw ? raw.split(/[,\s]+/) : ['4', '5', '6'])
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 1 && n <= 7);
   return days.length ? [...new Set(days)].sort() : [4, 5, 6];
 }
 
@@ -157,7 +159,10 @@ export async function earnings(db: Db, user: SessionUser, span: Span): Promise<n
     .select(sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents'))
     .where('status', '=', 5)
     .where('delivered_at', 'is not', null);
-  q = 'station' in who ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)])) : q.where('user_id', '=', who.user);
+  q =
+    'station' in who
+      ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)]))
+      : q.where('user_id', '=', who.user);
   if (span.from) q = q.where('delivered_at', '>=', span.from);
   if (span.to) q = q.where('delivered_at', '<', span.to);
   const row = await q.executeTakeFirst();
@@ -186,7 +191,12 @@ async function liveApplications(db: Db, userId: number, cycle: Cycle) {
     .execute();
 }
 
-export async function walletState(db: Db, user: SessionUser, now: Date, o: { tz?: string; days?: number[] } = {}): Promise<WalletState> {
+export async function walletState(
+  db: Db,
+  user: SessionUser,
+  now: Date,
+  o: { tz?: string; days?: number[] } = {},
+): Promise<WalletState> {
   const tz = o.tz ?? TIME_ZONE;
   const days = o.days ?? withdrawDays();
   const cycle = lastCycle(now, tz);
@@ -300,7 +310,13 @@ export const STATUS_LABELS: Record<number, string> = {
 };
 
 export async function applicationsOf(db: Db, userId: number): Promise<WithdrawalRow[]> {
-  return db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** The payee of the user's latest application, to prefill the next one. */

@@ -47,7 +47,11 @@ let otherStaff = 0;
 const at = new Date('2025-07-15T10:00:00Z');
 
 async function station(name: string) {
-  const r = await s.app.db.insertInto('stations').values({ name, created_at: at.toISOString(), closed_at: null }).returning('id').executeTakeFirstOrThrow();
+  const r = await s.app.db
+    .insertInto('stations')
+    .values({ name, created_at: at.toISOString(), closed_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -55,30 +59,59 @@ let orderSeq = 0;
 function order(userId: number, status: number) {
   orderSeq += 1;
   s.app.sqlite
-    .prepare(`INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, created_at, updated_at)
-              VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
-    .run(`SN${orderSeq}`, `O${orderSeq}`, stationId, userId, status, at.toISOString(), at.toISOString(), at.toISOString(), at.toISOString());
+    .prepare(
+      `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, created_at, updated_at)
+              VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+    )
+    .run(
+      `SN${orderSeq}`,
+      `O${orderSeq}`,
+      stationId,
+      userId,
+      status,
+      at.toISOString(),
+      at.toISOString(),
+      at.toISOString(),
+      at.toISOString(),
+    );
 }
 
 type Reply = { code: number; msg: string; list?: Record<string, unknown>[]; data?: Record<string, unknown> };
 
 async function post(path: string, token: string, fields: Record<string, string | number>): Promise<Reply> {
-  const body = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }).toString();
+  const body = new URLSearchParams({
+    token,
+    ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  }).toString();
   const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, payload: body, headers: FORM });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
 
 async function get(path: string, token: string, fields: Record<string, string | number>): Promise<Reply> {
-  const q = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }).toString();
+  const q = new URLSearchParams({
+    token,
+    ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  }).toString();
   const res = await s.app.inject({ method: 'GET', url: `/api/${path}?${q}` });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
 
 const form = (over: Record<string, string | number> = {}) => ({
-  headimgurl: '', nickname: '小张', real_name: '张三', tel1: '13811110000', tel2: '', pwd: '',
-  sex: '女', type: '平台和开单', province: '浙江省', city: '杭州市', area: '西湖区', address: '浙江省-杭州市-西湖区', ...over,
+  headimgurl: '',
+  nickname: '小张',
+  real_name: '张三',
+  tel1: '13811110000',
+  tel2: '',
+  pwd: '',
+  sex: '女',
+  type: '平台和开单',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '浙江省-杭州市-西湖区',
+  ...over,
 });
 
 const userRow = (id: number) => s.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -100,9 +133,21 @@ describe('order/add_user and order/userinfo', () => {
   it('adds a person under the station with the default password, stored hashed', async () => {
     const r = await post('order/add_user', mine.token, form());
     expect(r).toMatchObject({ code: 200, msg: STAFF_TEXTS.added });
-    const row = await s.app.db.selectFrom('users').selectAll().where('tel', '=', '13811110000').executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('tel', '=', '13811110000')
+      .executeTakeFirstOrThrow();
     added = row.id;
-    expect(row).toMatchObject({ upperid: mine.id, station_id: stationId, type: 2, is_store: 0, sex: 2, category: 2, district: '西湖区' });
+    expect(row).toMatchObject({
+      upperid: mine.id,
+      station_id: stationId,
+      type: 2,
+      is_store: 0,
+      sex: 2,
+      category: 2,
+      district: '西湖区',
+    });
     expect(row.password_hash).not.toContain('0000');
     expect(await verifyPassword('0000', row.password_hash)).toBe(true);
   });
@@ -111,13 +156,25 @@ describe('order/add_user and order/userinfo', () => {
     const r = await post('order/userinfo', mine.token, { id: added });
     expect(r.code).toBe(200);
     expect(r.data).toEqual({
-      nickname: '小张', real_name: '张三', tel: '13811110000', tel2: '', sex: 2,
-      province: '浙江省', city: '杭州市', area: '西湖区', category: 2, headpic: '',
+      nickname: '小张',
+      real_name: '张三',
+      tel: '13811110000',
+      tel2: '',
+      sex: 2,
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      category: 2,
+      headpic: '',
     });
   });
 
   it('saves an edit; an empty password keeps the old one, a new one replaces it', async () => {
-    let r = await post('order/add_user', mine.token, form({ id: added, nickname: '张', sex: '男', type: '平台', tel2: '13922223333' }));
+    let r = await post(
+      'order/add_user',
+      mine.token,
+      form({ id: added, nickname: '张', sex: '男', type: '平台', tel2: '13922223333' }),
+    );
     expect(r).toMatchObject({ code: 200, msg: STAFF_TEXTS.saved });
     let row = await userRow(added);
     expect(row).toMatchObject({ nickname: '张', sex: 1, category: 1, tel2: '13922223333' });
@@ -131,7 +188,9 @@ describe('order/add_user and order/userinfo', () => {
 
   it('takes an uploaded avatar, and refuses a path that is not one of its uploads', async () => {
     const m = multipart({ token: mine.token }, { name: 'uploadname.png', type: 'image/png', data: png(4, 4) });
-    const up = (await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })).json();
+    const up = (
+      await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })
+    ).json();
     expect(up.status).toBe(1);
     expect((await post('order/add_user', mine.token, form({ id: added, headimgurl: up.info.path }))).code).toBe(200);
     expect((await userRow(added)).headpic).toBe(up.info.path);
@@ -164,16 +223,29 @@ describe('order/add_user and order/userinfo', () => {
   });
 
   it('keeps another station’s person out of reach', async () => {
-    expect(await post('order/userinfo', mine.token, { id: otherStaff })).toEqual({ code: 201, msg: STAFF_TEXTS.notFound });
-    const r = await post('order/add_user', mine.token, form({ id: otherStaff, tel1: '13855556666', real_name: '改了' }));
+    expect(await post('order/userinfo', mine.token, { id: otherStaff })).toEqual({
+      code: 201,
+      msg: STAFF_TEXTS.notFound,
+    });
+    const r = await post(
+      'order/add_user',
+      mine.token,
+      form({ id: otherStaff, tel1: '13855556666', real_name: '改了' }),
+    );
     expect(r).toEqual({ code: 201, msg: STAFF_TEXTS.notFound });
     expect((await userRow(otherStaff)).real_name).toBe('别家');
-    expect(await get('order/del_user', mine.token, { id: otherStaff })).toEqual({ code: 201, msg: STAFF_TEXTS.notFound });
+    expect(await get('order/del_user', mine.token, { id: otherStaff })).toEqual({
+      code: 201,
+      msg: STAFF_TEXTS.notFound,
+    });
     expect((await userRow(otherStaff)).closed_at).toBeNull();
   });
 
   it('lets only a station manager add staff', async () => {
-    expect(await post('order/add_user', solo.token, form({ tel1: '13877778888' }))).toEqual({ code: 201, msg: STAFF_TEXTS.notManager });
+    expect(await post('order/add_user', solo.token, form({ tel1: '13877778888' }))).toEqual({
+      code: 201,
+      msg: STAFF_TEXTS.notManager,
+    });
   });
 
   it('answers a missing session with 203 and reads nothing', async () => {
@@ -191,7 +263,15 @@ describe('order/nextuser', () => {
     const st = await station('三号水站');
     ({ token, id: managerId } = await loggedInUser(s.app.db, { type: 1, is_store: 1, station_id: st }));
     for (let i = 0; i < 12; i++) {
-      ids.push(await insertUser(s.app.db, { upperid: managerId, station_id: st, real_name: i === 3 ? '赵100%' : `员工${i}`, nickname: `n${i}`, district: '余杭区' }));
+      ids.push(
+        await insertUser(s.app.db, {
+          upperid: managerId,
+          station_id: st,
+          real_name: i === 3 ? '赵100%' : `员工${i}`,
+          nickname: `n${i}`,
+          district: '余杭区',
+        }),
+      );
     }
     order(ids[0], 3);
     order(ids[0], 5);

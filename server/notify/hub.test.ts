@@ -28,11 +28,12 @@ async function client() {
     ws.once('open', () => res());
     ws.once('error', rej);
   });
-  const next = () => new Promise<Record<string, unknown>>((res) => {
-    const have = got.length;
-    const check = () => (got.length > have ? res(got[have]) : waiters.push(check));
-    check();
-  });
+  const next = () =>
+    new Promise<Record<string, unknown>>((res) => {
+      const have = got.length;
+      const check = () => (got.length > have ? res(got[have]) : waiters.push(check));
+      check();
+    });
   /**
    * Sends a frame and waits until the hub has handled it: frames of a connection are handled
    * in order, so the answer to a failing APP_INIT_USER sent after it marks the point.
@@ -80,7 +81,8 @@ describe('notification hub', () => {
   it('ignores frames that are not JSON objects, and unbinds on APP_DOWNLINE', async () => {
     const a = await loggedInUser(s.app.db);
     const c = await client();
-    for (const junk of ['not json', '[1,2]', '"text"', '{"event":"NOPE"}', '{"event":"APP_ONLINE","token":{"x":1}}']) await c.send(junk);
+    for (const junk of ['not json', '[1,2]', '"text"', '{"event":"NOPE"}', '{"event":"APP_ONLINE","token":{"x":1}}'])
+      await c.send(junk);
     expect(c.got).toEqual([]);
 
     await c.send(JSON.stringify({ event: 'APP_ONLINE', token: a.token }));

@@ -67,7 +67,9 @@ export class NotifyHub {
   receive(socket: NotifySocket, text: string): Promise<void> {
     const b = this.conns.get(socket);
     if (!b) return Promise.resolve();
-    b.queue = b.queue.then(() => this.handle(socket, b, text)).catch((err) => this.log?.warn({ err }, 'notify frame failed'));
+    b.queue = b.queue
+      .then(() => this.handle(socket, b, text))
+      .catch((err) => this.log?.warn({ err }, 'notify frame failed'));
     return b.queue;
   }
 

@@ -37,7 +37,11 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
 let telCounter = 0;
 
 /** Inserts an account (a delivery person unless told otherwise) and returns its id. */
-export async function insertUser(db: Db, fields: Partial<NewUser> & { password?: string } = {}, now = new Date()): Promise<number> {
+export async function insertUser(
+  db: Db,
+  fields: Partial<NewUser> & { password?: string } = {},
+  now = new Date(),
+): Promise<number> {
   const { password, ...rest } = fields;
   telCounter += 1;
   const row = await db

@@ -82,7 +82,10 @@ export class MemoryWorld {
   readonly dialled: string[] = [];
   readonly copied: string[] = [];
   readonly appLinks: string[] = [];
-  readonly pickers: { kind: 'wheel' | 'region' | 'calendar' | 'dateWheel'; o: Wheel | RegionPick | CalendarPick | DateWheelPick }[] = [];
+  readonly pickers: {
+    kind: 'wheel' | 'region' | 'calendar' | 'dateWheel';
+    o: Wheel | RegionPick | CalendarPick | DateWheelPick;
+  }[] = [];
   readonly permissionRequests: { list: PermissionName[]; code?: number }[] = [];
   readonly fixes: unknown[] = [];
   readonly picks: PickOptions[] = [];
@@ -351,7 +354,8 @@ export class MemoryWorld {
     this.http = async (req) => {
       const u = new URL(req.url, origin);
       const form = new URLSearchParams();
-      for (const [k, v] of Object.entries(req.values ?? {})) if (v !== undefined && v !== null) form.append(k, String(v));
+      for (const [k, v] of Object.entries(req.values ?? {}))
+        if (v !== undefined && v !== null) form.append(k, String(v));
       let res: Response;
       try {
         if (req.method === 'get') {

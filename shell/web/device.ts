@@ -67,7 +67,9 @@ export function createWebDevice(o: DeviceOptions): Device {
   let wake: { release(): Promise<void> } | null = null;
   const requestWake = async () => {
     try {
-      const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      const wl = (
+        navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }
+      ).wakeLock;
       if (wl) wake = await wl.request('screen');
     } catch {
       wake = null;
@@ -77,12 +79,15 @@ export function createWebDevice(o: DeviceOptions): Device {
   return {
     permissions: {
       async has(list) {
-        return Promise.all(list.map(async (name): Promise<PermissionState> => ({ name, granted: await queryPermission(name) })));
+        return Promise.all(
+          list.map(async (name): Promise<PermissionState> => ({ name, granted: await queryPermission(name) })),
+        );
       },
       async request(list) {
         return Promise.all(
           list.map(async (name): Promise<PermissionState> => {
-            if (name === 'location') return { name, granted: (await geolocate(15000)) !== null || (await queryPermission(name)) };
+            if (name === 'location')
+              return { name, granted: (await geolocate(15000)) !== null || (await queryPermission(name)) };
             return { name, granted: true };
           }),
         );

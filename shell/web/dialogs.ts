@@ -124,7 +124,12 @@ export function createWebDialogs(): Dialogs {
     },
     confirm(o) {
       const [cancel, ok] = o.buttons ?? ['取消', '确定'];
-      return showConfirmDialog({ title: o.title, message: o.msg, cancelButtonText: cancel, confirmButtonText: ok }).then(
+      return showConfirmDialog({
+        title: o.title,
+        message: o.msg,
+        cancelButtonText: cancel,
+        confirmButtonText: ok,
+      }).then(
         () => 2,
         () => 1,
       );

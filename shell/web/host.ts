@@ -102,7 +102,10 @@ export class Host {
     el.appendChild(inner);
     rec.inst = this.mount(inner, page, o.pageParam ?? {}, rec, undefined);
     this.windows.push(rec);
-    this.animateIn(el, o.animation ?? (this.windows.length > 1 ? { type: 'push', subType: 'from_right' } : { type: 'none' }));
+    this.animateIn(
+      el,
+      o.animation ?? (this.windows.length > 1 ? { type: 'push', subType: 'from_right' } : { type: 'none' }),
+    );
     this.onStackChange?.();
   }
 
@@ -175,7 +178,13 @@ export class Host {
 
   // ---------- pages ----------
 
-  private mount(el: HTMLElement, page: PageName, params: PageParams, win: WinRec, frame: FrameRec | undefined): PageInstance {
+  private mount(
+    el: HTMLElement,
+    page: PageName,
+    params: PageParams,
+    win: WinRec,
+    frame: FrameRec | undefined,
+  ): PageInstance {
     const inst: PageInstance = {
       id: nextId++,
       page,
@@ -333,7 +342,11 @@ export class Host {
 
   private animateOut(el: HTMLElement, done: () => void): void {
     el.style.pointerEvents = 'none';
-    el.animate?.([{ transform: 'none' }, { transform: 'translateX(100%)' }], { duration: 200, easing: 'ease-in', fill: 'forwards' });
+    el.animate?.([{ transform: 'none' }, { transform: 'translateX(100%)' }], {
+      duration: 200,
+      easing: 'ease-in',
+      fill: 'forwards',
+    });
     setTimeout(done, 210);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachLists } from './lists';
 
-const mouse = (target: EventTarget, type: string, y: number) => target.dispatchEvent(new MouseEvent(type, { clientY: y, bubbles: true }));
+const mouse = (target: EventTarget, type: string, y: number) =>
+  target.dispatchEvent(new MouseEvent(type, { clientY: y, bubbles: true }));
 
 /** Presses at y=10, drags down by `by` px and reports the header texts seen on the way. */
 function pull(el: HTMLElement, by: number): string[] {

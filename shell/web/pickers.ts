@@ -121,7 +121,10 @@ export function createWebPickers(): Pickers {
       }));
     },
     async dateWheel(o) {
-      const [{ default: DatePicker }] = await Promise.all([import('vant/es/date-picker'), import('vant/es/date-picker/style')]);
+      const [{ default: DatePicker }] = await Promise.all([
+        import('vant/es/date-picker'),
+        import('vant/es/date-picker/style'),
+      ]);
       const v = o.value ?? new Date();
       const r = await sheet<string[]>((close) =>
         h(DatePicker, {

@@ -131,7 +131,11 @@ export function saveData(kit: PageKit, ref: OrderRef, figures: CollectedFigures)
   }
   return once(kit, keyOf('save_data', ref), async () => {
     working(kit);
-    const r = await kit.request('order/save_data', { ...refFields(ref), ...figures, token: kit.token() }, { method: 'post' });
+    const r = await kit.request(
+      'order/save_data',
+      { ...refFields(ref), ...figures, token: kit.token() },
+      { method: 'post' },
+    );
     kit.loading.hide();
     if (!r) return 'none';
     kit.toast(r.msg, 2000);
@@ -154,7 +158,11 @@ export function refreshPhone(kit: PageKit, id: number | string): Promise<Outcome
 /** Review an after-sales case: 2 approve, 3 reject; the reply's `msg` shows whatever the code. */
 export function review(kit: PageKit, id: number, decision: 2 | 3, note: string): Promise<Outcome> {
   return once(kit, keyOf('review', { oid: id }), async () => {
-    const r = await kit.request('elm/examine', { id, refund_status: decision, reason: note, token: kit.token() }, { method: 'get' });
+    const r = await kit.request(
+      'elm/examine',
+      { id, refund_status: decision, reason: note, token: kit.token() },
+      { method: 'get' },
+    );
     if (!r) return 'none';
     kit.toast(r.msg, 2000);
     return r.code === 200 ? 'ok' : 'failed';

@@ -34,7 +34,11 @@ describe('deep links', () => {
   it.each([
     [1, 'android', 'bdapp://map/navi?location=30.28123,120.1205&src=andr.baidu.openAPIdemo;end'],
     [1, 'ios', 'baidumap://map/navi?location=30.28123,120.1205&coord_type=bd09ll&type=BLK&src=ios.baidu.openAPIdemo'],
-    [2, 'android', 'bdapp://map/bikenavi?origin=30.25,120.1&destination=30.28123,120.1205&coord_type=bd09ll&src=andr.baidu.openAPIdemo'],
+    [
+      2,
+      'android',
+      'bdapp://map/bikenavi?origin=30.25,120.1&destination=30.28123,120.1205&coord_type=bd09ll&src=andr.baidu.openAPIdemo',
+    ],
     [2, 'ios', 'baidumap://map/ridenavi?destination=30.28123,120.1205&coord_type=bd09ll&src=ios.baidu.openAPIdemo'],
     // the browser uses the URL-scheme rows
     [1, 'web', 'baidumap://map/navi?location=30.28123,120.1205&coord_type=bd09ll&type=BLK&src=ios.baidu.openAPIdemo'],
@@ -139,14 +143,17 @@ describe('navigation steps', () => {
     expect(w.appLinks).toEqual([]);
   });
 
-  it.each(['android', 'ios'] as Platform[])('map app missing on %s: the server is asked first, then the alert', async (platform) => {
-    const w = ready(platform);
-    w.answers.appInstalled = false;
-    await navigate(kitOn(w), DEST, 2);
-    expect(w.requestsTo('user/address')).toHaveLength(1);
-    expect(w.alerts.map((a) => a.msg)).toEqual(['如需使用导航请先安装百度地图app!']);
-    expect(w.appLinks).toEqual([]);
-  });
+  it.each(['android', 'ios'] as Platform[])(
+    'map app missing on %s: the server is asked first, then the alert',
+    async (platform) => {
+      const w = ready(platform);
+      w.answers.appInstalled = false;
+      await navigate(kitOn(w), DEST, 2);
+      expect(w.requestsTo('user/address')).toHaveLength(1);
+      expect(w.alerts.map((a) => a.msg)).toEqual(['如需使用导航请先安装百度地图app!']);
+      expect(w.appLinks).toEqual([]);
+    },
+  );
 
   it('a second tap while the first request runs does nothing; a tap after it has ended runs again', async () => {
     const w = ready();

@@ -15,7 +15,9 @@ function kitOn(w: MemoryWorld): PageKit {
 const PIC: ShellFile = { path: 'blob:pic-1', name: 'pic.png', type: 'image/png', blob: new Blob(['x']) };
 
 /** Camera granted, the sheet answers `sheet`, the camera gives the picture, the server answers with `reply`. */
-function world(o: { sheet?: number | null; granted?: boolean; pick?: ShellFile | null; reply?: unknown } = {}): MemoryWorld {
+function world(
+  o: { sheet?: number | null; granted?: boolean; pick?: ShellFile | null; reply?: unknown } = {},
+): MemoryWorld {
   const w = new MemoryWorld({ token: 't1' });
   w.answers.actionSheet = [o.sheet === undefined ? 0 : o.sheet];
   w.answers.granted.camera = o.granted ?? true;
@@ -34,7 +36,9 @@ describe('delivery photo', () => {
     const w = world({ sheet: 1 });
     await deliveryPhoto(kitOn(w), { id: 9, sn: '000AB1234567890123456' }, 'list');
     expect(w.sheets).toEqual([{ title: '上传送达图片', cancelTitle: '取消', buttons: ['拍照', '从手机相册选择'] }]);
-    expect(w.picks).toEqual([{ source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false }]);
+    expect(w.picks).toEqual([
+      { source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false },
+    ]);
     const [req] = w.requestsTo('base/upcomplete');
     expect(req.url).toMatch(/\/api\/base\/upcomplete\?flash=1&fileType=service&filename=images$/);
     expect(req.method).toBe('post');

@@ -29,7 +29,11 @@ export function percentText(progress: number): string {
  * Runs the flow for one tap and resolves when it has ended (cancelled, refused, or the
  * upload answered). The progress indicator never blocks the screen.
  */
-export async function deliveryPhoto(kit: PageKit, order: { id: string | number; sn?: string }, from: 'list' | 'detail'): Promise<void> {
+export async function deliveryPhoto(
+  kit: PageKit,
+  order: { id: string | number; sn?: string },
+  from: 'list' | 'detail',
+): Promise<void> {
   const { shell } = kit;
   const chosen = await shell.dialogs.actionSheet({
     title: PHOTO_TEXTS.sheetTitle,
@@ -41,7 +45,10 @@ export async function deliveryPhoto(kit: PageKit, order: { id: string | number; 
   // Camera and storage are asked together; the camera decides.
   const states = await shell.device.permissions.has(['camera', 'storage']);
   if (!states.find((s) => s.name === 'camera')?.granted) {
-    const tapped = await shell.dialogs.confirm({ msg: PHOTO_TEXTS.permission, buttons: [PHOTO_TEXTS.cancel, PHOTO_TEXTS.settings] });
+    const tapped = await shell.dialogs.confirm({
+      msg: PHOTO_TEXTS.permission,
+      buttons: [PHOTO_TEXTS.cancel, PHOTO_TEXTS.settings],
+    });
     if (tapped !== 2) return;
     const after = await shell.device.permissions.request(['camera', 'storage']);
     if (after.find((s) => s.name === 'camera')?.granted) await shell.dialogs.alert({ msg: PHOTO_TEXTS.granted });
@@ -60,7 +67,8 @@ export async function deliveryPhoto(kit: PageKit, order: { id: string | number; 
       method: 'post',
       files: { file },
       onProgress: (p) => {
-        if (p.status !== 1) shell.dialogs.progress({ title: PHOTO_TEXTS.uploading, text: percentText(p.progress), modal: false });
+        if (p.status !== 1)
+          shell.dialogs.progress({ title: PHOTO_TEXTS.uploading, text: percentText(p.progress), modal: false });
       },
     },
   );

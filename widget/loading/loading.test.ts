@@ -5,7 +5,11 @@ describe('loading overlay configuration', () => {
   it.each([
     ['a text alone is the tip with form 1', '处理中...', { tip: '处理中...', form: 1, showTip: true }],
     ['a record with form 5', { tip: '加载中...', type: 5 }, { tip: '加载中...', form: 5, showTip: true }],
-    ['a type given as text falls back to form 1', { tip: '处理中...', type: '5' }, { tip: '处理中...', form: 1, showTip: true }],
+    [
+      'a type given as text falls back to form 1',
+      { tip: '处理中...', type: '5' },
+      { tip: '处理中...', form: 1, showTip: true },
+    ],
     ['a tip of the wrong kind falls back', { tip: 3, type: 2 }, { tip: 'loading...', form: 2, showTip: true }],
     ['showTip of the wrong kind falls back', { showTip: 'no' }, { tip: 'loading...', form: 1, showTip: true }],
     ['nothing', undefined, { tip: 'loading...', form: 1, showTip: true }],

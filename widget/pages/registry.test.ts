@@ -7,7 +7,12 @@ const load = (name: PageName) => pageLoader(name)!();
 
 describe('page registry', () => {
   it('finds a page for every window, content frame and other frame, and for the start page', () => {
-    const names: PageName[] = ['index', ...TITLE_WINDOWS, ...TITLE_WINDOWS.map(contentFrameOf), ...Object.values(OTHER_FRAMES)];
+    const names: PageName[] = [
+      'index',
+      ...TITLE_WINDOWS,
+      ...TITLE_WINDOWS.map(contentFrameOf),
+      ...Object.values(OTHER_FRAMES),
+    ];
     expect(names.filter((n) => !pageLoader(n))).toEqual([]);
     expect(pageLoader('nowhere' as PageName)).toBeUndefined();
   });

@@ -18,7 +18,10 @@ const PAGE_NAMES = new Set<string>([
 const files = import.meta.glob<{ default: Component }>('./*/*.vue');
 const pages = new Map<string, Loader>();
 for (const [path, load] of Object.entries(files)) {
-  const name = path.split('/').pop()!.replace(/\.vue$/, '');
+  const name = path
+    .split('/')
+    .pop()!
+    .replace(/\.vue$/, '');
   if (PAGE_NAMES.has(name)) pages.set(name, () => load().then((m) => m.default));
 }
 pages.set('index', () => import('../index.vue').then((m) => m.default));

@@ -22,7 +22,11 @@ describe('double-press exit', () => {
       {
         op: 'closeApp',
         by: 'member_title',
-        o: { id: config.appId, name: 'closeWidget', animation: { type: 'cube', subType: 'from_bottom', duration: 500 } },
+        o: {
+          id: config.appId,
+          name: 'closeWidget',
+          animation: { type: 'cube', subType: 'from_bottom', duration: 500 },
+        },
       },
     ]);
   });

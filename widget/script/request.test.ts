@@ -52,7 +52,9 @@ describe('request helper', () => {
     w.http = () => ({ err: { code: 3, statusCode: 200, msg: '返回数据不是JSON' } });
     const r = await request('order/lists', { token: 'tok-secret', p: 1 }, { method: 'post' });
     expect(r).toBeUndefined();
-    expect(w.toasts).toEqual([{ msg: errorRecord({ code: 3, statusCode: 200, msg: '返回数据不是JSON' }), duration: 2000, location: 'bottom' }]);
+    expect(w.toasts).toEqual([
+      { msg: errorRecord({ code: 3, statusCode: 200, msg: '返回数据不是JSON' }), duration: 2000, location: 'bottom' },
+    ]);
     expect(lines.some((l) => l.startsWith('返回内容error：'))).toBe(true);
     // the toast never carries the URL, whose query may hold the token
     expect(w.toasts[0].msg).not.toContain('api/');
@@ -67,7 +69,10 @@ describe('request helper', () => {
   });
 
   it('sends GET when the caller names no method, and logs the file record by path', async () => {
-    const { w, lines, request } = setup({ 'order/lists': { code: 200, msg: '' }, 'base/upcomplete': { code: 200, msg: '' } });
+    const { w, lines, request } = setup({
+      'order/lists': { code: 200, msg: '' },
+      'base/upcomplete': { code: 200, msg: '' },
+    });
     await request('order/lists', { p: 1 });
     expect(w.requests[0].method).toBe('get');
     expect(lines[1]).toBe(`请求地址：${config.apiBase}order/lists?p=1&`);
@@ -112,7 +117,11 @@ describe('progress reports', () => {
       { progress: 100, status: 0 },
       { progress: 100, status: 1, body },
     ]);
-    const r = await request('base/upcomplete', { token: 't' }, { method: 'post', files: { file }, onProgress: (p) => seen.push(p.status) });
+    const r = await request(
+      'base/upcomplete',
+      { token: 't' },
+      { method: 'post', files: { file }, onProgress: (p) => seen.push(p.status) },
+    );
     expect(r).toEqual(body);
     expect(seen).toEqual([0, 0, 1]);
   });
@@ -133,7 +142,11 @@ describe('upload request helper', () => {
   it('appends "?v=2043", cancels pending requests first and has no time-out', async () => {
     const { w, request } = setup({ 'base/upfile': { status: 1, info: { path: '/uploads/x.png' } } });
     const progress: number[] = [];
-    const r = await request.upload('base/upfile', { token: 't' }, { files: { file }, onProgress: (p) => progress.push(p.progress) });
+    const r = await request.upload(
+      'base/upfile',
+      { token: 't' },
+      { files: { file }, onProgress: (p) => progress.push(p.progress) },
+    );
     expect(w.cancelled).toBe(1);
     expect(w.requests[0].url).toBe(`${config.apiBase}base/upfile?v=2043`);
     expect(w.requests[0].timeout).toBeUndefined();
@@ -155,12 +168,20 @@ describe('log helpers', () => {
     ['get with pairs', 'get', { a: 1, b: 'x' }, 'u?a=1&b=x&'],
     ['get without values', 'get', {}, 'u'],
     ['post keeps the URL', 'post', { a: 1 }, 'u'],
-    ['get masks every secret name', 'get', { pwd: 'p', pass: 'q', password: 'r' }, `u?pwd=${MASK}&pass=${MASK}&password=${MASK}&`],
+    [
+      'get masks every secret name',
+      'get',
+      { pwd: 'p', pass: 'q', password: 'r' },
+      `u?pwd=${MASK}&pass=${MASK}&password=${MASK}&`,
+    ],
   ])('%s', (_n, method, values, out) => {
     expect(logUrl('u', method, values as never)).toBe(out);
   });
 
   it('masks secrets at any depth', () => {
-    expect(mask({ data: [{ token: 'x', name: 'n' }], code: 200 })).toEqual({ data: [{ token: MASK, name: 'n' }], code: MASK });
+    expect(mask({ data: [{ token: 'x', name: 'n' }], code: 200 })).toEqual({
+      data: [{ token: MASK, name: 'n' }],
+      code: MASK,
+    });
   });
 });

@@ -84,7 +84,11 @@ function clean(values: object | undefined): Values {
 export interface Requester {
   <N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o?: RequestOptions): Promise<ReplyOf<N> | undefined>;
   /** The upload variant: "?v=2043", cancels pending requests first, no time-out, no error toast. */
-  upload<N extends EndpointName>(name: N, values: Partial<FieldsOf<N>>, o: RequestOptions & { files: Record<string, ShellFile> }): Promise<ReplyOf<N> | undefined>;
+  upload<N extends EndpointName>(
+    name: N,
+    values: Partial<FieldsOf<N>>,
+    o: RequestOptions & { files: Record<string, ShellFile> },
+  ): Promise<ReplyOf<N> | undefined>;
 }
 
 /** Binds the helpers to a page: its shell and its file name for the log. */
@@ -95,7 +99,12 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
    * `isFinal` tells the last progress report: the request helper's callers go by
    * `status` 1, the upload helper's by `progress` reaching 100.
    */
-  function send(req: HttpRequest, toast: boolean, isFinal: (p: HttpProgress) => boolean, onProgress?: (p: HttpProgress) => void): Promise<unknown> {
+  function send(
+    req: HttpRequest,
+    toast: boolean,
+    isFinal: (p: HttpProgress) => boolean,
+    onProgress?: (p: HttpProgress) => void,
+  ): Promise<unknown> {
     if (config.debug) logRequest(out, req);
     return new Promise((resolve) => {
       shell.net.http(req, ({ ret, err }) => {

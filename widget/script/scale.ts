@@ -2,7 +2,7 @@
 export function rootUnit(width: number): number | null {
   if (!width) return null;
   if (width >= 640) return 170;
-  return Math.round((100 * width) / 375 * 100) / 100;
+  return Math.round(((100 * width) / 375) * 100) / 100;
 }
 
 /** Applies the rule now and on every change of orientation (or of size, where none is reported). */

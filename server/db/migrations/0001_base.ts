@@ -96,7 +96,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['app_meta', 'login_attempts', 'config', 'uploads', 'sessions', 'user_platforms', 'platforms', 'users', 'stations']) {
+  for (const t of [
+    'app_meta',
+    'login_attempts',
+    'config',
+    'uploads',
+    'sessions',
+    'user_platforms',
+    'platforms',
+    'users',
+    'stations',
+  ]) {
     await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db);
   }
 }

@@ -139,7 +139,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['aftersale_goods', 'aftersales', 'order_logs', 'order_photos', 'order_goods', 'orders', 'customers', 'goods']) {
+  for (const t of [
+    'aftersale_goods',
+    'aftersales',
+    'order_logs',
+    'order_photos',
+    'order_goods',
+    'orders',
+    'customers',
+    'goods',
+  ]) {
     await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db);
   }
 }

@@ -6,7 +6,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE INDEX orders_station_user_status ON orders(station_id, user_id, status)`.execute(db);
   // A database analysed before gets figures for the new index too, or the planner would
   // weigh it against the others blind.
-  const analysed = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
+  const analysed = await sql<{
+    n: number;
+  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
   if (Number(analysed.rows[0]?.n) > 0) await sql`ANALYZE orders`.execute(db);
 }
 

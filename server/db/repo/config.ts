@@ -22,7 +22,11 @@ export async function setConfig(db: Db, key: string, value: string, now: Date, i
     .insertInto('config')
     .values({ key, value, is_public: isPublic ? 1 : 0, updated_at })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet(isPublic === undefined ? { value, updated_at } : { value, updated_at, is_public: isPublic ? 1 : 0 }),
+      oc
+        .column('key')
+        .doUpdateSet(
+          isPublic === undefined ? { value, updated_at } : { value, updated_at, is_public: isPublic ? 1 : 0 },
+        ),
     )
     .execute();
 }

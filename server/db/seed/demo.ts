@@ -35,7 +35,18 @@ const GOODS: [string, number, number][] = [
 
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何林罗高';
 const GIVEN = ['女士', '先生', '小姐', '阿姨', '师傅'];
-const STREETS = ['文一西路', '古墩路', '莫干山路', '教工路', '学院路', '丰潭路', '紫金港路', '天目山路', '余杭塘路', '萍水街'];
+const STREETS = [
+  '文一西路',
+  '古墩路',
+  '莫干山路',
+  '教工路',
+  '学院路',
+  '丰潭路',
+  '紫金港路',
+  '天目山路',
+  '余杭塘路',
+  '萍水街',
+];
 const BUILDINGS = ['阳光花园', '翠苑一区', '嘉绿苑', '金色家园', '和家园', '骆家庄', '府苑新村', '溪畔花园'];
 const REMARKS = ['', '', '放门口即可', '请先打电话', '送到后敲门，家里有老人', '下午三点后送'];
 const PLATFORM_REMARKS = ['', '', '新客户，请带好空桶押金单', '老客户，回收空桶2个'];
@@ -62,7 +73,12 @@ interface OrderPlan {
   type: number;
   holder: number | null;
   station: number | null;
-  flags?: Partial<Pick<NewOrder, 'is_urgent' | 'is_cuidan' | 'is_automatic' | 'refund_status' | 'refund_type' | 'is_fenpei' | 'is_warning'>>;
+  flags?: Partial<
+    Pick<
+      NewOrder,
+      'is_urgent' | 'is_cuidan' | 'is_automatic' | 'refund_status' | 'refund_type' | 'is_fenpei' | 'is_warning'
+    >
+  >;
   overdue?: boolean;
   shop?: string;
 }
@@ -77,11 +93,32 @@ export const demo: SeedModule = {
 
     const station = await db
       .insertInto('stations')
-      .values({ name: STATION_NAME, tel: '0571-88886666', province: '浙江省', city: '杭州市', district: '西湖区', created_at: at, closed_at: null })
+      .values({
+        name: STATION_NAME,
+        tel: '0571-88886666',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        created_at: at,
+        closed_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const addUser = async (tel: string, password: string, f: { nickname: string; real_name: string; type: number; is_store: number; upperid: number | null; station_id: number | null; sex: number; category: number }) =>
+    const addUser = async (
+      tel: string,
+      password: string,
+      f: {
+        nickname: string;
+        real_name: string;
+        type: number;
+        is_store: number;
+        upperid: number | null;
+        station_id: number | null;
+        sex: number;
+        category: number;
+      },
+    ) =>
       (
         await db
           .insertInto('users')
@@ -99,28 +136,66 @@ export const demo: SeedModule = {
       ).id;
 
     const manager = await addUser(DEMO_ACCOUNTS.manager.tel, DEMO_ACCOUNTS.manager.password, {
-      nickname: '青禾水站', real_name: '周建国', type: 1, is_store: 1, upperid: null, station_id: station.id, sex: 1, category: 2,
+      nickname: '青禾水站',
+      real_name: '周建国',
+      type: 1,
+      is_store: 1,
+      upperid: null,
+      station_id: station.id,
+      sex: 1,
+      category: 2,
     });
     const staffA = await addUser(DEMO_ACCOUNTS.staffA.tel, DEMO_ACCOUNTS.staffA.password, {
-      nickname: '小李', real_name: '李明', type: 2, is_store: 0, upperid: manager, station_id: station.id, sex: 1, category: 2,
+      nickname: '小李',
+      real_name: '李明',
+      type: 2,
+      is_store: 0,
+      upperid: manager,
+      station_id: station.id,
+      sex: 1,
+      category: 2,
     });
     const staffB = await addUser(DEMO_ACCOUNTS.staffB.tel, DEMO_ACCOUNTS.staffB.password, {
-      nickname: '小王', real_name: '王芳', type: 2, is_store: 0, upperid: manager, station_id: station.id, sex: 2, category: 1,
+      nickname: '小王',
+      real_name: '王芳',
+      type: 2,
+      is_store: 0,
+      upperid: manager,
+      station_id: station.id,
+      sex: 2,
+      category: 1,
     });
     const solo = await addUser(DEMO_ACCOUNTS.solo.tel, DEMO_ACCOUNTS.solo.password, {
-      nickname: '老陈', real_name: '陈大勇', type: 2, is_store: 0, upperid: null, station_id: null, sex: 1, category: 1,
+      nickname: '老陈',
+      real_name: '陈大勇',
+      type: 2,
+      is_store: 0,
+      upperid: null,
+      station_id: null,
+      sex: 1,
+      category: 1,
     });
 
     const platforms = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').execute();
     const memberships = [
       ...platforms.map((p) => ({ user_id: manager, platform_id: p.id })),
-      ...[staffA, staffB, solo].filter(() => platforms.length > 0).map((u) => ({ user_id: u, platform_id: platforms[0].id })),
+      ...[staffA, staffB, solo]
+        .filter(() => platforms.length > 0)
+        .map((u) => ({ user_id: u, platform_id: platforms[0].id })),
     ];
-    if (memberships.length) await db.insertInto('user_platforms').values(memberships.map((m) => ({ ...m, created_at: at }))).execute();
+    if (memberships.length)
+      await db
+        .insertInto('user_platforms')
+        .values(memberships.map((m) => ({ ...m, created_at: at })))
+        .execute();
 
     const goodsIds: { id: number; name: string; price: number }[] = [];
     for (const [i, [name, price, commission]] of GOODS.entries()) {
-      const g = await db.insertInto('goods').values({ station_id: null, name, price, commission, sort: i, created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+      const g = await db
+        .insertInto('goods')
+        .values({ station_id: null, name, price, commission, sort: i, created_at: at, closed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       goodsIds.push({ id: g.id, name, price });
     }
 
@@ -157,25 +232,51 @@ export const demo: SeedModule = {
         type: (i % 5) + 1,
         holder: i % 4 === 3 ? staffA : null,
         station: S,
-        flags: { is_urgent: i % 3 === 0 ? 1 : 0, is_cuidan: i === 2 ? 2 : 0, is_fenpei: 1, is_warning: i === 5 ? 1 : 0 },
+        flags: {
+          is_urgent: i % 3 === 0 ? 1 : 0,
+          is_cuidan: i === 2 ? 2 : 0,
+          is_fenpei: 1,
+          is_warning: i === 5 ? 1 : 0,
+        },
         overdue: i === 4 || i === 9,
         shop: i === 7 ? REFRESH_SHOP : undefined,
       });
     }
-    for (let i = 0; i < 3; i++) plans.push({ status: 3, type: i + 1, holder: i === 0 ? manager : staffA, station: S, flags: { is_urgent: i === 1 ? 1 : 0 } });
+    for (let i = 0; i < 3; i++)
+      plans.push({
+        status: 3,
+        type: i + 1,
+        holder: i === 0 ? manager : staffA,
+        station: S,
+        flags: { is_urgent: i === 1 ? 1 : 0 },
+      });
     for (let i = 0; i < 10; i++) {
       plans.push({
         status: 4,
         type: [3, 1, 4, 5, 3, 2, 1, 3, 4, 1][i],
         holder: [manager, manager, staffA, manager, staffA, manager, staffB, manager, manager, staffB][i],
         station: S,
-        flags: { is_cuidan: i === 1 || i === 4 ? 2 : 0, is_urgent: i === 3 ? 1 : 0, refund_status: i === 6 ? 1 : 0, is_fenpei: 1 },
+        flags: {
+          is_cuidan: i === 1 || i === 4 ? 2 : 0,
+          is_urgent: i === 3 ? 1 : 0,
+          refund_status: i === 6 ? 1 : 0,
+          is_fenpei: 1,
+        },
         overdue: i === 1 || i === 5,
         shop: i === 5 ? REFRESH_SHOP : undefined,
       });
     }
     for (let i = 0; i < 36; i++) {
-      const refund = i === 0 ? { refund_status: 2, refund_type: 2 } : i === 1 ? { refund_status: 3, refund_type: 3 } : i === 2 ? { refund_status: 2, refund_type: 3 } : i === 3 ? { refund_status: 1 } : {};
+      const refund =
+        i === 0
+          ? { refund_status: 2, refund_type: 2 }
+          : i === 1
+            ? { refund_status: 3, refund_type: 3 }
+            : i === 2
+              ? { refund_status: 2, refund_type: 3 }
+              : i === 3
+                ? { refund_status: 1 }
+                : {};
       plans.push({
         status: 5,
         type: (i % 5) + 1,
@@ -186,13 +287,26 @@ export const demo: SeedModule = {
         overdue: i % 7 === 4,
       });
     }
-    for (let i = 0; i < 5; i++) plans.push({ status: 6, type: (i % 5) + 1, holder: i % 2 ? staffB : null, station: S, flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 } });
+    for (let i = 0; i < 5; i++)
+      plans.push({
+        status: 6,
+        type: (i % 5) + 1,
+        holder: i % 2 ? staffB : null,
+        station: S,
+        flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 },
+      });
 
     // Staff B's own new order, so every staff login shows a first tab with cards too.
     plans.push({ status: 2, type: 1, holder: staffB, station: S });
 
     // The independent delivery person: every status and kind, held by them.
-    for (const [status, count] of [[2, 3], [3, 2], [4, 6], [5, 8], [6, 2]] as const) {
+    for (const [status, count] of [
+      [2, 3],
+      [3, 2],
+      [4, 6],
+      [5, 8],
+      [6, 2],
+    ] as const) {
       for (let i = 0; i < count; i++) {
         plans.push({
           status,
@@ -214,7 +328,8 @@ export const demo: SeedModule = {
 
     // order numbers carry the day as the service counts it, not the UTC day
     const day = formatDate(now).replace(/-/g, '');
-    const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] = [];
+    const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] =
+      [];
     for (const [n, plan] of plans.entries()) {
       // Older orders first, so the newest (highest id) lists first.
       const age = (plans.length - n) * 17 + Math.floor(rand() * 10);
@@ -245,7 +360,8 @@ export const demo: SeedModule = {
         // platform orders of kind 3 often hide the number behind a transfer line
         mobile: plan.type === 3 && n % 2 === 0 ? '' : custRow.tel,
         tel: plan.type === 3 && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
-        source_tel: plan.type === 3 || plan.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
+        source_tel:
+          plan.type === 3 || plan.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
         zj_number: plan.type === 3 ? `${1000 + n}` : '',
         address: `${custRow.province_name}${custRow.city_name}${custRow.area_name}${custRow.address}`,
         lat: custRow.lat,
@@ -284,9 +400,28 @@ export const demo: SeedModule = {
         updated_at: minutes(startMin),
       };
       const o = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: o.id }))).execute();
-      await db.insertInto('order_logs').values({ order_id: o.id, user_id: null, action: 'create', from_status: null, to_status: 2, note: '', created_at: row.created_at }).execute();
-      orderIds.push({ id: o.id, status: plan.status, station: plan.station, goods: lines.map((l) => ({ name: l.name, num: l.num })) });
+      await db
+        .insertInto('order_goods')
+        .values(lines.map((l) => ({ ...l, order_id: o.id })))
+        .execute();
+      await db
+        .insertInto('order_logs')
+        .values({
+          order_id: o.id,
+          user_id: null,
+          action: 'create',
+          from_status: null,
+          to_status: 2,
+          note: '',
+          created_at: row.created_at,
+        })
+        .execute();
+      orderIds.push({
+        id: o.id,
+        status: plan.status,
+        station: plan.station,
+        goods: lines.map((l) => ({ name: l.name, num: l.num })),
+      });
     }
 
     // After-sales cases on delivered orders: some awaiting review, some decided.
@@ -321,8 +456,16 @@ export const demo: SeedModule = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db.insertInto('aftersale_goods').values(c.order.goods.map((g) => ({ ...g, aftersale_id: a.id }))).execute();
-      const refund = c.state === 1 ? { refund_status: 1 } : c.state === 2 ? { refund_status: c.kind, refund_type: c.kind } : { refund_status: 0 };
+      await db
+        .insertInto('aftersale_goods')
+        .values(c.order.goods.map((g) => ({ ...g, aftersale_id: a.id })))
+        .execute();
+      const refund =
+        c.state === 1
+          ? { refund_status: 1 }
+          : c.state === 2
+            ? { refund_status: c.kind, refund_type: c.kind }
+            : { refund_status: 0 };
       await db.updateTable('orders').set(refund).where('id', '=', c.order.id).execute();
     }
   },

@@ -22,10 +22,18 @@ export const wallet: SeedModule = {
     const platform = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
     const goods = await db.selectFrom('goods').select(['id', 'name', 'price']).orderBy('sort').limit(2).execute();
     const cycle = lastCycle(now);
-    const at = (day: Day, hour: number, min = 0) => new Date(startOf(day).getTime() + (hour * 60 + min) * 60_000).toISOString();
+    const at = (day: Day, hour: number, min = 0) =>
+      new Date(startOf(day).getTime() + (hour * 60 + min) * 60_000).toISOString();
 
     let n = 0;
-    const delivered = async (holder: number, station: number | null, day: Day, hour: number, num: number, late: boolean) => {
+    const delivered = async (
+      holder: number,
+      station: number | null,
+      day: Day,
+      hour: number,
+      num: number,
+      late: boolean,
+    ) => {
       n += 1;
       const start = at(day, hour);
       const end = at(day, hour + 1);
@@ -64,11 +72,16 @@ export const wallet: SeedModule = {
         updated_at: done,
       };
       const o = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-      if (g) await db.insertInto('order_goods').values({ order_id: o.id, goods_id: g.id, name: g.name, num, price: g.price }).execute();
+      if (g)
+        await db
+          .insertInto('order_goods')
+          .values({ order_id: o.id, goods_id: g.id, name: g.name, num, price: g.price })
+          .execute();
     };
 
     if (manager?.station_id) {
-      for (let i = 0; i < 6; i++) await delivered(manager.id, manager.station_id, addDays(cycle.first, i), 9 + i, 1 + (i % 3), i === 2);
+      for (let i = 0; i < 6; i++)
+        await delivered(manager.id, manager.station_id, addDays(cycle.first, i), 9 + i, 1 + (i % 3), i === 2);
     }
     if (solo) {
       for (let i = 0; i < 4; i++) await delivered(solo.id, null, addDays(cycle.first, i + 1), 10 + i, 2, i === 3);

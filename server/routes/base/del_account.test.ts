@@ -18,18 +18,48 @@ describe('base/del_account', () => {
   it('closes the account, ends every session and keeps its records', async () => {
     const u = await loggedInUser(s.app.db, { tel: '13955550000' });
     const second = await createSession(s.app.db, u.id, null, new Date());
-    await s.app.db.insertInto('withdrawals').values({ user_id: u.id, cycle_start: '2025-03-03', money: 1, alipay_login_id: 'a', alipay_name: 'b', tel: '13955550000', papers: '', created_at: new Date().toISOString() } as never).execute();
+    await s.app.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: u.id,
+        cycle_start: '2025-03-03',
+        money: 1,
+        alipay_login_id: 'a',
+        alipay_name: 'b',
+        tel: '13955550000',
+        papers: '',
+        created_at: new Date().toISOString(),
+      } as never)
+      .execute();
 
-    expect(await get(`/api/base/del_account?token=${encodeURIComponent(u.token)}`)).toEqual({ code: 200, msg: '账户已删除' });
+    expect(await get(`/api/base/del_account?token=${encodeURIComponent(u.token)}`)).toEqual({
+      code: 200,
+      msg: '账户已删除',
+    });
     for (const token of [u.token, second.token]) {
-      const r = await s.app.inject({ method: 'POST', url: '/api/user/withdraw_list', headers: FORM, payload: `token=${encodeURIComponent(token)}` });
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/withdraw_list',
+        headers: FORM,
+        payload: `token=${encodeURIComponent(token)}`,
+      });
       expect(r.json().code).toBe(203);
     }
     const row = await s.app.db.selectFrom('users').select('closed_at').where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row.closed_at).not.toBeNull();
     expect(await s.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1);
     // the number may register again
-    const again = await s.app.inject({ method: 'POST', url: '/api/login/register', headers: FORM, payload: new URLSearchParams({ tel: '13955550000', nickname: '新站', pass: '1234', address: '浙江省-杭州市-西湖区' }).toString() });
+    const again = await s.app.inject({
+      method: 'POST',
+      url: '/api/login/register',
+      headers: FORM,
+      payload: new URLSearchParams({
+        tel: '13955550000',
+        nickname: '新站',
+        pass: '1234',
+        address: '浙江省-杭州市-西湖区',
+      }).toString(),
+    });
     expect(again.json().code).toBe(200);
   });
 

@@ -6,7 +6,12 @@ import { defineRoute } from '../../route';
 export default defineRoute('base/del_account', async (ctx) => {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ closed_at: now.toISOString() }).where('id', '=', ctx.user.id).where('closed_at', 'is', null).execute();
+    await trx
+      .updateTable('users')
+      .set({ closed_at: now.toISOString() })
+      .where('id', '=', ctx.user.id)
+      .where('closed_at', 'is', null)
+      .execute();
     await revokeAllForUser(trx, ctx.user.id, now);
   });
   return { code: 200, msg: '账户已删除' };

@@ -12,7 +12,8 @@ const URL_ = '/api/base/upcomplete?flash=1&fileType=service&filename=images';
 
 beforeAll(async () => {
   s = await startTestServer({ seed: true, uploadMaxBytes: 4096 });
-  for (const who of Object.keys(tokens) as (keyof typeof tokens)[]) tokens[who] = (await createSession(s.app.db, DEMO_IDS[who], null, new Date())).token;
+  for (const who of Object.keys(tokens) as (keyof typeof tokens)[])
+    tokens[who] = (await createSession(s.app.db, DEMO_IDS[who], null, new Date())).token;
 });
 afterAll(() => s.close());
 
@@ -31,7 +32,11 @@ async function nextOrder(user: number, status = 4) {
   if (!o) throw new Error('no order left');
   taken.add(o.id);
   const station_id = user === DEMO_IDS.solo ? null : DEMO_IDS.station;
-  await s.app.db.updateTable('orders').set({ status, user_id: user, station_id, is_sync: 0, delivered_at: null }).where('id', '=', o.id).execute();
+  await s.app.db
+    .updateTable('orders')
+    .set({ status, user_id: user, station_id, is_sync: 0, delivered_at: null })
+    .where('id', '=', o.id)
+    .execute();
   return row(o.id);
 }
 const row = (id: number) => s.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -44,7 +49,10 @@ describe('base/upcomplete', () => {
     ['WebP', webp()],
   ])('keeps a %s photo with the order, which becomes delivered with its photo uploaded', async (_n, data) => {
     const o = await nextOrder(DEMO_IDS.staffA);
-    const r = await upload({ sn: o.sn, token: tokens.staffA }, { name: 'photo.bin', type: 'application/octet-stream', data });
+    const r = await upload(
+      { sn: o.sn, token: tokens.staffA },
+      { name: 'photo.bin', type: 'application/octet-stream', data },
+    );
     expect(r.code).toBe(200);
     expect(r.msg).not.toBe('');
     const after = await row(o.id);
@@ -58,17 +66,60 @@ describe('base/upcomplete', () => {
 
   it("lets the station's manager prove an order their staff holds", async () => {
     const o = await nextOrder(DEMO_IDS.staffA);
-    expect((await upload({ sn: o.sn, token: tokens.manager }, { name: 'a.png', type: 'image/png', data: png() })).code).toBe(200);
+    expect(
+      (await upload({ sn: o.sn, token: tokens.manager }, { name: 'a.png', type: 'image/png', data: png() })).code,
+    ).toBe(200);
   });
 
-  const refusals: [string, () => Promise<{ sn: string; token: string; file?: { name: string; type: string; data: Buffer } }>][] = [
-    ['not an image (a text file named .png)', async () => ({ sn: (await nextOrder(DEMO_IDS.staffA)).sn, token: tokens.staffA, file: { name: 'x.png', type: 'image/png', data: Buffer.from('hello, not a picture') } })],
-    ['an image over the size limit', async () => ({ sn: (await nextOrder(DEMO_IDS.staffA)).sn, token: tokens.staffA, file: { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) } })],
+  const refusals: [
+    string,
+    () => Promise<{ sn: string; token: string; file?: { name: string; type: string; data: Buffer } }>,
+  ][] = [
+    [
+      'not an image (a text file named .png)',
+      async () => ({
+        sn: (await nextOrder(DEMO_IDS.staffA)).sn,
+        token: tokens.staffA,
+        file: { name: 'x.png', type: 'image/png', data: Buffer.from('hello, not a picture') },
+      }),
+    ],
+    [
+      'an image over the size limit',
+      async () => ({
+        sn: (await nextOrder(DEMO_IDS.staffA)).sn,
+        token: tokens.staffA,
+        file: { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) },
+      }),
+    ],
     ['no file', async () => ({ sn: (await nextOrder(DEMO_IDS.staffA)).sn, token: tokens.staffA })],
-    ['an order of another person', async () => ({ sn: (await nextOrder(DEMO_IDS.solo)).sn, token: tokens.staffA, file: { name: 'a.png', type: 'image/png', data: png() } })],
-    ['an order of another station', async () => ({ sn: (await nextOrder(DEMO_IDS.solo)).sn, token: tokens.manager, file: { name: 'a.png', type: 'image/png', data: png() } })],
-    ['an order not out for delivery', async () => ({ sn: (await nextOrder(DEMO_IDS.staffA, 3)).sn, token: tokens.staffA, file: { name: 'a.png', type: 'image/png', data: png() } })],
-    ['an unknown sn', async () => ({ sn: 'VM-NOPE', token: tokens.staffA, file: { name: 'a.png', type: 'image/png', data: png() } })],
+    [
+      'an order of another person',
+      async () => ({
+        sn: (await nextOrder(DEMO_IDS.solo)).sn,
+        token: tokens.staffA,
+        file: { name: 'a.png', type: 'image/png', data: png() },
+      }),
+    ],
+    [
+      'an order of another station',
+      async () => ({
+        sn: (await nextOrder(DEMO_IDS.solo)).sn,
+        token: tokens.manager,
+        file: { name: 'a.png', type: 'image/png', data: png() },
+      }),
+    ],
+    [
+      'an order not out for delivery',
+      async () => ({
+        sn: (await nextOrder(DEMO_IDS.staffA, 3)).sn,
+        token: tokens.staffA,
+        file: { name: 'a.png', type: 'image/png', data: png() },
+      }),
+    ],
+    [
+      'an unknown sn',
+      async () => ({ sn: 'VM-NOPE', token: tokens.staffA, file: { name: 'a.png', type: 'image/png', data: png() } }),
+    ],
   ];
 
   it.each(refusals)('refuses %s, stores nothing and leaves the order as it was', async (_n, make) => {
@@ -87,8 +138,12 @@ describe('base/upcomplete', () => {
 
   it('refuses a second photo once the order is delivered', async () => {
     const o = await nextOrder(DEMO_IDS.staffA);
-    expect((await upload({ sn: o.sn, token: tokens.staffA }, { name: 'a.png', type: 'image/png', data: png() })).code).toBe(200);
-    expect((await upload({ sn: o.sn, token: tokens.staffA }, { name: 'a.png', type: 'image/png', data: png() })).code).not.toBe(200);
+    expect(
+      (await upload({ sn: o.sn, token: tokens.staffA }, { name: 'a.png', type: 'image/png', data: png() })).code,
+    ).toBe(200);
+    expect(
+      (await upload({ sn: o.sn, token: tokens.staffA }, { name: 'a.png', type: 'image/png', data: png() })).code,
+    ).not.toBe(200);
     expect(await photos(o.id)).toHaveLength(1);
   });
 

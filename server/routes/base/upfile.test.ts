@@ -14,7 +14,12 @@ afterAll(() => s.close());
 
 const upload = async (fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) => {
   const m = multipart(fields, file);
-  const res = await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/base/upfile?v=2043',
+    payload: m.payload,
+    headers: m.headers,
+  });
   expect(res.statusCode).toBe(200);
   return res.json() as { status?: number; info?: { path: string }; msg?: string; code?: number };
 };
@@ -47,8 +52,16 @@ describe('base/upfile', () => {
   });
 
   it.each([
-    ['a text file named like a picture', { name: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') }, '只能上传'],
-    ['a picture over the size limit', { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) }, '图片不能超过'],
+    [
+      'a text file named like a picture',
+      { name: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') },
+      '只能上传',
+    ],
+    [
+      'a picture over the size limit',
+      { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) },
+      '图片不能超过',
+    ],
     ['no file at all', undefined, '请选择要上传的图片'],
   ])('refuses %s with status 0 and a reason', async (_n, file, msg) => {
     const r = await upload({ token }, file);

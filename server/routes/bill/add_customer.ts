@@ -27,7 +27,12 @@ export default defineRoute('bill/add_customer', async (ctx) => {
   const address = b.address.trim();
   if (!address) return fail(400, ADD_CUSTOMER_TEXTS.needStreet);
   const station = u.station_id!;
-  const dup = await ctx.db.selectFrom('customers').select('id').where('station_id', '=', station).where('tel', '=', b.tel).executeTakeFirst();
+  const dup = await ctx.db
+    .selectFrom('customers')
+    .select('id')
+    .where('station_id', '=', station)
+    .where('tel', '=', b.tel)
+    .executeTakeFirst();
   if (dup) return fail(400, ADD_CUSTOMER_TEXTS.exists);
   await ctx.db
     .insertInto('customers')

@@ -9,13 +9,24 @@ let s: TestServer;
 // the server's clock; null is the real time
 let clock: Date | null = null;
 const t = { manager: '', phoneStaff: '', plainStaff: '', noStation: '', other: '' };
-const id = { station: 0, manager: 0, phoneStaff: 0, plainStaff: 0, other: 0, water: 0, pump: 0, customer: 0, foreignCustomer: 0 };
+const id = {
+  station: 0,
+  manager: 0,
+  phoneStaff: 0,
+  plainStaff: 0,
+  other: 0,
+  water: 0,
+  pump: 0,
+  customer: 0,
+  foreignCustomer: 0,
+};
 
 beforeAll(async () => {
   s = await startTestServer({ now: () => clock ?? new Date() });
   const db = s.app.db;
   const at = new Date().toISOString();
-  const st = (name: string) => db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  const st = (name: string) =>
+    db.insertInto('stations').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
   id.station = (await st('一站')).id;
   const other = (await st('二站')).id;
   const m = await loggedInUser(db, { type: 1, is_store: 1, station_id: id.station, real_name: '站长' });
@@ -26,14 +37,29 @@ beforeAll(async () => {
   Object.assign(t, { manager: m.token, phoneStaff: p.token, plainStaff: q.token, noStation: n.token, other: o.token });
   Object.assign(id, { manager: m.id, phoneStaff: p.id, plainStaff: q.id, other: o.id });
   const g = async (name: string, commission: number) =>
-    (await db.insertInto('goods').values({ name, price: 18, commission, station_id: null, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('goods')
+        .values({ name, price: 18, commission, station_id: null, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   id.water = await g('桶装水', 2.5);
   id.pump = await g('压水器', 1);
   const c = async (station_id: number, name: string, tel: string) =>
     (
       await db
         .insertInto('customers')
-        .values({ station_id, name, tel, province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文一路1号', created_at: at })
+        .values({
+          station_id,
+          name,
+          tel,
+          province_name: '浙江省',
+          city_name: '杭州市',
+          area_name: '西湖区',
+          address: '文一路1号',
+          created_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -43,11 +69,17 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 async function post(path: string, fields: Record<string, string | number>) {
-  const r = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  const r = await s.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: FORM,
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
   return JSON.parse(r.body) as { code: number; msg: string; [k: string]: unknown };
 }
 
-const goods = (...l: [number, number][]) => JSON.stringify(l.map(([gid, num]) => ({ id: gid, name: 'x', num, selected: true })));
+const goods = (...l: [number, number][]) =>
+  JSON.stringify(l.map(([gid, num]) => ({ id: gid, name: 'x', num, selected: true })));
 
 /** Everything the form sends, as the form sends it. */
 function order(over: Record<string, string | number> = {}) {
@@ -74,8 +106,24 @@ function order(over: Record<string, string | number> = {}) {
   };
 }
 
-const orderCount = async () => Number((await s.app.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-const lineCount = async () => Number((await s.app.db.selectFrom('order_goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const orderCount = async () =>
+  Number(
+    (
+      await s.app.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const lineCount = async () =>
+  Number(
+    (
+      await s.app.db
+        .selectFrom('order_goods')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('who may open orders', () => {
   it.each([
@@ -92,7 +140,15 @@ describe('who may open orders', () => {
   });
 
   it('asks for a session on every endpoint, the commission and the order included', async () => {
-    for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users', 'bill/order_money', 'bill/doadd', 'bill/add_customer']) {
+    for (const path of [
+      'bill/get_user',
+      'bill/goods',
+      'bill/customers',
+      'bill/users',
+      'bill/order_money',
+      'bill/doadd',
+      'bill/add_customer',
+    ]) {
       expect((await post(path, { keyword: '', resultGoods: '[]', pid: '' })).code, path).toBe(203);
     }
   });
@@ -100,7 +156,10 @@ describe('who may open orders', () => {
 
 describe('lists of the pickers, scoped to the station', () => {
   it('gives the current user as the default delivery person', async () => {
-    expect(await post('bill/get_user', { token: t.phoneStaff })).toMatchObject({ code: 200, data: { id: id.phoneStaff, real_name: '电话员' } });
+    expect(await post('bill/get_user', { token: t.phoneStaff })).toMatchObject({
+      code: 200,
+      data: { id: id.phoneStaff, real_name: '电话员' },
+    });
   });
 
   it('lists only the own station customers and delivery persons, searched by keyword', async () => {
@@ -109,22 +168,36 @@ describe('lists of the pickers, scoped to the station', () => {
     expect((await post('bill/customers', { token: t.manager, keyword: '2222' })).list).toHaveLength(1);
     expect((await post('bill/customers', { token: t.manager, keyword: '李' })).list).toHaveLength(0);
     const us = await post('bill/users', { token: t.manager, keyword: '' });
-    expect((us.list as { id: number }[]).map((u) => u.id).sort()).toEqual([id.manager, id.phoneStaff, id.plainStaff].sort());
+    expect((us.list as { id: number }[]).map((u) => u.id).sort()).toEqual(
+      [id.manager, id.phoneStaff, id.plainStaff].sort(),
+    );
     const found = await post('bill/users', { token: t.manager, keyword: '电话' });
     expect(found.list).toEqual([expect.objectContaining({ id: id.phoneStaff, real_name: '电话员' })]);
   });
 
   it('lists the catalogue with a starting quantity; a keyword with LIKE wildcards matches literally', async () => {
     const r = await post('bill/goods', { token: t.manager, keyword: '' });
-    expect(r.list).toEqual([expect.objectContaining({ id: id.water, name: '桶装水', num: 1 }), expect.objectContaining({ id: id.pump, num: 1 })]);
+    expect(r.list).toEqual([
+      expect.objectContaining({ id: id.water, name: '桶装水', num: 1 }),
+      expect.objectContaining({ id: id.pump, num: 1 }),
+    ]);
     expect((await post('bill/goods', { token: t.manager, keyword: '%' })).list).toEqual([]);
   });
 });
 
 describe('bill/order_money', () => {
   it('quotes the commission of the goods for the delivery person', async () => {
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 2], [id.pump, 3]), pid: id.phoneStaff })).toMatchObject({ code: 200, money: '8.00' });
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: '[]', pid: id.phoneStaff })).toMatchObject({ code: 200, money: '0.00' });
+    expect(
+      await post('bill/order_money', {
+        token: t.manager,
+        resultGoods: goods([id.water, 2], [id.pump, 3]),
+        pid: id.phoneStaff,
+      }),
+    ).toMatchObject({ code: 200, money: '8.00' });
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: '[]', pid: id.phoneStaff })).toMatchObject({
+      code: 200,
+      money: '0.00',
+    });
   });
 
   it('gives no figure for a delivery person of another station', async () => {
@@ -186,13 +259,22 @@ describe('bill/doadd', () => {
       keg_actual: 2,
       remark: '放门口',
     });
-    const lines = await s.app.db.selectFrom('order_goods').select(['goods_id', 'name', 'num']).where('order_id', '=', o.id).orderBy('id').execute();
+    const lines = await s.app.db
+      .selectFrom('order_goods')
+      .select(['goods_id', 'name', 'num'])
+      .where('order_id', '=', o.id)
+      .orderBy('id')
+      .execute();
     // names come from the catalogue, not from the form
     expect(lines).toEqual([
       { goods_id: id.water, name: '桶装水', num: 2 },
       { goods_id: id.pump, name: '压水器', num: 3 },
     ]);
-    const quoted = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 2], [id.pump, 3]), pid: id.phoneStaff });
+    const quoted = await post('bill/order_money', {
+      token: t.manager,
+      resultGoods: goods([id.water, 2], [id.pump, 3]),
+      pid: id.phoneStaff,
+    });
     expect(quoted.money).toBe(o.money.toFixed(2));
   });
 
@@ -209,15 +291,40 @@ describe('bill/doadd', () => {
   });
 
   it('takes an order without customer, payment mode or keg count', async () => {
-    const r = await post('bill/doadd', order({ user_id: '', username: '', usertel: '', paytype: '', keg_actual: '', token: t.phoneStaff, pid: id.phoneStaff }));
+    const r = await post(
+      'bill/doadd',
+      order({
+        user_id: '',
+        username: '',
+        usertel: '',
+        paytype: '',
+        keg_actual: '',
+        token: t.phoneStaff,
+        pid: id.phoneStaff,
+      }),
+    );
     expect(r.code).toBe(200);
     const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(o).toMatchObject({ customer_id: null, paytype: '', fee_category: 0, keg_actual: null, user_id: id.phoneStaff });
+    expect(o).toMatchObject({
+      customer_id: null,
+      paytype: '',
+      fee_category: 0,
+      keg_actual: null,
+      user_id: id.phoneStaff,
+    });
   });
 });
 
 describe('bill/add_customer', () => {
-  const customer = (over: Record<string, string> = {}) => ({ username: '赵阿姨', tel: '13955556666', sex: '女', area: '浙江省-杭州市-西湖区', address: '古墩路8号', token: t.manager, ...over });
+  const customer = (over: Record<string, string> = {}) => ({
+    username: '赵阿姨',
+    tel: '13955556666',
+    sex: '女',
+    area: '浙江省-杭州市-西湖区',
+    address: '古墩路8号',
+    token: t.manager,
+    ...over,
+  });
 
   it.each([
     ['no name', { username: ' ' }, ADD_CUSTOMER_TEXTS.needName],
@@ -235,7 +342,15 @@ describe('bill/add_customer', () => {
     expect(await post('bill/add_customer', customer())).toEqual({ code: 200, msg: ADD_CUSTOMER_TEXTS.ok });
     const r = await post('bill/customers', { token: t.phoneStaff, keyword: '赵' });
     expect(r.list).toEqual([
-      { id: expect.any(Number), name: '赵阿姨', tel: '13955556666', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '古墩路8号' },
+      {
+        id: expect.any(Number),
+        name: '赵阿姨',
+        tel: '13955556666',
+        province_name: '浙江省',
+        city_name: '杭州市',
+        area_name: '西湖区',
+        address: '古墩路8号',
+      },
     ]);
     expect((await post('bill/customers', { token: t.other, keyword: '赵' })).list).toEqual([]);
   });

@@ -128,7 +128,15 @@ export default defineRoute('bill/doadd', async (ctx) => {
       .execute();
     await trx
       .insertInto('order_logs')
-      .values({ order_id: id, user_id: u.id, action: 'create', from_status: null, to_status: OUT_FOR_DELIVERY, note: `开单，配送员 ${displayName(carrier!)}`, created_at: at })
+      .values({
+        order_id: id,
+        user_id: u.id,
+        action: 'create',
+        from_status: null,
+        to_status: OUT_FOR_DELIVERY,
+        note: `开单，配送员 ${displayName(carrier!)}`,
+        created_at: at,
+      })
       .execute();
     return id;
   });

@@ -6,5 +6,9 @@ export default defineRoute('bill/goods', async (ctx) => {
   const u = ctx.user;
   if (!mayOpenOrders(u)) return fail(403, ENTRY_TEXTS.notAllowed);
   const rows = await stationGoods(ctx.db, u.station_id!, ctx.body.keyword.trim());
-  return { code: 200, msg: '成功', list: rows.map((g) => ({ id: g.id, name: g.name, price: g.price.toFixed(2), num: 1 })) };
+  return {
+    code: 200,
+    msg: '成功',
+    list: rows.map((g) => ({ id: g.id, name: g.name, price: g.price.toFixed(2), num: 1 })),
+  };
 });

@@ -6,7 +6,10 @@ import { ENTRY_TEXTS, mayOpenOrders } from '../../domain/order_entry';
 export default defineRoute('bill/order_money', async (ctx) => {
   const u = ctx.user;
   if (!mayOpenOrders(u)) return fail(403, ENTRY_TEXTS.notAllowed);
-  const q = await quote(ctx.db, u.station_id!, ctx.body.resultGoods, ctx.body.pid, { needGoods: false, needCarrier: false });
+  const q = await quote(ctx.db, u.station_id!, ctx.body.resultGoods, ctx.body.pid, {
+    needGoods: false,
+    needCarrier: false,
+  });
   if (!q.ok) return fail(400, q.msg);
   return { code: 200, msg: '成功', money: yuan(q.value.cents) };
 });

@@ -58,7 +58,11 @@ export default defineRoute('login/register', async (ctx) => {
         .executeTakeFirstOrThrow();
       // A new station settles through the first provider until the service assigns others.
       const first = await trx.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
-      if (first) await trx.insertInto('user_platforms').values({ user_id: user.id, platform_id: first.id, created_at: now }).execute();
+      if (first)
+        await trx
+          .insertInto('user_platforms')
+          .values({ user_id: user.id, platform_id: first.id, created_at: now })
+          .execute();
     });
   } catch (e) {
     // the same number registering twice at once

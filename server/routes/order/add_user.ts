@@ -83,7 +83,11 @@ export default defineRoute('order/add_user', async (ctx) => {
         .returning('id')
         .executeTakeFirstOrThrow();
       // Staff settle through their station's providers.
-      const memberships = await trx.selectFrom('user_platforms').select('platform_id').where('user_id', '=', me.id).execute();
+      const memberships = await trx
+        .selectFrom('user_platforms')
+        .select('platform_id')
+        .where('user_id', '=', me.id)
+        .execute();
       if (memberships.length) {
         await trx
           .insertInto('user_platforms')

@@ -10,7 +10,12 @@ export default defineRoute('order/del_user', async (ctx) => {
   const now = ctx.now();
   const refused = await ctx.db.transaction().execute(async (trx) => {
     if (await holdsOpenOrders(trx, staff.id)) return true;
-    await trx.updateTable('users').set({ closed_at: now.toISOString() }).where('id', '=', staff.id).where('closed_at', 'is', null).execute();
+    await trx
+      .updateTable('users')
+      .set({ closed_at: now.toISOString() })
+      .where('id', '=', staff.id)
+      .where('closed_at', 'is', null)
+      .execute();
     await revokeAllForUser(trx, staff.id, now);
     return false;
   });

@@ -4,7 +4,12 @@ import { createSession } from '../../session';
 import { FORM, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
-const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = { manager: '', staffA: '', staffB: '', solo: '' };
+const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = {
+  manager: '',
+  staffA: '',
+  staffB: '',
+  solo: '',
+};
 
 beforeAll(async () => {
   s = await startTestServer({ seed: true });
@@ -15,15 +20,22 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const post = async (path: string, fields: Record<string, string | number>) => {
-  const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: FORM,
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
   expect(res.statusCode).toBe(200);
   return res.json() as { code: number; msg: string; data?: Record<string, unknown> };
 };
 
 const orderWhere = (w: { station_id?: number | null; user_id?: number | null; status: number }) => {
   let q = s.app.db.selectFrom('orders').selectAll().where('status', '=', w.status);
-  if (w.station_id !== undefined) q = w.station_id === null ? q.where('station_id', 'is', null) : q.where('station_id', '=', w.station_id);
-  if (w.user_id !== undefined) q = w.user_id === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', w.user_id);
+  if (w.station_id !== undefined)
+    q = w.station_id === null ? q.where('station_id', 'is', null) : q.where('station_id', '=', w.station_id);
+  if (w.user_id !== undefined)
+    q = w.user_id === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', w.user_id);
   return q.orderBy('id').executeTakeFirstOrThrow();
 };
 
@@ -33,10 +45,27 @@ describe('order/detail', () => {
     for (const fields of [{ oid: o.id }, { sn: o.sn }, { oid: o.id, sn: o.sn }] as Record<string, string | number>[]) {
       const r = await post('order/detail', { token: tokens.manager, ...fields });
       expect(r.code).toBe(200);
-      expect(r.data).toMatchObject({ id: o.id, sn: o.sn, status: 4, platform: o.platform, price: o.price, fee_category: o.fee_category });
+      expect(r.data).toMatchObject({
+        id: o.id,
+        sn: o.sn,
+        status: 4,
+        platform: o.platform,
+        price: o.price,
+        fee_category: o.fee_category,
+      });
       expect(Array.isArray(r.data!.goods)).toBe(true);
       expect((r.data!.goods as unknown[]).length).toBeGreaterThan(0);
-      for (const k of ['start', 'end', 'oversendtime', 'is_sync', 'ticket_need', 'money_need', 'is_fenpei', 'real_name']) expect(r.data).toHaveProperty(k);
+      for (const k of [
+        'start',
+        'end',
+        'oversendtime',
+        'is_sync',
+        'ticket_need',
+        'money_need',
+        'is_fenpei',
+        'real_name',
+      ])
+        expect(r.data).toHaveProperty(k);
     }
   });
 
@@ -85,7 +114,11 @@ describe('user/address', () => {
   it('answers 200 to a live session, with or without a reported position, and 203 without one', async () => {
     await s.app.db.updateTable('users').set({ lat: null, lon: null }).where('id', '=', DEMO_IDS.staffB).execute();
     expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
-    await s.app.db.updateTable('users').set({ lat: 30.28, lon: 120.12, located_at: new Date().toISOString() }).where('id', '=', DEMO_IDS.staffB).execute();
+    await s.app.db
+      .updateTable('users')
+      .set({ lat: 30.28, lon: 120.12, located_at: new Date().toISOString() })
+      .where('id', '=', DEMO_IDS.staffB)
+      .execute();
     expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
     expect((await post('user/address', { token: 'nope' })).code).toBe(203);
   });

@@ -7,11 +7,21 @@ let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
 const tokens: Record<string, string> = {};
 
-async function call(path: string, fields: Record<string, string | number | undefined>, method: 'GET' | 'POST' = 'POST') {
-  const clean = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)]));
+async function call(
+  path: string,
+  fields: Record<string, string | number | undefined>,
+  method: 'GET' | 'POST' = 'POST',
+) {
+  const clean = Object.fromEntries(
+    Object.entries(fields)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => [k, String(v)]),
+  );
   const form = new URLSearchParams(clean).toString();
   const res = await s.app.inject(
-    method === 'GET' ? { method, url: `/api/${path}?${form}` } : { method, url: `/api/${path}`, headers: FORM, payload: form },
+    method === 'GET'
+      ? { method, url: `/api/${path}?${form}` }
+      : { method, url: `/api/${path}`, headers: FORM, payload: form },
   );
   expect(res.statusCode).toBe(200);
   return res.json();
@@ -56,7 +66,9 @@ describe('login/tel_login', () => {
     const r = await call('login/tel_login', { tel, code: DEMO_ACCOUNTS.staffB.password });
     expect(r).toMatchObject({ code: 429, msg: LOGIN_TEXTS.throttled });
     // another number is not affected
-    expect((await call('login/tel_login', { tel: DEMO_ACCOUNTS.solo.tel, code: DEMO_ACCOUNTS.solo.password })).code).toBe(200);
+    expect(
+      (await call('login/tel_login', { tel: DEMO_ACCOUNTS.solo.tel, code: DEMO_ACCOUNTS.solo.password })).code,
+    ).toBe(200);
   });
 });
 
@@ -128,8 +140,13 @@ describe('order/lists and order/statistics', () => {
   ])('refuses a %s of %s that is no real day, on the list, the counters and the after-sales page', async (k, v) => {
     const msg = `参数 ${k} 格式错误`;
     expect(await list('manager', 5, { [k]: v })).toMatchObject({ code: 400, msg });
-    expect(await call('order/statistics', { token: tokens.manager, p: 1, ...filters, [k]: v }, 'GET')).toMatchObject({ code: 400, msg });
-    expect(await call('order/aftersales', { token: tokens.manager, status: 8, p: 1, ...filters, [k]: v })).toMatchObject({ code: 400, msg });
+    expect(await call('order/statistics', { token: tokens.manager, p: 1, ...filters, [k]: v }, 'GET')).toMatchObject({
+      code: 400,
+      msg,
+    });
+    expect(
+      await call('order/aftersales', { token: tokens.manager, status: 8, p: 1, ...filters, [k]: v }),
+    ).toMatchObject({ code: 400, msg });
   });
 
   it('the dispatch filter splits by holder', async () => {
@@ -186,20 +203,32 @@ describe('order moves', () => {
     expect((await list('staffA', 4)).list.some((x: { id: number }) => x.id === o.id)).toBe(false);
     const back = await s.app.db.selectFrom('orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
     expect(back).toMatchObject({ status: 2, user_id: null, station_id: 1, refuse_reason: '客户不在家' });
-    expect((await call('order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '   ' })).code).not.toBe(200);
+    expect((await call('order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '   ' })).code).not.toBe(
+      200,
+    );
   });
 
   it('a manager refusing hands the order back to the platform', async () => {
     const o = await first('manager', 2, (x) => x.real_name === '');
-    expect((await call('order/refuse', { token: tokens.manager, oid: o.id, sn: o.sn, reason: '超出配送范围' })).code).toBe(200);
-    const back = await s.app.db.selectFrom('orders').select(['status', 'station_id']).where('id', '=', o.id).executeTakeFirstOrThrow();
+    expect(
+      (await call('order/refuse', { token: tokens.manager, oid: o.id, sn: o.sn, reason: '超出配送范围' })).code,
+    ).toBe(200);
+    const back = await s.app.db
+      .selectFrom('orders')
+      .select(['status', 'station_id'])
+      .where('id', '=', o.id)
+      .executeTakeFirstOrThrow();
     expect(back).toEqual({ status: 2, station_id: null });
   });
 });
 
 describe('service/update_elm_tel', () => {
   it('refreshes the phone of a kind-3 or 松岭水站 order and refuses others', async () => {
-    const all = [...(await list('manager', 4)).list, ...(await list('manager', 2)).list, ...(await list('manager', 2, { p: 2 })).list];
+    const all = [
+      ...(await list('manager', 4)).list,
+      ...(await list('manager', 2)).list,
+      ...(await list('manager', 2, { p: 2 })).list,
+    ];
     const k3 = all.find((o: { type: number; mobile: string }) => o.type === 3);
     const shop = all.find((o: { type: number; shop_name: string }) => o.type !== 3 && o.shop_name === '松岭水站');
     const plain = all.find((o: { type: number; shop_name: string }) => o.type !== 3 && o.shop_name !== '松岭水站');
@@ -208,7 +237,11 @@ describe('service/update_elm_tel', () => {
       expect(r.code).toBe(200);
       expect(r.msg).toBeTruthy();
     }
-    const row = await s.app.db.selectFrom('orders').select(['mobile', 'source_tel']).where('id', '=', k3.id).executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('orders')
+      .select(['mobile', 'source_tel'])
+      .where('id', '=', k3.id)
+      .executeTakeFirstOrThrow();
     expect(row.mobile).toBe(row.source_tel);
     expect((await call('service/update_elm_tel', { token: tokens.manager, id: plain.id }, 'GET')).code).toBe(400);
     expect((await call('service/update_elm_tel', { token: tokens.solo, id: k3.id }, 'GET')).code).toBe(404);
@@ -222,8 +255,14 @@ describe('after-sales', () => {
   it('lists the cases of the user’s orders with the reasons flag', async () => {
     const r = await page('manager');
     expect(r).toMatchObject({ code: 200, resson: true });
-    expect(r.list.map((c: { status_name: string }) => c.status_name)).toEqual(expect.arrayContaining(['待审核', '已通过', '已拒绝']));
-    expect(r.list[0]).toMatchObject({ button: expect.any(Number), goods: expect.any(Array), create_time: expect.any(String) });
+    expect(r.list.map((c: { status_name: string }) => c.status_name)).toEqual(
+      expect.arrayContaining(['待审核', '已通过', '已拒绝']),
+    );
+    expect(r.list[0]).toMatchObject({
+      button: expect.any(Number),
+      goods: expect.any(Array),
+      create_time: expect.any(String),
+    });
     const solo = await page('solo');
     const mine = new Set(r.list.map((c: { id: number }) => c.id));
     expect(solo.list.some((c: { id: number }) => mine.has(c.id))).toBe(false);
@@ -234,23 +273,39 @@ describe('after-sales', () => {
   it('a review decides a pending case once, and only one’s own', async () => {
     const pending = (await page('manager')).list.filter((c: { status_name: string }) => c.status_name === '待审核');
     const [a, b] = pending;
-    expect((await call('elm/examine', { token: tokens.solo, id: a.id, refund_status: 2, reason: '' }, 'GET')).code).toBe(404);
+    expect(
+      (await call('elm/examine', { token: tokens.solo, id: a.id, refund_status: 2, reason: '' }, 'GET')).code,
+    ).toBe(404);
     const ok = await call('elm/examine', { token: tokens.manager, id: a.id, refund_status: 2, reason: '' }, 'GET');
     expect(ok).toMatchObject({ code: 200, msg: expect.any(String) });
-    const twice = await call('elm/examine', { token: tokens.manager, id: a.id, refund_status: 3, reason: '改主意' }, 'GET');
+    const twice = await call(
+      'elm/examine',
+      { token: tokens.manager, id: a.id, refund_status: 3, reason: '改主意' },
+      'GET',
+    );
     expect(twice.code).not.toBe(200);
-    expect((await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 3, reason: '已核实' }, 'GET')).code).toBe(200);
+    expect(
+      (await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 3, reason: '已核实' }, 'GET')).code,
+    ).toBe(200);
     const after = (await page('manager')).list;
     expect(after.find((c: { id: number }) => c.id === a.id).status_name).toBe('已通过');
     expect(after.find((c: { id: number }) => c.id === b.id).status_name).toBe('已拒绝');
-    expect((await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 4, reason: '' }, 'GET')).code).toBe(400);
+    expect(
+      (await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 4, reason: '' }, 'GET')).code,
+    ).toBe(400);
   });
 });
 
 describe('user/set_location', () => {
   it('stores the fix for the session’s user and refuses without a session', async () => {
-    expect((await call('user/set_location', { token: tokens.solo, lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(200);
-    const u = await s.app.db.selectFrom('users').select(['lat', 'lon']).where('tel', '=', DEMO_ACCOUNTS.solo.tel).executeTakeFirstOrThrow();
+    expect((await call('user/set_location', { token: tokens.solo, lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(
+      200,
+    );
+    const u = await s.app.db
+      .selectFrom('users')
+      .select(['lat', 'lon'])
+      .where('tel', '=', DEMO_ACCOUNTS.solo.tel)
+      .executeTakeFirstOrThrow();
     expect(u).toEqual({ lat: 30.25, lon: 120.16 });
     expect((await call('user/set_location', { lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(203);
     expect((await call('user/set_location', { token: tokens.solo, lat: 95, lon: 120, type: 'sync' })).code).toBe(400);

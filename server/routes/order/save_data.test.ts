@@ -14,15 +14,36 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const post = async (fields: Record<string, string | number>) => {
-  const res = await s.app.inject({ method: 'POST', url: '/api/order/save_data', headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/order/save_data',
+    headers: FORM,
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
   return res.json() as { code: number; msg: string };
 };
 const kegOrder = async () => {
-  const o = await s.app.db.selectFrom('orders').selectAll().where('type', '=', 4).where('station_id', '=', DEMO_IDS.station).where('status', '=', 4).orderBy('id').executeTakeFirstOrThrow();
-  await s.app.db.updateTable('orders').set({ keg_actual: null, ticket_actual: null, money_actual: null }).where('id', '=', o.id).execute();
+  const o = await s.app.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('type', '=', 4)
+    .where('station_id', '=', DEMO_IDS.station)
+    .where('status', '=', 4)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await s.app.db
+    .updateTable('orders')
+    .set({ keg_actual: null, ticket_actual: null, money_actual: null })
+    .where('id', '=', o.id)
+    .execute();
   return o;
 };
-const figures = (id: number) => s.app.db.selectFrom('orders').select(['keg_actual', 'ticket_actual', 'money_actual']).where('id', '=', id).executeTakeFirstOrThrow();
+const figures = (id: number) =>
+  s.app.db
+    .selectFrom('orders')
+    .select(['keg_actual', 'ticket_actual', 'money_actual'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 describe('order/save_data', () => {
   it('records what was typed and leaves the empty figures as they were', async () => {
@@ -30,7 +51,9 @@ describe('order/save_data', () => {
     const r = await post({ token: manager, oid: o.id, sn: o.sn, keg_actual: '2', ticket_actual: '', money_actual: '' });
     expect(r).toMatchObject({ code: 200, msg: '录入成功' });
     expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: null });
-    expect((await post({ token: manager, sn: o.sn, keg_actual: '', ticket_actual: '', money_actual: '19.90' })).code).toBe(200);
+    expect(
+      (await post({ token: manager, sn: o.sn, keg_actual: '', ticket_actual: '', money_actual: '19.90' })).code,
+    ).toBe(200);
     expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: 19.9 });
   });
 
@@ -46,11 +69,23 @@ describe('order/save_data', () => {
   });
 
   it('refuses an order without figures, a foreign order and a negative number', async () => {
-    const plain = await s.app.db.selectFrom('orders').selectAll().where('type', '=', 1).where('station_id', '=', DEMO_IDS.station).orderBy('id').executeTakeFirstOrThrow();
-    expect((await post({ token: manager, oid: plain.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code).toBe(201);
+    const plain = await s.app.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('type', '=', 1)
+      .where('station_id', '=', DEMO_IDS.station)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect(
+      (await post({ token: manager, oid: plain.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code,
+    ).toBe(201);
     const o = await kegOrder();
-    expect((await post({ token: solo, oid: o.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code).toBe(201);
-    expect((await post({ token: manager, oid: o.id, keg_actual: '-1', ticket_actual: '', money_actual: '' })).code).toBe(400);
+    expect((await post({ token: solo, oid: o.id, keg_actual: '1', ticket_actual: '', money_actual: '' })).code).toBe(
+      201,
+    );
+    expect(
+      (await post({ token: manager, oid: o.id, keg_actual: '-1', ticket_actual: '', money_actual: '' })).code,
+    ).toBe(400);
     expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual: null });
   });
 });

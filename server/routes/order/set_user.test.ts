@@ -4,7 +4,12 @@ import { createSession } from '../../session';
 import { FORM, insertUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
-const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = { manager: '', staffA: '', staffB: '', solo: '' };
+const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = {
+  manager: '',
+  staffA: '',
+  staffB: '',
+  solo: '',
+};
 
 // a fresh seeded database per case: assignments change the data
 beforeEach(async () => {
@@ -30,7 +35,8 @@ const order = (status: number, user_id: number | null, station_id: number | null
   q = station_id === null ? q.where('station_id', 'is', null) : q.where('station_id', '=', station_id);
   return q.orderBy('id').executeTakeFirstOrThrow();
 };
-const holderOf = async (id: number) => (await s.app.db.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id;
+const holderOf = async (id: number) =>
+  (await s.app.db.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id;
 const detail = (token: string, oid: number) => post('order/detail', { token, oid });
 
 describe('order/user', () => {
@@ -40,8 +46,12 @@ describe('order/user', () => {
     expect(all.code).toBe(200);
     expect(all.list!.map((x) => x.id)).toEqual([DEMO_IDS.manager, DEMO_IDS.staffB]);
     expect(all.list![1]).toMatchObject({ real_name: '王芳', tel: '13900000003', headpic: '' });
-    expect((await post('order/user', { token: tokens.manager, id: o.id, keyword: '王' })).list!.map((x) => x.id)).toEqual([DEMO_IDS.staffB]);
-    expect((await post('order/user', { token: tokens.manager, id: o.id, keyword: '0001' })).list!.map((x) => x.id)).toEqual([DEMO_IDS.manager]);
+    expect(
+      (await post('order/user', { token: tokens.manager, id: o.id, keyword: '王' })).list!.map((x) => x.id),
+    ).toEqual([DEMO_IDS.staffB]);
+    expect(
+      (await post('order/user', { token: tokens.manager, id: o.id, keyword: '0001' })).list!.map((x) => x.id),
+    ).toEqual([DEMO_IDS.manager]);
     expect((await post('order/user', { token: tokens.manager, id: o.id, keyword: '%' })).list).toEqual([]);
   });
 
@@ -65,31 +75,68 @@ describe('order/set_user', () => {
     expect(await holderOf(o.id)).toBe(DEMO_IDS.staffB);
     expect((await detail(tokens.staffA, o.id)).code).not.toBe(200);
     expect((await detail(tokens.staffB, o.id)).code).toBe(200);
-    const log = await s.app.db.selectFrom('order_logs').selectAll().where('order_id', '=', o.id).where('action', '=', 'assign').execute();
+    const log = await s.app.db
+      .selectFrom('order_logs')
+      .selectAll()
+      .where('order_id', '=', o.id)
+      .where('action', '=', 'assign')
+      .execute();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatchObject({ user_id: DEMO_IDS.manager, from_status: 4, to_status: 4 });
   });
 
   it('lets the manager dispatch a new order and take an order back; the status stays', async () => {
     const fresh = await order(2, null);
-    expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code).toBe(200);
+    expect(
+      (await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code,
+    ).toBe(200);
     expect(await holderOf(fresh.id)).toBe(DEMO_IDS.staffB);
-    expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.manager })).code).toBe(200);
+    expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.manager })).code).toBe(
+      200,
+    );
     expect(await holderOf(fresh.id)).toBe(DEMO_IDS.manager);
-    const row = await s.app.db.selectFrom('orders').select('status').where('id', '=', fresh.id).executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', fresh.id)
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe(2);
   });
 
   it("takes a dispatched order out of the manager's list and into the delivery person's", async () => {
     const fresh = await order(2, null);
     const ids = async (token: string, extra: Record<string, string | number> = {}) =>
-      ((await post('order/lists', { token, status: 2, p: 1, type: 0, is_cuidan: 0, keyword: fresh.sn, start_time: '', end_time: '', ...extra })).list as { id: number }[]).map((o) => o.id);
+      (
+        (
+          await post('order/lists', {
+            token,
+            status: 2,
+            p: 1,
+            type: 0,
+            is_cuidan: 0,
+            keyword: fresh.sn,
+            start_time: '',
+            end_time: '',
+            ...extra,
+          })
+        ).list as { id: number }[]
+      ).map((o) => o.id);
     expect(await ids(tokens.manager)).toEqual([fresh.id]);
-    expect((await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code).toBe(200);
+    expect(
+      (await post('order/set_user', { token: tokens.manager, id: fresh.id, pid: DEMO_IDS.staffB, type: 2 })).code,
+    ).toBe(200);
     expect(await ids(tokens.manager)).toEqual([]);
     // a delivery person has no "待派单" tab: the handed order waits under "配送中", where they accept it
     expect(await ids(tokens.staffB, { status: 4 })).toEqual([fresh.id]);
-    const q = new URLSearchParams({ token: tokens.staffB, type: '0', p: '1', is_cuidan: '0', keyword: fresh.sn, start_time: '', end_time: '' });
+    const q = new URLSearchParams({
+      token: tokens.staffB,
+      type: '0',
+      p: '1',
+      is_cuidan: '0',
+      keyword: fresh.sn,
+      start_time: '',
+      end_time: '',
+    });
     const counts = (await s.app.inject({ method: 'GET', url: `/api/order/statistics?${q}` })).json();
     expect(counts.statistics[2]).toBe(1);
     // the dispatch filter "已派单" still shows the manager what went to the staff
@@ -100,9 +147,15 @@ describe('order/set_user', () => {
   it('lets a delivery person pass on an order they hold, and nothing more', async () => {
     const mine = await order(4, DEMO_IDS.staffA);
     const theirs = await order(4, DEMO_IDS.staffB);
-    expect((await post('order/set_user', { token: tokens.staffA, id: theirs.id, pid: DEMO_IDS.staffA, type: 1 })).code).not.toBe(200);
-    expect((await post('order/set_user', { token: tokens.staffA, id: mine.id, pid: DEMO_IDS.staffB, type: 2 })).code).not.toBe(200);
-    expect((await post('order/set_user', { token: tokens.staffA, id: mine.id, pid: DEMO_IDS.staffB, type: 1 })).code).toBe(200);
+    expect(
+      (await post('order/set_user', { token: tokens.staffA, id: theirs.id, pid: DEMO_IDS.staffA, type: 1 })).code,
+    ).not.toBe(200);
+    expect(
+      (await post('order/set_user', { token: tokens.staffA, id: mine.id, pid: DEMO_IDS.staffB, type: 2 })).code,
+    ).not.toBe(200);
+    expect(
+      (await post('order/set_user', { token: tokens.staffA, id: mine.id, pid: DEMO_IDS.staffB, type: 1 })).code,
+    ).toBe(200);
     expect(await holderOf(mine.id)).toBe(DEMO_IDS.staffB);
   });
 
@@ -124,8 +177,16 @@ describe('order/set_user', () => {
     ['a delivered order', 5],
     ['a cancelled order', 6],
   ])('refuses %s', async (_n, status) => {
-    const o = await s.app.db.selectFrom('orders').selectAll().where('status', '=', status).where('station_id', '=', DEMO_IDS.station).orderBy('id').executeTakeFirstOrThrow();
-    expect((await post('order/set_user', { token: tokens.manager, id: o.id, pid: DEMO_IDS.staffB })).code).not.toBe(200);
+    const o = await s.app.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', status)
+      .where('station_id', '=', DEMO_IDS.station)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect((await post('order/set_user', { token: tokens.manager, id: o.id, pid: DEMO_IDS.staffB })).code).not.toBe(
+      200,
+    );
     expect(await holderOf(o.id)).toBe(o.user_id);
   });
 

@@ -9,7 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const get = async (q: Record<string, string>) => (await s.app.inject({ method: 'GET', url: `/api/order/summary?${new URLSearchParams(q)}` })).json();
+const get = async (q: Record<string, string>) =>
+  (await s.app.inject({ method: 'GET', url: `/api/order/summary?${new URLSearchParams(q)}` })).json();
 
 describe('order/summary', () => {
   it.each([

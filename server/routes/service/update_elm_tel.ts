@@ -8,7 +8,18 @@ export default defineRoute('service/update_elm_tel', async (ctx) => {
   // the source platform's current number is what we hold in source_tel
   if (!order.source_tel || order.source_tel === order.mobile) return { code: 200, msg: ORDER_TEXTS.phoneSame };
   const now = ctx.now();
-  await ctx.db.updateTable('orders').set({ mobile: order.source_tel, updated_at: now.toISOString() }).where('id', '=', order.id).execute();
-  await logOrder(ctx.db, { order_id: order.id, user_id: ctx.user.id, action: 'update_tel', from_status: order.status, to_status: order.status, at: now });
+  await ctx.db
+    .updateTable('orders')
+    .set({ mobile: order.source_tel, updated_at: now.toISOString() })
+    .where('id', '=', order.id)
+    .execute();
+  await logOrder(ctx.db, {
+    order_id: order.id,
+    user_id: ctx.user.id,
+    action: 'update_tel',
+    from_status: order.status,
+    to_status: order.status,
+    at: now,
+  });
   return { code: 200, msg: ORDER_TEXTS.phoneUpdated };
 });

@@ -7,7 +7,14 @@ export default defineRoute('user/dowithdraw', async (ctx) => {
     ctx.db,
     ctx.user,
     ctx.session?.platformId ?? null,
-    { money: b.money, alipay_login_id: b.alipay_login_id, alipay_name: b.alipay_name, tel: b.tel, remark: b.remark, papers: b.papers },
+    {
+      money: b.money,
+      alipay_login_id: b.alipay_login_id,
+      alipay_name: b.alipay_name,
+      tel: b.tel,
+      remark: b.remark,
+      papers: b.papers,
+    },
     ctx.now(),
   );
   if (!r.ok) return fail(201, r.msg);

@@ -4,8 +4,16 @@ import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test
 let s: TestServer;
 const NOW = new Date('2025-03-13T04:00:00Z');
 const post = async (url: string, fields: Record<string, string | number>) =>
-  (await s.app.inject({ method: 'POST', url: `/api/${url}`, headers: FORM, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() })).json();
-const centre = (token: string, type = 1, start: string | number = 0, end: string | number = 0) => post('user/get_user_new', { token, type, start, end });
+  (
+    await s.app.inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      headers: FORM,
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+  ).json();
+const centre = (token: string, type = 1, start: string | number = 0, end: string | number = 0) =>
+  post('user/get_user_new', { token, type, start, end });
 
 let p1 = 0;
 let p2 = 0;
@@ -28,14 +36,28 @@ afterAll(() => s.close());
 
 async function member(platforms: number[], fields: Parameters<typeof loggedInUser>[1] = {}) {
   const u = await loggedInUser(s.app.db, fields);
-  for (const platform_id of platforms) await s.app.db.insertInto('user_platforms').values({ user_id: u.id, platform_id, created_at: NOW.toISOString() }).execute();
+  for (const platform_id of platforms)
+    await s.app.db
+      .insertInto('user_platforms')
+      .values({ user_id: u.id, platform_id, created_at: NOW.toISOString() })
+      .execute();
   return u;
 }
 
 describe('user/get_user_new', () => {
   it('answers the profile, figures, rates, balance, cycle and providers', async () => {
-    const st = await s.app.db.insertInto('stations').values({ name: '青禾水站', created_at: NOW.toISOString(), closed_at: null }).returning('id').executeTakeFirstOrThrow();
-    const u = await member([p1, p2], { nickname: '青禾水站', tel: '13912345678', headpic: '/uploads/202503/a.png', category: 2, station_id: st.id });
+    const st = await s.app.db
+      .insertInto('stations')
+      .values({ name: '青禾水站', created_at: NOW.toISOString(), closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const u = await member([p1, p2], {
+      nickname: '青禾水站',
+      tel: '13912345678',
+      headpic: '/uploads/202503/a.png',
+      category: 2,
+      station_id: st.id,
+    });
     const r = await centre(u.token);
     expect(r).toMatchObject({
       code: 200,
@@ -93,8 +115,14 @@ describe('user/change_platform', () => {
 
   it('refuses a provider the user does not belong to and keeps the session', async () => {
     const u = await member([p1, p2]);
-    expect(await post('user/change_platform', { token: u.token, member_id: p3 })).toEqual({ code: 201, msg: '您不属于该结算服务商' });
-    expect(await post('user/change_platform', { token: u.token, member_id: 99999 })).toEqual({ code: 201, msg: '您不属于该结算服务商' });
+    expect(await post('user/change_platform', { token: u.token, member_id: p3 })).toEqual({
+      code: 201,
+      msg: '您不属于该结算服务商',
+    });
+    expect(await post('user/change_platform', { token: u.token, member_id: 99999 })).toEqual({
+      code: 201,
+      msg: '您不属于该结算服务商',
+    });
     expect((await centre(u.token)).code).toBe(200);
   });
 });

@@ -73,7 +73,8 @@ describe('authorisation matrix', () => {
     for (const ep of sessionEndpoints) {
       for (const method of ep.methods) {
         for (const [name, fixed] of CASES) {
-          const token = fixed === 'LOGGED_OUT' ? tokens['logged out'] : fixed === 'DELETED' ? tokens['deleted account'] : fixed;
+          const token =
+            fixed === 'LOGGED_OUT' ? tokens['logged out'] : fixed === 'DELETED' ? tokens['deleted account'] : fixed;
           // the form names station A's own records, as its manager would send it
           const fields: Record<string, string> = { ...targetForm(ep, s.world.A) };
           if (token !== undefined) fields.token = token;
@@ -85,7 +86,8 @@ describe('authorisation matrix', () => {
           const bad = envelopeFault(r, ep);
           if (bad) faults.push(`${ep.path} ${method} ${name}: ${bad}`);
           else if (succeeded(r, ep)) faults.push(`${ep.path} ${method} ${name}: accepted`);
-          else if (r.json?.code !== 203) faults.push(`${ep.path} ${method} ${name}: code ${String(r.json?.code)} (expected 203)`);
+          else if (r.json?.code !== 203)
+            faults.push(`${ep.path} ${method} ${name}: code ${String(r.json?.code)} (expected 203)`);
         }
       }
     }

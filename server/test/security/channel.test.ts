@@ -60,12 +60,17 @@ class Phone {
   private sockets: WebSocket[] = [];
   private quitting = false;
 
-  constructor(private readonly acc: Account, withList: boolean) {
+  constructor(
+    private readonly acc: Account,
+    withList: boolean,
+  ) {
     const shell = {
       storage: { get: (k: string) => (k === 'token' ? this.acc.token : undefined), set() {}, remove() {} },
       events: {
-        send: (name: string, extra: Record<string, unknown>) => setTimeout(() => (this.handlers.get(name) ?? []).forEach((h) => h(extra)), 0),
-        on: (name: string, h: (e: Record<string, unknown>) => void) => this.handlers.set(name, [...(this.handlers.get(name) ?? []), h]),
+        send: (name: string, extra: Record<string, unknown>) =>
+          setTimeout(() => (this.handlers.get(name) ?? []).forEach((h) => h(extra)), 0),
+        on: (name: string, h: (e: Record<string, unknown>) => void) =>
+          this.handlers.set(name, [...(this.handlers.get(name) ?? []), h]),
         off() {},
       },
       dialogs: { toast() {}, notify() {} },
@@ -110,7 +115,16 @@ class Phone {
   }
 
   async reload(): Promise<void> {
-    const r = await send(s.app, endpoints['order/lists'], { token: this.acc.token, status: '2', type: '0', is_cuidan: '0', keyword: '', start_time: '', end_time: '', p: '1' });
+    const r = await send(s.app, endpoints['order/lists'], {
+      token: this.acc.token,
+      status: '2',
+      type: '0',
+      is_cuidan: '0',
+      keyword: '',
+      start_time: '',
+      end_time: '',
+      p: '1',
+    });
     this.reloads++;
     this.list = ((r.json?.list as { sn: string }[] | undefined) ?? []).map((o) => o.sn);
   }
@@ -126,7 +140,16 @@ const phones: Phone[] = [];
 async function allOrdersOf(acc: Account): Promise<string[]> {
   const out: string[] = [];
   for (let p = 1; p < 100; p++) {
-    const r = await send(s.app, endpoints['order/lists'], { token: acc.token, status: '2', type: '0', is_cuidan: '0', keyword: '', start_time: '', end_time: '', p: String(p) });
+    const r = await send(s.app, endpoints['order/lists'], {
+      token: acc.token,
+      status: '2',
+      type: '0',
+      is_cuidan: '0',
+      keyword: '',
+      start_time: '',
+      end_time: '',
+      p: String(p),
+    });
     const page = ((r.json?.list as { sn: string }[] | undefined) ?? []).map((o) => o.sn);
     out.push(...page);
     if (page.length < 10) break;
@@ -150,14 +173,21 @@ describe('notification channel', () => {
       const outageStart = Date.now();
       // an order for the station, and one for the staff member, while nobody can be told
       const o = await insertOrder(s.app.db, new Date(), { station: w.A.station, holder: null, status: 2 });
-      const mine = await insertOrder(s.app.db, new Date(), { station: w.A.station, holder: w.A.staff[0].id, status: 2 });
+      const mine = await insertOrder(s.app.db, new Date(), {
+        station: w.A.station,
+        holder: w.A.staff[0].id,
+        status: 2,
+      });
       expect(await pushOrderRouted({ db: s.app.db, notify: s.app.notify }, o.id)).toBe(0);
       routed.push(o.sn);
       await sleep(1500);
       const outageEnd = Date.now();
       await start();
       await until(`reconnection ${i + 1}`, () => group.every((p, k) => p.bound > boundBefore[k]));
-      await until(`the lists after reconnection ${i + 1}`, () => group[0].list.includes(o.sn) && group[1].list.includes(mine.sn));
+      await until(
+        `the lists after reconnection ${i + 1}`,
+        () => group[0].list.includes(o.sn) && group[1].list.includes(mine.sn),
+      );
       for (const p of group) {
         expect(new Set(p.list).size).toBe(p.list.length);
         attemptsPerOutage.push(p.attempts.filter((t) => t >= outageStart && t < outageEnd).length);
@@ -181,7 +211,10 @@ describe('notification channel', () => {
 
   it('200 phones coming back at once: one connection each, all bound again', async () => {
     const n = 200;
-    const crowd = Array.from({ length: n }, (_, i) => new Phone([s.world.A.manager, ...s.world.A.staff, s.world.B.manager, ...s.world.B.staff][i % 6], false));
+    const crowd = Array.from(
+      { length: n },
+      (_, i) => new Phone([s.world.A.manager, ...s.world.A.staff, s.world.B.manager, ...s.world.B.staff][i % 6], false),
+    );
     phones.push(...crowd);
     await until('200 bindings', () => crowd.every((p) => p.bound >= 1), 30_000);
     await stop();
@@ -194,7 +227,10 @@ describe('notification channel', () => {
     await until('200 bindings again', () => crowd.every((p) => p.bound >= 2), 60_000);
     const settled = Date.now() - back;
     const during = crowd.map((p) => p.attempts.filter((t) => t >= outageStart && t < back).length);
-    const firstSecond = crowd.reduce((sum, p) => sum + p.attempts.filter((t) => t >= back && t < back + 1000).length, 0);
+    const firstSecond = crowd.reduce(
+      (sum, p) => sum + p.attempts.filter((t) => t >= back && t < back + 1000).length,
+      0,
+    );
     tally.add('peak connections after 200 phones came back', net.peak);
     tally.add('connection attempts per phone in a 2 s outage (max)', Math.max(...during));
     tally.add('ms until 200 phones were bound again', settled);
@@ -202,7 +238,9 @@ describe('notification channel', () => {
     expect(net.peak).toBeLessThanOrEqual(n);
     expect(s.app.notify.size).toBe(n);
     expect(Math.max(...during)).toBeLessThanOrEqual(4);
-    console.info(`200 phones: peak ${net.peak} connections, ≤${Math.max(...during)} attempts each in a 2 s outage, bound again after ${settled} ms`);
+    console.info(
+      `200 phones: peak ${net.peak} connections, ≤${Math.max(...during)} attempts each in a 2 s outage, bound again after ${settled} ms`,
+    );
     for (const p of crowd) p.quit();
   }, 120_000);
 });

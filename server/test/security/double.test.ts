@@ -16,9 +16,21 @@ afterAll(async () => {
 });
 
 const orderState = (id: number) =>
-  s.app.db.selectFrom('orders').select(['status', 'user_id', 'station_id', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  s.app.db
+    .selectFrom('orders')
+    .select(['status', 'user_id', 'station_id', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 const logCount = async (id: number) =>
-  Number((await s.app.db.selectFrom('order_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', id).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await s.app.db
+        .selectFrom('order_logs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('order_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function race(ep: Endpoint, form: Record<string, string>, tokens: string[]) {
   const replies = await Promise.all(tokens.map((token) => send(s.app, ep, { ...form, token })));
@@ -35,27 +47,34 @@ describe('double actions', () => {
   ];
 
   for (const n of [2, 5]) {
-    it.each(moves)(`${n} concurrent requests to %s the same order: one success, the rest refused, one change`, async (_, path, from, to) => {
-      const ep = endpoints[path];
-      const order = await insertOrder(s.app.db, new Date(), { station: s.world.A.station, holder: s.world.A.manager.id, status: from });
-      const logsBefore = await logCount(order.id);
-      const form = { ...targetForm(ep, s.world.A), oid: String(order.id), sn: order.sn };
-      // the manager on several phones at once
-      const tokens = Array.from({ length: n }, () => s.world.A.manager.token);
-      const replies = await race(ep, form, tokens);
-      expect(replies.filter((r) => r.ok)).toHaveLength(1);
-      tally.add('concurrent move races', 1);
-      for (const r of replies.filter((x) => !x.ok)) {
-        expect(typeof r.msg).toBe('string');
-        expect(r.code).not.toBe(500);
-      }
-      const after = await orderState(order.id);
-      expect(after.status).toBe(to);
-      const logsAfter = await logCount(order.id);
-      expect(logsAfter - logsBefore).toBeLessThanOrEqual(1);
-      // and refused when sent once more afterwards
-      expect((await race(ep, form, [s.world.A.manager.token]))[0].ok).toBe(false);
-    });
+    it.each(moves)(
+      `${n} concurrent requests to %s the same order: one success, the rest refused, one change`,
+      async (_, path, from, to) => {
+        const ep = endpoints[path];
+        const order = await insertOrder(s.app.db, new Date(), {
+          station: s.world.A.station,
+          holder: s.world.A.manager.id,
+          status: from,
+        });
+        const logsBefore = await logCount(order.id);
+        const form = { ...targetForm(ep, s.world.A), oid: String(order.id), sn: order.sn };
+        // the manager on several phones at once
+        const tokens = Array.from({ length: n }, () => s.world.A.manager.token);
+        const replies = await race(ep, form, tokens);
+        expect(replies.filter((r) => r.ok)).toHaveLength(1);
+        tally.add('concurrent move races', 1);
+        for (const r of replies.filter((x) => !x.ok)) {
+          expect(typeof r.msg).toBe('string');
+          expect(r.code).not.toBe(500);
+        }
+        const after = await orderState(order.id);
+        expect(after.status).toBe(to);
+        const logsAfter = await logCount(order.id);
+        expect(logsAfter - logsBefore).toBeLessThanOrEqual(1);
+        // and refused when sent once more afterwards
+        expect((await race(ep, form, [s.world.A.manager.token]))[0].ok).toBe(false);
+      },
+    );
   }
 
   it('a manager and a staff member assigning the same order at once: it ends with exactly one holder', async () => {
@@ -77,10 +96,16 @@ describe('double actions', () => {
     const ep = endpoints['elm/examine'];
     const form = targetForm(ep, s.world.A);
     const replies = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => send(s.app, ep, { ...form, refund_status: i % 2 ? '3' : '2', token: s.world.A.manager.token })),
+      Array.from({ length: 5 }, (_, i) =>
+        send(s.app, ep, { ...form, refund_status: i % 2 ? '3' : '2', token: s.world.A.manager.token }),
+      ),
     );
     expect(replies.filter((r) => succeeded(r, ep))).toHaveLength(1);
-    const c = await s.app.db.selectFrom('aftersales').select(['state']).where('id', '=', s.world.A.caseId).executeTakeFirstOrThrow();
+    const c = await s.app.db
+      .selectFrom('aftersales')
+      .select(['state'])
+      .where('id', '=', s.world.A.caseId)
+      .executeTakeFirstOrThrow();
     expect([2, 3]).toContain(c.state);
   });
 });

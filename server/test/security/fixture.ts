@@ -54,19 +54,56 @@ export interface World {
 
 let serial = 0;
 
-async function account(db: Db, now: Date, tel: string, password: string, f: { type: number; is_store: number; station_id: number | null; upperid: number | null; nickname: string; real_name: string }, platform: number): Promise<Account> {
+async function account(
+  db: Db,
+  now: Date,
+  tel: string,
+  password: string,
+  f: {
+    type: number;
+    is_store: number;
+    station_id: number | null;
+    upperid: number | null;
+    nickname: string;
+    real_name: string;
+  },
+  platform: number,
+): Promise<Account> {
   const row = await db
     .insertInto('users')
-    .values({ tel, password_hash: await hashPassword(password), created_at: now.toISOString(), category: 2, province: '浙江省', city: '杭州市', district: '西湖区', ...f })
+    .values({
+      tel,
+      password_hash: await hashPassword(password),
+      created_at: now.toISOString(),
+      category: 2,
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      ...f,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('user_platforms').values({ user_id: row.id, platform_id: platform, created_at: now.toISOString() }).execute();
+  await db
+    .insertInto('user_platforms')
+    .values({ user_id: row.id, platform_id: platform, created_at: now.toISOString() })
+    .execute();
   const s = await createSession(db, row.id, platform, now);
   return { id: row.id, tel, password, ...s };
 }
 
 /** Inserts one order (with a goods line) and answers its id and serial number. */
-export async function insertOrder(db: Db, now: Date, f: { station: number | null; holder: number | null; status: number; type?: number; customer?: number | null; text?: string }): Promise<OrderRef> {
+export async function insertOrder(
+  db: Db,
+  now: Date,
+  f: {
+    station: number | null;
+    holder: number | null;
+    status: number;
+    type?: number;
+    customer?: number | null;
+    text?: string;
+  },
+): Promise<OrderRef> {
   serial += 1;
   const at = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
   const sn = `SEC${String(serial).padStart(6, '0')}`;
@@ -102,36 +139,109 @@ export async function insertOrder(db: Db, now: Date, f: { station: number | null
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('order_goods').values({ order_id: row.id, goods_id: null, name: text || '18.9L桶装饮用水', num: 1, price: 18 }).execute();
+  await db
+    .insertInto('order_goods')
+    .values({ order_id: row.id, goods_id: null, name: text || '18.9L桶装饮用水', num: 1, price: 18 })
+    .execute();
   return { id: row.id, sn };
 }
 
 async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, text: string): Promise<StationWorld> {
   const at = now.toISOString();
   const digit = letter === 'A' ? '1' : '2';
-  const st = await db.insertInto('stations').values({ name: `${letter}站`, tel: '', created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
-  const manager = await account(db, now, `1770000${digit}000`, `pw-${letter}-manager`, { type: 1, is_store: 1, station_id: st.id, upperid: null, nickname: text || `${letter}站`, real_name: text || `${letter}站长` }, platform);
+  const st = await db
+    .insertInto('stations')
+    .values({ name: `${letter}站`, tel: '', created_at: at, closed_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const manager = await account(
+    db,
+    now,
+    `1770000${digit}000`,
+    `pw-${letter}-manager`,
+    {
+      type: 1,
+      is_store: 1,
+      station_id: st.id,
+      upperid: null,
+      nickname: text || `${letter}站`,
+      real_name: text || `${letter}站长`,
+    },
+    platform,
+  );
   const staff = [
-    await account(db, now, `1770000${digit}001`, `pw-${letter}-staff1`, { type: 2, is_store: 0, station_id: st.id, upperid: manager.id, nickname: text || `${letter}员一`, real_name: text || `${letter}员一` }, platform),
-    await account(db, now, `1770000${digit}002`, `pw-${letter}-staff2`, { type: 2, is_store: 0, station_id: st.id, upperid: manager.id, nickname: text || `${letter}员二`, real_name: text || `${letter}员二` }, platform),
+    await account(
+      db,
+      now,
+      `1770000${digit}001`,
+      `pw-${letter}-staff1`,
+      {
+        type: 2,
+        is_store: 0,
+        station_id: st.id,
+        upperid: manager.id,
+        nickname: text || `${letter}员一`,
+        real_name: text || `${letter}员一`,
+      },
+      platform,
+    ),
+    await account(
+      db,
+      now,
+      `1770000${digit}002`,
+      `pw-${letter}-staff2`,
+      {
+        type: 2,
+        is_store: 0,
+        station_id: st.id,
+        upperid: manager.id,
+        nickname: text || `${letter}员二`,
+        real_name: text || `${letter}员二`,
+      },
+      platform,
+    ),
   ];
   const customers: number[] = [];
   for (let i = 0; i < 2; i++) {
     const c = await db
       .insertInto('customers')
-      .values({ station_id: st.id, name: text || `${letter}客户${i}`, tel: `1380000${digit}00${i}`, address: text || '文一西路1号', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', created_by: manager.id, created_at: at })
+      .values({
+        station_id: st.id,
+        name: text || `${letter}客户${i}`,
+        tel: `1380000${digit}00${i}`,
+        address: text || '文一西路1号',
+        province_name: '浙江省',
+        city_name: '杭州市',
+        area_name: '西湖区',
+        created_by: manager.id,
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     customers.push(c.id);
   }
   const goods: number[] = [];
-  const g = await db.insertInto('goods').values({ station_id: st.id, name: text || `${letter}桶装水`, price: 18, commission: 2, sort: 0, created_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+  const g = await db
+    .insertInto('goods')
+    .values({
+      station_id: st.id,
+      name: text || `${letter}桶装水`,
+      price: 18,
+      commission: 2,
+      sort: 0,
+      created_at: at,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   goods.push(g.id);
   const orders = { 2: [], 3: [], 4: [], 5: [], 6: [] } as StationWorld['orders'];
   for (const status of [2, 3, 4, 5, 6] as const) {
     for (let i = 0; i < 3; i++) {
       const holder = status === 2 && i === 0 ? null : manager.id;
-      orders[status].push(await insertOrder(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }));
+      orders[status].push(
+        await insertOrder(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }),
+      );
     }
   }
   const staffOrders = {
@@ -144,17 +254,54 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     .values({ order_id: caseOrder.id, button: 2, refund_kind: 2, state: 1, reason: text || '申请退款', created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('aftersale_goods').values({ aftersale_id: a.id, name: text || '18.9L桶装饮用水', num: 1 }).execute();
+  await db
+    .insertInto('aftersale_goods')
+    .values({ aftersale_id: a.id, name: text || '18.9L桶装饮用水', num: 1 })
+    .execute();
   await db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', caseOrder.id).execute();
-  const upload = `/uploads/202401/${createHash('md5').update(letter + serial).digest('hex')}.png`;
-  await db.insertInto('uploads').values({ owner_id: manager.id, path: upload, kind: 'avatar', size: 10, mime: 'image/png', created_at: at }).execute();
-  await db.insertInto('order_photos').values({ order_id: orders[5][1].id, user_id: manager.id, path: upload, created_at: at }).execute();
+  const upload = `/uploads/202401/${createHash('md5')
+    .update(letter + serial)
+    .digest('hex')}.png`;
+  await db
+    .insertInto('uploads')
+    .values({ owner_id: manager.id, path: upload, kind: 'avatar', size: 10, mime: 'image/png', created_at: at })
+    .execute();
+  await db
+    .insertInto('order_photos')
+    .values({ order_id: orders[5][1].id, user_id: manager.id, path: upload, created_at: at })
+    .execute();
   const w = await db
     .insertInto('withdrawals')
-    .values({ user_id: manager.id, platform_id: platform, cycle_start: '2024-01-01', money: 10, alipay_login_id: text || `${letter}@pay`, alipay_name: text || `${letter}站长`, tel: '13800000000', remark: text, papers: upload, status: 1, decided_at: null, decision_note: '', created_at: at })
+    .values({
+      user_id: manager.id,
+      platform_id: platform,
+      cycle_start: '2024-01-01',
+      money: 10,
+      alipay_login_id: text || `${letter}@pay`,
+      alipay_name: text || `${letter}站长`,
+      tel: '13800000000',
+      remark: text,
+      papers: upload,
+      status: 1,
+      decided_at: null,
+      decision_note: '',
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { station: st.id, manager, staff, customers, goods, orders, staffOrders, caseOrder, caseId: a.id, withdrawal: w.id, upload };
+  return {
+    station: st.id,
+    manager,
+    staff,
+    customers,
+    goods,
+    orders,
+    staffOrders,
+    caseOrder,
+    caseId: a.id,
+    withdrawal: w.id,
+    upload,
+  };
 }
 
 /** Builds the two stations into a database that holds the base settings. */
@@ -163,7 +310,14 @@ export async function buildWorld(db: Db, now: Date, o: { text?: string } = {}): 
   const text = o.text ?? '';
   const A = await station(db, now, 'A', platform, text);
   const B = await station(db, now, 'B', platform, text);
-  const solo = await account(db, now, '17700009000', 'pw-solo', { type: 2, is_store: 0, station_id: null, upperid: null, nickname: '独立员', real_name: '独立员' }, platform);
+  const solo = await account(
+    db,
+    now,
+    '17700009000',
+    'pw-solo',
+    { type: 2, is_store: 0, station_id: null, upperid: null, nickname: '独立员', real_name: '独立员' },
+    platform,
+  );
   await insertOrder(db, now, { station: null, holder: solo.id, status: 4 });
   return { A, B, solo, platform };
 }
@@ -186,10 +340,15 @@ export async function startWorld(opts: Partial<BuildOptions> & { text?: string }
  */
 export async function checksum(app: FastifyInstance, dataDir?: string): Promise<string> {
   const h = createHash('sha256');
-  const tables = app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
   for (const { name } of tables) {
     h.update(`\u0000${name}\u0000`);
-    const rows = app.sqlite.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).raw().all();
+    const rows = app.sqlite
+      .prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`)
+      .raw()
+      .all();
     h.update(JSON.stringify(rows));
   }
   if (dataDir) for (const f of await filesUnder(path.join(dataDir, 'uploads'))) h.update(f);

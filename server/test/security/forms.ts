@@ -84,14 +84,43 @@ export function targetForm(ep: Endpoint, t: StationWorld): Record<string, string
     'order/set_user': { id: String(t.orders[2][0].id), pid: String(t.staff[0].id) },
     'order/del_user': { id: staff },
     'order/userinfo': { id: staff },
-    'order/add_user': { id: staff, nickname: '改名', real_name: '改名', tel1: '13911112222', pwd: '', headimgurl: '', sex: '男', type: '平台', province: '浙江省', city: '杭州市', area: '西湖区', address: '改址' },
+    'order/add_user': {
+      id: staff,
+      nickname: '改名',
+      real_name: '改名',
+      tel1: '13911112222',
+      pwd: '',
+      headimgurl: '',
+      sex: '男',
+      type: '平台',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '改址',
+    },
     'elm/examine': { id: String(t.caseId), refund_status: '2', reason: '同意' },
     'service/update_elm_tel': { id: String(t.orders[4][2].id) },
     'base/upcomplete': { sn: t.orders[4][1].sn },
     'bill/order_money': { resultGoods: goodsJson(t.goods[0]), pid: String(t.staff[0].id) },
-    'bill/doadd': { resultGoods: goodsJson(t.goods[0]), user_id: String(t.customers[0]), dispatcher: String(t.staff[0].id), pid: String(t.staff[0].id), paytype: '现金', username: '客户', usertel: '13800000000', useraddress: '地址' },
+    'bill/doadd': {
+      resultGoods: goodsJson(t.goods[0]),
+      user_id: String(t.customers[0]),
+      dispatcher: String(t.staff[0].id),
+      pid: String(t.staff[0].id),
+      paytype: '现金',
+      username: '客户',
+      usertel: '13800000000',
+      useraddress: '地址',
+    },
     'user/change_platform': { member_id: '1' },
-    'user/dowithdraw': { money: '10', alipay_login_id: 'a@pay', alipay_name: '某人', tel: '13800000000', remark: '', papers: t.upload },
+    'user/dowithdraw': {
+      money: '10',
+      alipay_login_id: 'a@pay',
+      alipay_name: '某人',
+      tel: '13800000000',
+      remark: '',
+      papers: t.upload,
+    },
   };
   return { ...base, ...special[ep.path] };
 }
@@ -104,7 +133,12 @@ export interface Reply {
 }
 
 /** Sends a form as the app does: query for GET, urlencoded (or multipart for uploads) for POST. */
-export async function send(app: FastifyInstance, ep: Endpoint, fields: Fields, o: { method?: 'GET' | 'POST'; file?: Buffer | null; multipart?: boolean } = {}): Promise<Reply> {
+export async function send(
+  app: FastifyInstance,
+  ep: Endpoint,
+  fields: Fields,
+  o: { method?: 'GET' | 'POST'; file?: Buffer | null; multipart?: boolean } = {},
+): Promise<Reply> {
   const method = o.method ?? (ep.methods[0] === 'get' ? 'GET' : 'POST');
   const url = `/api/${ep.path}${ep.query ? `?${ep.query}` : ''}`;
   let res;
@@ -121,7 +155,12 @@ export async function send(app: FastifyInstance, ep: Endpoint, fields: Fields, o
   } else {
     const q = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) for (const x of ([] as string[]).concat(v)) q.append(k, x);
-    res = await app.inject({ method, url, payload: q.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    res = await app.inject({
+      method,
+      url,
+      payload: q.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
   }
   let json: Record<string, unknown> | null = null;
   try {

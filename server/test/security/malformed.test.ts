@@ -24,7 +24,8 @@ afterAll(async () => {
 /** A live token for the request: the platform switch ends sessions and deletion closes accounts. */
 async function tokenFor(ep: Endpoint): Promise<string> {
   if (ep.path === 'base/del_account') return (await loggedInUser(s.app.db)).token;
-  if (!(await findSession(s.app.db, token))) token = (await createSession(s.app.db, s.world.A.manager.id, s.world.platform, new Date())).token;
+  if (!(await findSession(s.app.db, token)))
+    token = (await createSession(s.app.db, s.world.A.manager.id, s.world.platform, new Date())).token;
   return token;
 }
 
@@ -57,7 +58,9 @@ const NASTY = [
 
 /** The fixed table: each entry turns a good form into a bad one. */
 function fixedForms(ep: Endpoint, good: Record<string, string>): [string, Fields][] {
-  const names = fieldsOf(ep).map(([k]) => k).filter((k) => k !== 'token');
+  const names = fieldsOf(ep)
+    .map(([k]) => k)
+    .filter((k) => k !== 'token');
   const out: [string, Fields][] = [
     ['no fields', {}],
     ['__proto__ key', { ...good, __proto__: 'x', constructor: 'y', prototype: 'z' } as Fields],
@@ -118,9 +121,14 @@ describe('malformed input on every endpoint', () => {
         const t = (schema as { type?: string }).type;
         const optional = !(ep.body.required ?? []).includes(k);
         if (t !== 'integer' || optional) continue;
-        const fields = { ...targetForm(ep, s.world.A), [k]: 'abc', ...(ep.session ? { token: await tokenFor(ep) } : {}) };
+        const fields = {
+          ...targetForm(ep, s.world.A),
+          [k]: 'abc',
+          ...(ep.session ? { token: await tokenFor(ep) } : {}),
+        };
         const r = await send(s.app, ep, fields);
-        if (r.json?.code !== 400 || !String(r.json.msg).includes(k)) faults.push(`${ep.path} ${k}=abc: ${r.raw.slice(0, 100)}`);
+        if (r.json?.code !== 400 || !String(r.json.msg).includes(k))
+          faults.push(`${ep.path} ${k}=abc: ${r.raw.slice(0, 100)}`);
       }
     }
     expect(faults).toEqual([]);
@@ -134,9 +142,28 @@ describe('malformed input on every endpoint', () => {
         ['bad percent-encoding', { method: 'GET', url: `${url}?token=%E0%A4%A&p=%` }],
         ['JSON body', { method: 'POST', url, payload: '{"token":', headers: { 'content-type': 'application/json' } }],
         ['text body', { method: 'POST', url, payload: 'token=1', headers: { 'content-type': 'text/plain' } }],
-        ['body over the limit', { method: 'POST', url, payload: 'a=' + 'x'.repeat(300 * 1024), headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
-        ['multipart without boundary', { method: 'POST', url, payload: 'xx', headers: { 'content-type': 'multipart/form-data' } }],
-        ['cut-off multipart', { method: 'POST', url, payload: '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\nab', headers: { 'content-type': 'multipart/form-data; boundary=b' } }],
+        [
+          'body over the limit',
+          {
+            method: 'POST',
+            url,
+            payload: 'a=' + 'x'.repeat(300 * 1024),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          },
+        ],
+        [
+          'multipart without boundary',
+          { method: 'POST', url, payload: 'xx', headers: { 'content-type': 'multipart/form-data' } },
+        ],
+        [
+          'cut-off multipart',
+          {
+            method: 'POST',
+            url,
+            payload: '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\nab',
+            headers: { 'content-type': 'multipart/form-data; boundary=b' },
+          },
+        ],
         ['PUT', { method: 'PUT', url }],
       ];
       for (const [name, req] of raw) {
@@ -147,9 +174,20 @@ describe('malformed input on every endpoint', () => {
         } catch {
           json = null;
         }
-        tally.malformed(ep.path, { json: json as Record<string, unknown> | null, status: res.statusCode, raw: res.body });
+        tally.malformed(ep.path, {
+          json: json as Record<string, unknown> | null,
+          status: res.statusCode,
+          raw: res.body,
+        });
         // an unknown method is the router's: any 4xx will do, never a fault
-        const ok = name === 'PUT' ? res.statusCode < 500 : res.statusCode === 200 && json && Number.isInteger(json.code) && (json.code as number) < 500 && typeof json.msg === 'string';
+        const ok =
+          name === 'PUT'
+            ? res.statusCode < 500
+            : res.statusCode === 200 &&
+              json &&
+              Number.isInteger(json.code) &&
+              (json.code as number) < 500 &&
+              typeof json.msg === 'string';
         if (!ok) faults.push(`${ep.path} ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 80)}`);
       }
     }
@@ -159,7 +197,10 @@ describe('malformed input on every endpoint', () => {
 
   it(`answers ${SOAK ? 5000 : 300} seeded random forms with the envelope, and the database stays sound`, async () => {
     const names = [...new Set(endpointList.flatMap((e) => fieldsOf(e).map(([k]) => k)))];
-    const key = fc.oneof(fc.constantFrom(...names, '__proto__', 'constructor', 'prototype', 'a[]', 'p[0]', 'toString', ''), fc.string({ maxLength: 12 }));
+    const key = fc.oneof(
+      fc.constantFrom(...names, '__proto__', 'constructor', 'prototype', 'a[]', 'p[0]', 'toString', ''),
+      fc.string({ maxLength: 12 }),
+    );
     const value = fc.oneof(
       fc.constantFrom(...NASTY),
       fc.string({ maxLength: 40 }),
@@ -175,19 +216,21 @@ describe('malformed input on every endpoint', () => {
       extra: fc.dictionary(key, value, { maxKeys: 6 }),
     });
     const faults: string[] = [];
-    await fc.assert(
-      fc.asyncProperty(arb, async ({ ep, get, withGood, extra }) => {
-        const method = ep.methods.length > 1 && get ? 'GET' : methodsOf(ep)[0];
-        const form: Fields = { ...(withGood ? targetForm(ep, s.world.A) : {}), ...(extra as Fields) };
-        if (ep.session && form.token === undefined) form.token = await tokenFor(ep);
-        const r = await send(s.app, ep, form, { method });
-        tally.malformed(ep.path, r);
-        const bad = envelopeFault(r, ep);
-        if (bad) faults.push(`${ep.path} ${method} ${JSON.stringify(form).slice(0, 200)}: ${bad}`);
-        return bad === null;
-      }),
-      { seed: 20240611, numRuns: SOAK ? 5000 : 300, endOnFailure: true },
-    ).catch((e: Error) => faults.push(e.message.split('\n').slice(0, 6).join(' ')));
+    await fc
+      .assert(
+        fc.asyncProperty(arb, async ({ ep, get, withGood, extra }) => {
+          const method = ep.methods.length > 1 && get ? 'GET' : methodsOf(ep)[0];
+          const form: Fields = { ...(withGood ? targetForm(ep, s.world.A) : {}), ...(extra as Fields) };
+          if (ep.session && form.token === undefined) form.token = await tokenFor(ep);
+          const r = await send(s.app, ep, form, { method });
+          tally.malformed(ep.path, r);
+          const bad = envelopeFault(r, ep);
+          if (bad) faults.push(`${ep.path} ${method} ${JSON.stringify(form).slice(0, 200)}: ${bad}`);
+          return bad === null;
+        }),
+        { seed: 20240611, numRuns: SOAK ? 5000 : 300, endOnFailure: true },
+      )
+      .catch((e: Error) => faults.push(e.message.split('\n').slice(0, 6).join(' ')));
     expect(faults).toEqual([]);
     await integrity();
   });

@@ -33,14 +33,31 @@ function foreignForm(ep: Endpoint): Record<string, string> {
   return f;
 }
 
-const objectEndpoints = () => sessionEndpoints.filter((e) => !OWN_WRITES.has(e.path) && Object.keys(foreignForm(e)).some((k) => OBJECT_FIELDS.includes(k)));
+const objectEndpoints = () =>
+  sessionEndpoints.filter(
+    (e) => !OWN_WRITES.has(e.path) && Object.keys(foreignForm(e)).some((k) => OBJECT_FIELDS.includes(k)),
+  );
 const listEndpoints = () => sessionEndpoints.filter((e) => !OWN_WRITES.has(e.path) && !objectEndpoints().includes(e));
 
 /** Texts that only station B's records hold. */
 function markersOfB(): string[] {
   const B = s.world.B;
-  const sns = Object.values(B.orders).flat().map((o) => o.sn);
-  return [...sns, B.staffOrders.new.sn, B.staffOrders.delivering.sn, B.manager.tel, ...B.staff.map((a) => a.tel), 'B站', 'B员', 'B客户', 'B桶装水', 'B@pay', B.upload];
+  const sns = Object.values(B.orders)
+    .flat()
+    .map((o) => o.sn);
+  return [
+    ...sns,
+    B.staffOrders.new.sn,
+    B.staffOrders.delivering.sn,
+    B.manager.tel,
+    ...B.staff.map((a) => a.tel),
+    'B站',
+    'B员',
+    'B客户',
+    'B桶装水',
+    'B@pay',
+    B.upload,
+  ];
 }
 
 describe('object level: station A against station B', () => {
@@ -50,7 +67,9 @@ describe('object level: station A against station B', () => {
   ];
 
   it('has endpoints on both sides of the run', () => {
-    expect(objectEndpoints().map((e) => e.path)).toEqual(expect.arrayContaining(['order/detail', 'order/receiving', 'order/set_user', 'order/del_user', 'elm/examine']));
+    expect(objectEndpoints().map((e) => e.path)).toEqual(
+      expect.arrayContaining(['order/detail', 'order/receiving', 'order/set_user', 'order/del_user', 'elm/examine']),
+    );
     expect(listEndpoints().map((e) => e.path)).toEqual(expect.arrayContaining(['order/lists', 'order/nextuser']));
   });
 
@@ -61,14 +80,20 @@ describe('object level: station A against station B', () => {
     for (const [who, acc] of callers()) {
       for (const ep of objectEndpoints()) {
         for (const method of ep.methods) {
-          const r = await send(s.app, ep, { ...foreignForm(ep), token: acc.token }, { method: method === 'get' ? 'GET' : 'POST' });
+          const r = await send(
+            s.app,
+            ep,
+            { ...foreignForm(ep), token: acc.token },
+            { method: method === 'get' ? 'GET' : 'POST' },
+          );
           tally.endpoint(ep.path);
           tally.add('cross-station requests');
           if (!succeeded(r, ep)) tally.add('cross-station requests refused');
           const bad = envelopeFault(r, ep);
           if (bad) faults.push(`${who} ${ep.path} ${method}: ${bad}`);
           else if (succeeded(r, ep)) faults.push(`${who} ${ep.path} ${method}: accepted (${r.raw.slice(0, 120)})`);
-          else if (markers.some((m) => r.raw.includes(m))) faults.push(`${who} ${ep.path} ${method}: refusal shows B's data`);
+          else if (markers.some((m) => r.raw.includes(m)))
+            faults.push(`${who} ${ep.path} ${method}: refusal shows B's data`);
         }
       }
     }
@@ -81,7 +106,9 @@ describe('object level: station A against station B', () => {
     const markers = markersOfB();
     for (const [who, acc] of callers()) {
       for (const ep of listEndpoints()) {
-        const variants = ep.path.startsWith('order/lists') ? ['2', '3', '4', '5', '6'].map((status) => ({ status })) : [{}];
+        const variants = ep.path.startsWith('order/lists')
+          ? ['2', '3', '4', '5', '6'].map((status) => ({ status }))
+          : [{}];
         for (const v of variants) {
           const r = await send(s.app, ep, { ...targetForm(ep, s.world.A), ...v, token: acc.token });
           const bad = envelopeFault(r, ep);
@@ -96,7 +123,18 @@ describe('object level: station A against station B', () => {
 
   it('lets the owner do what A was refused (the refusals are about ownership, not the form)', async () => {
     // run after the refusals: these write; the staff deletion goes last
-    const core = ['order/detail', 'order/receiving', 'order/take', 'order/sendover', 'order/refuse', 'order/user', 'order/set_user', 'order/userinfo', 'elm/examine', 'order/del_user'];
+    const core = [
+      'order/detail',
+      'order/receiving',
+      'order/take',
+      'order/sendover',
+      'order/refuse',
+      'order/user',
+      'order/set_user',
+      'order/userinfo',
+      'elm/examine',
+      'order/del_user',
+    ];
     const eps = core.map((p) => objectEndpoints().find((e) => e.path === p)!);
     const failed: string[] = [];
     for (const ep of eps) {
@@ -121,7 +159,12 @@ describe('object level: station A against station B', () => {
       const foreign = await send(s.app, ep, form);
       expect(foreign.json?.code).not.toBe(200);
       expect(await checksum(s.app, s.dataDir)).toBe(before);
-      const up = await send(s.app, sessionEndpoints.find((e) => e.path === 'base/upfile')!, { token: solo.token }, { file: png() });
+      const up = await send(
+        s.app,
+        sessionEndpoints.find((e) => e.path === 'base/upfile')!,
+        { token: solo.token },
+        { file: png() },
+      );
       const own = await send(s.app, ep, { ...form, papers: (up.json!.info as { path: string }).path });
       expect(own.json).toMatchObject({ code: 200 });
     } finally {
@@ -135,7 +178,11 @@ describe('object level: station A against station B', () => {
     const r = await send(s.app, detail, { ...targetForm(detail, s.world.A), token: s.world.A.manager.token });
     expect(r.json).toMatchObject({ code: 200 });
     const lists = sessionEndpoints.find((e) => e.path === 'order/lists')!;
-    const l = await send(s.app, lists, { ...targetForm(lists, s.world.A), status: '4', token: s.world.A.manager.token });
+    const l = await send(s.app, lists, {
+      ...targetForm(lists, s.world.A),
+      status: '4',
+      token: s.world.A.manager.token,
+    });
     expect(l.raw).toContain(s.world.A.orders[4][1].sn);
   });
 });

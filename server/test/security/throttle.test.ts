@@ -16,7 +16,8 @@ afterAll(async () => {
   await s?.close();
 });
 
-const attempt = async (tel: string, code: string) => (await send(s.app, login, { tel, code })).json as { code: number; msg: string; token?: string };
+const attempt = async (tel: string, code: string) =>
+  (await send(s.app, login, { tel, code })).json as { code: number; msg: string; token?: string };
 
 describe('login throttling', () => {
   it('refuses a phone after repeated wrong passwords, leaves other accounts alone, and opens again after the window', async () => {

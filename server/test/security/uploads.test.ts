@@ -34,7 +34,9 @@ function paddedPng(bytes: number): Buffer {
   return Buffer.concat([p.subarray(0, p.length - 12), len, td, crc, iend]);
 }
 
-const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(document.cookie)</script></svg>');
+const SVG = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(document.cookie)</script></svg>',
+);
 const HTML = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
 const SCRIPT = Buffer.from('#!/bin/sh\ncurl http://127.0.0.1/x | sh\n');
 const PHP = Buffer.from('<?php system($_GET["c"]); ?>');
@@ -62,9 +64,18 @@ const HOSTILE: [string, Buffer, string, string][] = [
   ['a truncated BMP', bmp(8, 8).subarray(0, 70), 'cut.bmp', 'image/bmp'],
 ];
 
-async function upload(ep: Endpoint, fields: Record<string, string>, file: { name: string; type: string; data: Buffer }): Promise<Reply> {
+async function upload(
+  ep: Endpoint,
+  fields: Record<string, string>,
+  file: { name: string; type: string; data: Buffer },
+): Promise<Reply> {
   const m = multipart(fields, file);
-  const res = await s.app.inject({ method: 'POST', url: `/api/${ep.path}${ep.query ? `?${ep.query}` : ''}`, payload: m.payload, headers: m.headers });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/${ep.path}${ep.query ? `?${ep.query}` : ''}`,
+    payload: m.payload,
+    headers: m.headers,
+  });
   let json: Record<string, unknown> | null = null;
   try {
     json = res.json();
@@ -77,7 +88,11 @@ async function upload(ep: Endpoint, fields: Record<string, string>, file: { name
 const targets = () =>
   [
     ['base/upfile', endpoints['base/upfile'], { token: s.world.A.manager.token }],
-    ['base/upcomplete', endpoints['base/upcomplete'], { token: s.world.A.manager.token, sn: s.world.A.orders[4][0].sn }],
+    [
+      'base/upcomplete',
+      endpoints['base/upcomplete'],
+      { token: s.world.A.manager.token, sn: s.world.A.orders[4][0].sn },
+    ],
   ] as const;
 
 describe('uploads', () => {
@@ -130,7 +145,11 @@ describe('uploads', () => {
     const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, HTML.length + 2]), HTML]);
     const j = jpeg();
     const data = Buffer.concat([j.subarray(0, 2), comment, j.subarray(2)]);
-    const r = await upload(endpoints['base/upfile'], { token: s.world.A.manager.token }, { name: 'x.html', type: 'text/html', data });
+    const r = await upload(
+      endpoints['base/upfile'],
+      { token: s.world.A.manager.token },
+      { name: 'x.html', type: 'text/html', data },
+    );
     if (r.json?.status !== 1) return; // refused outright is fine too
     const p = (r.json.info as { path: string }).path;
     expect(p).toMatch(/\.jpg$/);
@@ -141,7 +160,13 @@ describe('uploads', () => {
   });
 
   it('serves no path a request could steer out of the upload names', async () => {
-    for (const url of ['/uploads/../velmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/202401/x.html', '/uploads/..%2fvelmora.db', '/uploads/202401/' + 'a'.repeat(32) + '.svg']) {
+    for (const url of [
+      '/uploads/../velmora.db',
+      '/uploads/%2e%2e/velmora.db',
+      '/uploads/202401/x.html',
+      '/uploads/..%2fvelmora.db',
+      '/uploads/202401/' + 'a'.repeat(32) + '.svg',
+    ]) {
       const got = await s.app.inject({ method: 'GET', url });
       expect(got.statusCode, url).toBeGreaterThanOrEqual(400);
       expect(got.body).not.toContain('SQLite');
@@ -151,7 +176,11 @@ describe('uploads', () => {
   it('keeps the delivery photo with its order when it is good', async () => {
     const ep = endpoints['base/upcomplete'];
     const order = s.world.A.orders[4][2];
-    const r = await upload(ep, { token: s.world.A.manager.token, sn: order.sn }, { name: 'p.jpg', type: 'image/jpeg', data: jpeg() });
+    const r = await upload(
+      ep,
+      { token: s.world.A.manager.token, sn: order.sn },
+      { name: 'p.jpg', type: 'image/jpeg', data: jpeg() },
+    );
     expect(r.json).toMatchObject({ code: 200 });
     const photos = await s.app.db.selectFrom('order_photos').select('path').where('order_id', '=', order.id).execute();
     expect(photos.length).toBe(1);

@@ -3,7 +3,24 @@
  * that runs or reaches out (scripts, handlers, frames, forms, styles, code links).
  * DOMPurify is loaded only when a document is first shown.
  */
-const FORBID_TAGS = ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'svg', 'math'];
+const FORBID_TAGS = [
+  'style',
+  'script',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+  'svg',
+  'math',
+];
 const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction'];
 
 export async function sanitizeAgreement(html: unknown): Promise<string> {

@@ -4,7 +4,12 @@ import RefuseDialog from './RefuseDialog.vue';
 
 function dialog(props: { title?: string; placeholder?: string } = {}) {
   const w = mount(RefuseDialog, {
-    props: { show: true, modelValue: '', 'onUpdate:modelValue': (v: string) => w.setProps({ modelValue: v }), ...props },
+    props: {
+      show: true,
+      modelValue: '',
+      'onUpdate:modelValue': (v: string) => w.setProps({ modelValue: v }),
+      ...props,
+    },
   });
   return w;
 }
@@ -12,7 +17,12 @@ function dialog(props: { title?: string; placeholder?: string } = {}) {
 describe('refuse dialog', () => {
   it.each([
     ['the list by default', {}, '拒收理由', '请简单填写您的拒绝理由'],
-    ['the detail screen when told', { title: '回退理由', placeholder: '请简单填写您的回退理由' }, '回退理由', '请简单填写您的回退理由'],
+    [
+      'the detail screen when told',
+      { title: '回退理由', placeholder: '请简单填写您的回退理由' },
+      '回退理由',
+      '请简单填写您的回退理由',
+    ],
   ])('words the box for %s', (_n, props, title, hint) => {
     const w = dialog(props);
     expect(w.find('.vm-dlg-title').text()).toBe(title);

@@ -8,4 +8,8 @@ export interface Tab {
   icon: (active: boolean) => string;
 }
 
-export const MAIN_TAB_BAR: readonly Tab[] = MAIN_TABS.map((t) => ({ text: t.text, win: t.win, icon: (active: boolean) => tabIcon(t.icon, active) }));
+export const MAIN_TAB_BAR: readonly Tab[] = MAIN_TABS.map((t) => ({
+  text: t.text,
+  win: t.win,
+  icon: (active: boolean) => tabIcon(t.icon, active),
+}));

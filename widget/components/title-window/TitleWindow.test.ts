@@ -5,7 +5,15 @@ import { mountPage } from '../../../shell/memory/mount';
 import type { OpenFrame } from '../../../shell/shell';
 import TitleWindow from './TitleWindow.vue';
 
-type Row = [win: TitleWindowName, header: string, back: boolean, activeTab: number | null, reload: boolean, passed: Record<string, unknown>, exit: boolean];
+type Row = [
+  win: TitleWindowName,
+  header: string,
+  back: boolean,
+  activeTab: number | null,
+  reload: boolean,
+  passed: Record<string, unknown>,
+  exit: boolean,
+];
 
 const GIVEN = { id: 7, sn: 'S1', time: 5, balance: '30.00' };
 const ALL = GIVEN;
@@ -96,7 +104,11 @@ describe('main tab bar', () => {
     expect(w.windows).toHaveLength(before);
     for (const i of [0, 2, 3]) await tabs[i].trigger('click');
     expect(w.windows.slice(before)).toEqual(
-      ['order_title', 'personnel_title', 'member_title'].map((name) => ({ op: 'openWin', by: 'prepare_title', o: { name, reload: true } })),
+      ['order_title', 'personnel_title', 'member_title'].map((name) => ({
+        op: 'openWin',
+        by: 'prepare_title',
+        o: { name, reload: true },
+      })),
     );
   });
 });

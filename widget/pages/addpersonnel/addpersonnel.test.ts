@@ -33,10 +33,17 @@ describe('phone-number rule', () => {
 
 describe('stored codes as labels', () => {
   it.each([
-    [0, '保密'], [1, '男'], [2, '女'], [9, '女'], ['1', '男'],
+    [0, '保密'],
+    [1, '男'],
+    [2, '女'],
+    [9, '女'],
+    ['1', '男'],
   ])('sex %j → %s', (code, label) => expect(sexLabel(code)).toBe(label));
   it.each([
-    [2, '平台和开单'], [1, '平台'], [0, '平台'], ['2', '平台和开单'],
+    [2, '平台和开单'],
+    [1, '平台'],
+    [0, '平台'],
+    ['2', '平台和开单'],
   ])('category %j → %s', (code, label) => expect(typeLabel(code)).toBe(label));
 });
 
@@ -48,7 +55,18 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const record = { nickname: '小王', real_name: '王芳', tel: '13900000003', tel2: '', sex: 2, province: '浙江省', city: '杭州市', area: '西湖区', category: 1, headpic: '/uploads/202507/a.png' };
+const record = {
+  nickname: '小王',
+  real_name: '王芳',
+  tel: '13900000003',
+  tel2: '',
+  sex: 2,
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  category: 1,
+  headpic: '/uploads/202507/a.png',
+};
 
 function open(o: { id?: number | string; token?: string; save?: unknown; info?: unknown } = {}) {
   const w = new MemoryWorld(o.token === undefined ? { token: 't1' } : { token: o.token });
@@ -56,12 +74,17 @@ function open(o: { id?: number | string; token?: string; save?: unknown; info?: 
     'order/userinfo': o.info ?? { code: 200, msg: '', data: record },
     'order/add_user': o.save ?? { code: 200, msg: '保存成功' },
   });
-  const m = mountPage(AddPersonnel, w, 'addpersonnel', { params: o.id === undefined ? {} : { id: o.id }, win: 'addpersonnel_title', frame: 'addpersonnel' });
+  const m = mountPage(AddPersonnel, w, 'addpersonnel', {
+    params: o.id === undefined ? {} : { id: o.id },
+    win: 'addpersonnel_title',
+    frame: 'addpersonnel',
+  });
   unloads.push(m.unload);
   return { w, wrapper: m.wrapper };
 }
 
-const field = (wrapper: ReturnType<typeof open>['wrapper'], name: string) => wrapper.find(`[data-field="${name}"]`).element as HTMLInputElement;
+const field = (wrapper: ReturnType<typeof open>['wrapper'], name: string) =>
+  wrapper.find(`[data-field="${name}"]`).element as HTMLInputElement;
 
 describe('staff editor', () => {
   it('loads a person with the token and shows sex 2 as 女 and category 1 as 平台', async () => {
@@ -84,9 +107,20 @@ describe('staff editor', () => {
     await wrapper.find('[data-save]').trigger('click');
     await w.flush();
     expect(w.requestsTo('order/add_user')[0].values).toEqual({
-      headimgurl: '/uploads/202507/a.png', nickname: '小王', real_name: '王芳', tel1: '13900000003', tel2: '',
-      sex: '女', address: '浙江省-杭州市-西湖区', type: '平台', province: '浙江省', city: '杭州市', area: '西湖区',
-      token: 't1', id: 5, pwd: '',
+      headimgurl: '/uploads/202507/a.png',
+      nickname: '小王',
+      real_name: '王芳',
+      tel1: '13900000003',
+      tel2: '',
+      sex: '女',
+      address: '浙江省-杭州市-西湖区',
+      type: '平台',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      token: 't1',
+      id: 5,
+      pwd: '',
     });
   });
 
@@ -122,7 +156,15 @@ describe('staff editor', () => {
     await w.flush();
     const v = w.requestsTo('order/add_user')[0].values!;
     expect('id' in v && v.id !== undefined).toBe(false);
-    expect(v).toMatchObject({ sex: '保密', type: '平台和开单', province: '广东省', city: '深圳市', area: '南山区', address: '广东省-深圳市-南山区', pwd: 'abcd' });
+    expect(v).toMatchObject({
+      sex: '保密',
+      type: '平台和开单',
+      province: '广东省',
+      city: '深圳市',
+      area: '南山区',
+      address: '广东省-深圳市-南山区',
+      pwd: 'abcd',
+    });
   });
 
   it.each([
@@ -168,7 +210,9 @@ describe('staff editor', () => {
     await vi.advanceTimersByTimeAsync(1900);
     expect(w.windows.filter((o) => o.op === 'closeWin')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
-    expect(w.windows.filter((o) => o.op === 'closeWin')).toEqual([{ op: 'closeWin', by: 'addpersonnel', name: undefined }]);
+    expect(w.windows.filter((o) => o.op === 'closeWin')).toEqual([
+      { op: 'closeWin', by: 'addpersonnel', name: undefined },
+    ]);
   });
 
   it('ignores taps while a save runs and while the editor closes; a refusal or no reply allows another try', async () => {

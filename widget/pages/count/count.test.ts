@@ -23,9 +23,21 @@ describe('summary table from a reply', () => {
 describe('goods summary screen', () => {
   it.each([
     ["the order list's 汇总", { time: 5 }, { token: 't1', time: 5 }],
-    ['the user centre before any search', { time: 2, start: '', end: '' }, { token: 't1', time: 2, start: '', end: '' }],
-    ['the user centre after a date search', { time: 6, start: '2025-03-01', end: '2025-03-07' }, { token: 't1', time: 6, start: '2025-03-01', end: '2025-03-07' }],
-    ['a search before picking dates', { time: '6', start: '开始日期', end: '结束日期' }, { token: 't1', time: 6, start: '开始日期', end: '结束日期' }],
+    [
+      'the user centre before any search',
+      { time: 2, start: '', end: '' },
+      { token: 't1', time: 2, start: '', end: '' },
+    ],
+    [
+      'the user centre after a date search',
+      { time: 6, start: '2025-03-01', end: '2025-03-07' },
+      { token: 't1', time: 6, start: '2025-03-01', end: '2025-03-07' },
+    ],
+    [
+      'a search before picking dates',
+      { time: '6', start: '开始日期', end: '结束日期' },
+      { token: 't1', time: 6, start: '开始日期', end: '结束日期' },
+    ],
   ])('opened from %s sends the fields it was given', async (_n, params, values) => {
     const w = new MemoryWorld({ token: 't1' });
     w.reply({ 'order/summary': { code: 200, msg: '', list: [], sum: 0 } });
@@ -37,7 +49,7 @@ describe('goods summary screen', () => {
     expect(reqs[0].values).toEqual(values);
   });
 
-  it('shows the head with the reply\'s sum and one row per entry, without adding up or an empty text', async () => {
+  it("shows the head with the reply's sum and one row per entry, without adding up or an empty text", async () => {
     const w = new MemoryWorld({ token: 't1' });
     w.reply({ 'order/summary': { code: 200, msg: '', list, sum: 99 } });
     const { wrapper } = mountPage(Count, w, 'count', { params: { time: 5 } });

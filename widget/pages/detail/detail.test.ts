@@ -5,7 +5,11 @@ import { mountPage } from '../../../shell/memory/mount';
 import Detail from './detail.vue';
 import { detailRecord } from './fixture';
 
-function open(params: Record<string, string | number>, rec: Partial<OrderDetail> = {}, extra: Record<string, unknown> = {}) {
+function open(
+  params: Record<string, string | number>,
+  rec: Partial<OrderDetail> = {},
+  extra: Record<string, unknown> = {},
+) {
   const w = new MemoryWorld({ token: 't1' });
   let current = detailRecord(rec);
   w.reply({
@@ -36,7 +40,18 @@ describe('order detail', () => {
   });
 
   it('shows every line of the order as plain text', async () => {
-    const { w, wrapper } = open({ id: 7 }, { remark: '<b>放门口</b>', platform_remark: '', name: '<i>王</i>', status: 5, oversendtime: 12, is_sync: 1, type: 5 });
+    const { w, wrapper } = open(
+      { id: 7 },
+      {
+        remark: '<b>放门口</b>',
+        platform_remark: '',
+        name: '<i>王</i>',
+        status: 5,
+        oversendtime: 12,
+        is_sync: 1,
+        type: 5,
+      },
+    );
     await w.flush();
     expect(text(wrapper, 'sn')).toBe('订单编号：000123AB');
     expect(text(wrapper, 'remark')).toBe('顾客备注：<b>放门口</b>');
@@ -54,7 +69,8 @@ describe('order detail', () => {
   it('hides the lateness, photo and self-run lines and the phone refresh where they do not apply', async () => {
     const { w, wrapper } = open({ id: 7 }, { status: 4, is_sync: 0, type: 1 });
     await w.flush();
-    for (const sel of ['late', 'synced', 'self-run', 'refresh-phone', 'enter-data']) expect(wrapper.find(`[data-test="${sel}"]`).exists()).toBe(false);
+    for (const sel of ['late', 'synced', 'self-run', 'refresh-phone', 'enter-data'])
+      expect(wrapper.find(`[data-test="${sel}"]`).exists()).toBe(false);
   });
 
   it('a code other than 200 shows the msg and keeps the content', async () => {
@@ -97,17 +113,20 @@ describe('order detail', () => {
     ['accept', { status: 2 }, 'bar-accept', 'order/receiving'],
     ['take', { status: 3 }, 'bar-take', 'order/take'],
     ['deliver', { status: 4 }, 'bar-deliver', 'order/sendover'],
-  ] as const)('a refused %s toasts "操作失败" and neither reloads nor sends an event', async (_n, rec, button, path) => {
-    const { w, wrapper } = open({ id: 7 }, rec, { [path]: { code: 201, msg: '订单状态已变化，请刷新后重试' } });
-    await w.flush();
-    await wrapper.find(`[data-test="${button}"]`).trigger('click');
-    await w.flush(10);
-    expect(w.requestsTo(path)).toHaveLength(1);
-    expect(w.toasts.map((t) => t.msg)).toEqual(['操作失败']);
-    expect(loads(w)).toBe(1);
-    expect(w.sent).toEqual([]);
-    expect(wrapper.find(`[data-test="${button}"]`).exists()).toBe(true);
-  });
+  ] as const)(
+    'a refused %s toasts "操作失败" and neither reloads nor sends an event',
+    async (_n, rec, button, path) => {
+      const { w, wrapper } = open({ id: 7 }, rec, { [path]: { code: 201, msg: '订单状态已变化，请刷新后重试' } });
+      await w.flush();
+      await wrapper.find(`[data-test="${button}"]`).trigger('click');
+      await w.flush(10);
+      expect(w.requestsTo(path)).toHaveLength(1);
+      expect(w.toasts.map((t) => t.msg)).toEqual(['操作失败']);
+      expect(loads(w)).toBe(1);
+      expect(w.sent).toEqual([]);
+      expect(wrapper.find(`[data-test="${button}"]`).exists()).toBe(true);
+    },
+  );
 
   it('"取消" in the delivery warning sends nothing', async () => {
     const { w, wrapper } = open({ id: 7 }, { status: 4 });
@@ -134,7 +153,11 @@ describe('order detail', () => {
   });
 
   it('data entry: nothing typed asks for data and sends nothing; a refused entry shows its msg and keeps the dialog', async () => {
-    const { w, wrapper } = open({ id: 7 }, { type: 4, fee_category: 2 }, { 'order/save_data': { code: 201, msg: '请输入正确的数量' } });
+    const { w, wrapper } = open(
+      { id: 7 },
+      { type: 4, fee_category: 2 },
+      { 'order/save_data': { code: 201, msg: '请输入正确的数量' } },
+    );
     await w.flush();
     await wrapper.find('[data-test="enter-data"]').trigger('click');
     await wrapper.find('[data-test="data-submit"]').trigger('click');
@@ -144,7 +167,13 @@ describe('order detail', () => {
     await wrapper.find('[data-test="money"]').setValue('12.5');
     await wrapper.find('[data-test="data-submit"]').trigger('click');
     await w.flush(10);
-    expect(w.requestsTo('order/save_data')[0].values).toEqual({ oid: 7, keg_actual: '', ticket_actual: '', money_actual: '12.5', token: 't1' });
+    expect(w.requestsTo('order/save_data')[0].values).toEqual({
+      oid: 7,
+      keg_actual: '',
+      ticket_actual: '',
+      money_actual: '12.5',
+      token: 't1',
+    });
     expect(w.toasts.map((t) => t.msg)).toEqual(['请输入要录入的数据', '请输入正确的数量']);
     expect(wrapper.find('[data-test="data-dialog"]').exists()).toBe(true);
     expect(loads(w)).toBe(1);
@@ -177,24 +206,33 @@ describe('order detail', () => {
   it.each([
     ['tickets', 1, 'ticket', 'money'],
     ['cash', 2, 'money', 'ticket'],
-  ] as const)('data entry with %s asks for kegs and the right second figure, and reloads on 200', async (_n, fee, shown, hidden) => {
-    const { w, wrapper } = open({ id: 7 }, { type: 4, fee_category: fee, status: 4 });
-    await w.flush();
-    await wrapper.find('[data-test="enter-data"]').trigger('click');
-    expect(wrapper.find('[data-test="keg"]').attributes('placeholder')).toBe('请输入实收空桶数量');
-    expect(wrapper.find(`[data-test="${shown}"]`).exists()).toBe(true);
-    expect(wrapper.find(`[data-test="${hidden}"]`).exists()).toBe(false);
-    await wrapper.find('[data-test="keg"]').setValue('2');
-    await wrapper.find('[data-test="data-submit"]').trigger('click');
-    await w.flush(10);
-    expect(w.requestsTo('order/save_data')[0].values).toEqual({ oid: 7, keg_actual: '2', ticket_actual: '', money_actual: '', token: 't1' });
-    expect(w.toasts.map((t) => t.msg)).toEqual(['录入成功']);
-    expect(loads(w)).toBe(2);
-    expect(wrapper.find('[data-test="data-dialog"]').exists()).toBe(false);
-    // what was typed stays
-    await wrapper.find('[data-test="enter-data"]').trigger('click');
-    expect((wrapper.find('[data-test="keg"]').element as HTMLInputElement).value).toBe('2');
-  });
+  ] as const)(
+    'data entry with %s asks for kegs and the right second figure, and reloads on 200',
+    async (_n, fee, shown, hidden) => {
+      const { w, wrapper } = open({ id: 7 }, { type: 4, fee_category: fee, status: 4 });
+      await w.flush();
+      await wrapper.find('[data-test="enter-data"]').trigger('click');
+      expect(wrapper.find('[data-test="keg"]').attributes('placeholder')).toBe('请输入实收空桶数量');
+      expect(wrapper.find(`[data-test="${shown}"]`).exists()).toBe(true);
+      expect(wrapper.find(`[data-test="${hidden}"]`).exists()).toBe(false);
+      await wrapper.find('[data-test="keg"]').setValue('2');
+      await wrapper.find('[data-test="data-submit"]').trigger('click');
+      await w.flush(10);
+      expect(w.requestsTo('order/save_data')[0].values).toEqual({
+        oid: 7,
+        keg_actual: '2',
+        ticket_actual: '',
+        money_actual: '',
+        token: 't1',
+      });
+      expect(w.toasts.map((t) => t.msg)).toEqual(['录入成功']);
+      expect(loads(w)).toBe(2);
+      expect(wrapper.find('[data-test="data-dialog"]').exists()).toBe(false);
+      // what was typed stays
+      await wrapper.find('[data-test="enter-data"]').trigger('click');
+      expect((wrapper.find('[data-test="keg"]').element as HTMLInputElement).value).toBe('2');
+    },
+  );
 
   it('phone refresh sends the record id, shows the msg and reloads on 200 without an event', async () => {
     const { w, wrapper } = open({ sn: 'S9' }, { type: 3, id: 42 });
@@ -230,7 +268,18 @@ describe('order detail', () => {
     await w.flush();
     await wrapper.find('[data-test="bar-assign"]').trigger('click');
     const op = w.windows.find((x) => x.op === 'openFrame');
-    expect(op).toMatchObject({ op: 'openFrame', o: { name: 'slide', page: 'select_dialog', pageParam: { id: 42 }, reload: false, bounces: false, slidBackEnabled: false, animation: { type: 'fade', duration: 300 } } });
+    expect(op).toMatchObject({
+      op: 'openFrame',
+      o: {
+        name: 'slide',
+        page: 'select_dialog',
+        pageParam: { id: 42 },
+        reload: false,
+        bounces: false,
+        slidBackEnabled: false,
+        animation: { type: 'fade', duration: 300 },
+      },
+    });
   });
 
   it('navigation buttons go to the coordinates of the last reply', async () => {

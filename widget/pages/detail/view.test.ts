@@ -35,13 +35,31 @@ describe('figures block', () => {
   const labels = (r: OrderDetail) => figures(r).map((f) => `${f.label}${f.value}`);
   it.each([
     ['kind 1, no fee category: nothing', { type: 1, fee_category: 0 }, []],
-    ['kind 4 with tickets: kegs then tickets', { type: 4, fee_category: 1, keg_need: 2, keg_actual: null, ticket_need: 3, ticket_actual: 1 },
-      ['应回收空桶:2', '实回收空桶:', '欠桶:2', '应收水票:3', '实收水票:1', '欠水票:2']],
-    ['kind 4 with cash', { type: 4, fee_category: 2, keg_need: 2, keg_actual: 2, money_need: 20, money_actual: 19.9 },
-      ['应回收空桶:2', '实回收空桶:2', '欠桶:0', '应收现金:20', '实收现金:19.9', '欠费:0.10']],
-    ['cash without kegs, nothing collected', { type: 1, fee_category: 2, money_need: 20, money_actual: null }, ['应收现金:20', '实收现金:0', '欠费:20.00']],
-    ['cash need given as the empty text', { type: 2, fee_category: 2, money_need: '', money_actual: null }, ['应收现金:0', '实收现金:0', '欠费:0.00']],
-    ['tickets without kegs', { type: 3, fee_category: 1, ticket_need: 2, ticket_actual: null }, ['应收水票:2', '实收水票:', '欠水票:2']],
+    [
+      'kind 4 with tickets: kegs then tickets',
+      { type: 4, fee_category: 1, keg_need: 2, keg_actual: null, ticket_need: 3, ticket_actual: 1 },
+      ['应回收空桶:2', '实回收空桶:', '欠桶:2', '应收水票:3', '实收水票:1', '欠水票:2'],
+    ],
+    [
+      'kind 4 with cash',
+      { type: 4, fee_category: 2, keg_need: 2, keg_actual: 2, money_need: 20, money_actual: 19.9 },
+      ['应回收空桶:2', '实回收空桶:2', '欠桶:0', '应收现金:20', '实收现金:19.9', '欠费:0.10'],
+    ],
+    [
+      'cash without kegs, nothing collected',
+      { type: 1, fee_category: 2, money_need: 20, money_actual: null },
+      ['应收现金:20', '实收现金:0', '欠费:20.00'],
+    ],
+    [
+      'cash need given as the empty text',
+      { type: 2, fee_category: 2, money_need: '', money_actual: null },
+      ['应收现金:0', '实收现金:0', '欠费:0.00'],
+    ],
+    [
+      'tickets without kegs',
+      { type: 3, fee_category: 1, ticket_need: 2, ticket_actual: null },
+      ['应收水票:2', '实收水票:', '欠水票:2'],
+    ],
   ] as [string, Partial<OrderDetail>, string[]][])('%s', (_n, over, out) => {
     expect(labels(detailRecord(over))).toEqual(out);
   });
@@ -71,7 +89,15 @@ describe('phone line and copied text', () => {
   });
 
   it('joins name, phone line, address and both remarks as shown, trimmed, by single spaces', () => {
-    const r = detailRecord({ name: ' 王女士 ', mobile: '', tel: '0571-1', zj_number: '88', address: '  文一西路10号 ', remark: ' 放门口 ', platform_remark: '' });
+    const r = detailRecord({
+      name: ' 王女士 ',
+      mobile: '',
+      tel: '0571-1',
+      zj_number: '88',
+      address: '  文一西路10号 ',
+      remark: ' 放门口 ',
+      platform_remark: '',
+    });
     expect(copyText(r)).toBe('王女士 0571-1 转接88 文一西路10号 放门口 暂无备注');
   });
 });

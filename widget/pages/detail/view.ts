@@ -81,7 +81,9 @@ export function phoneLine(r: Pick<OrderDetail, 'mobile' | 'tel' | 'zj_number'>):
 export const remarkText = (v: Val) => (shown(v) === '' ? T.noRemark : shown(v));
 
 /** The one line "复制订单信息" puts on the clipboard. */
-export function copyText(r: Pick<OrderDetail, 'name' | 'address' | 'mobile' | 'tel' | 'zj_number' | 'remark' | 'platform_remark'>): string {
+export function copyText(
+  r: Pick<OrderDetail, 'name' | 'address' | 'mobile' | 'tel' | 'zj_number' | 'remark' | 'platform_remark'>,
+): string {
   return [shown(r.name), phoneLine(r), shown(r.address), remarkText(r.remark), remarkText(r.platform_remark)]
     .map((s) => s.trim())
     .join(' ');
@@ -111,7 +113,10 @@ export function figures(r: OrderDetail): Figure[] {
   } else if (r.fee_category === 2) {
     out.push(
       { label: '应收现金:', value: shown(r.money_need) === '' ? '0' : shown(r.money_need) },
-      { label: '实收现金:', value: r.money_actual === null || r.money_actual === undefined ? '0' : shown(r.money_actual) },
+      {
+        label: '实收现金:',
+        value: r.money_actual === null || r.money_actual === undefined ? '0' : shown(r.money_actual),
+      },
       { label: '欠费:', value: cashOwed(r.money_need, r.money_actual) },
     );
   }

@@ -57,7 +57,10 @@ describe('login screen', () => {
   it('stores the new session before the three events, opens the order header, closes 1000 ms later', async () => {
     vi.useFakeTimers();
     const w = new MemoryWorld({ token: 'old', time: '1' });
-    w.reply({ 'base/getConfigList': { code: 200, msg: '', config: 0 }, 'login/tel_login': { code: 200, msg: '登录成功', token: 'new-token', time: 1741580000 } });
+    w.reply({
+      'base/getConfigList': { code: 200, msg: '', config: 0 },
+      'login/tel_login': { code: 200, msg: '登录成功', token: 'new-token', time: 1741580000 },
+    });
     const { unload } = mountPage(LoginPage, w, 'login', { win: 'login_title' });
     const other = w.context('order').shell;
     const seen: (string | null)[] = [];
@@ -72,7 +75,9 @@ describe('login screen', () => {
     expect(w.events('cache_value')).toEqual([{ key: 'token', value: 'new-token' }]);
     expect(w.events('refresh_order')).toEqual([{}]);
     expect(seen).toEqual(['new-token']);
-    expect(w.windows.filter((o) => o.op === 'openWin').map((o) => o.op === 'openWin' && o.o)).toEqual([expect.objectContaining({ name: 'order_title', page: 'order_title', reload: false })]);
+    expect(w.windows.filter((o) => o.op === 'openWin').map((o) => o.op === 'openWin' && o.o)).toEqual([
+      expect.objectContaining({ name: 'order_title', page: 'order_title', reload: false }),
+    ]);
     await vi.advanceTimersByTimeAsync(980);
     expect(w.windows.some((o) => o.op === 'closeWin')).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
@@ -82,7 +87,10 @@ describe('login screen', () => {
 
   it('a refused login toasts the server msg and stores nothing; each tap sends again', async () => {
     const w = new MemoryWorld({ token: 'keep' });
-    w.reply({ 'base/getConfigList': { code: 200, msg: '', config: 0 }, 'login/tel_login': { code: 401, msg: '手机号或密码错误' } });
+    w.reply({
+      'base/getConfigList': { code: 200, msg: '', config: 0 },
+      'login/tel_login': { code: 401, msg: '手机号或密码错误' },
+    });
     const { unload } = mountPage(LoginPage, w, 'login');
     typeIn('13900000001', 'bad');
     submit();

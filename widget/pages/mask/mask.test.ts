@@ -25,7 +25,10 @@ describe('dimming overlay', () => {
     document.body.replaceChildren(root);
     const plain = (name: string) => defineComponent({ render: () => h('div', { class: `p-${name}` }, name) });
     const host = new Host(root, (page: PageName) => async () => (page === 'mask' ? Mask : plain(page)));
-    host.setServices({ lists: () => ({ pullToRefresh() {}, refreshDone() {} }), closeApp() {} } as unknown as SharedServices);
+    host.setServices({
+      lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
+      closeApp() {},
+    } as unknown as SharedServices);
     host.start();
     await flush();
     const home = host.windows[0].inst;

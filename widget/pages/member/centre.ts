@@ -96,7 +96,8 @@ export function applyReply(prev: CentreView, r: ReplyOf<'user/get_user_new'>): {
     v.y_num = show(d.order.y_num);
     v.money = show(d.order.money);
   }
-  if (d?.rate) v.rates = { today: rateText(d.rate.today), seven: rateText(d.rate.seven), month: rateText(d.rate.month) };
+  if (d?.rate)
+    v.rates = { today: rateText(d.rate.today), seven: rateText(d.rate.seven), month: rateText(d.rate.month) };
   if (r.balance !== undefined) v.balance = show(r.balance);
   v.hideMoney = worksUnderAnother(d?.user?.upperid);
   if (r.laststart !== undefined) v.laststart = show(r.laststart);

@@ -7,14 +7,29 @@ import iconTou from './icon_tou.svg';
 import { applyReply, loggedOutView, rateText, worksUnderAnother } from './centre';
 
 const cell = (rate: string, punctual: number, order: number) => ({ rate, punctual, order });
-function reply(o: { upperid?: unknown; is_withdraw?: boolean | number; platform?: { uid: number; name: string; selected: number }[]; rate?: boolean; is_open_order?: number } = {}) {
+function reply(
+  o: {
+    upperid?: unknown;
+    is_withdraw?: boolean | number;
+    platform?: { uid: number; name: string; selected: number }[];
+    rate?: boolean;
+    is_open_order?: number;
+  } = {},
+) {
   return {
     code: 200,
     msg: '',
     data: {
-      user: { headpic: '/uploads/202503/a.png', nickname: '青禾水站', tel: '13900000001', ...(o.upperid === undefined ? {} : { upperid: o.upperid }) },
+      user: {
+        headpic: '/uploads/202503/a.png',
+        nickname: '青禾水站',
+        tel: '13900000001',
+        ...(o.upperid === undefined ? {} : { upperid: o.upperid }),
+      },
       order: { w_num: 3, y_num: 12, money: '30.50' },
-      ...(o.rate === false ? {} : { rate: { today: cell('50.00%', 1, 2), seven: cell('90.00%', 9, 10), month: cell('95.00%', 19, 20) } }),
+      ...(o.rate === false
+        ? {}
+        : { rate: { today: cell('50.00%', 1, 2), seven: cell('90.00%', 9, 10), month: cell('95.00%', 19, 20) } }),
       is_withdraw: o.is_withdraw ?? false,
       is_open_order: o.is_open_order ?? 0,
     },
@@ -52,7 +67,15 @@ describe('reading the user centre reply', () => {
   });
 
   it('preselects the first entry when none is marked', () => {
-    const v = applyReply(loggedOutView(), reply({ platform: [{ uid: 5, name: 'a', selected: 0 }, { uid: 6, name: 'b', selected: 0 }] }) as never).view;
+    const v = applyReply(
+      loggedOutView(),
+      reply({
+        platform: [
+          { uid: 5, name: 'a', selected: 0 },
+          { uid: 6, name: 'b', selected: 0 },
+        ],
+      }) as never,
+    ).view;
     expect(v.selected).toBe(5);
   });
 });
@@ -78,7 +101,8 @@ function world(table: Record<string, unknown> = {}) {
   });
   return w;
 }
-const btn = (wrapper: ReturnType<typeof open>, text: string) => wrapper.findAll('button').find((b) => b.text().includes(text))!;
+const btn = (wrapper: ReturnType<typeof open>, text: string) =>
+  wrapper.findAll('button').find((b) => b.text().includes(text))!;
 const centreRequests = (w: MemoryWorld) => w.requestsTo('user/get_user_new').map((r) => r.values);
 
 describe('user centre', () => {
@@ -94,7 +118,11 @@ describe('user centre', () => {
     expect(wrapper.find('.vm-m-name').text()).toBe('青禾水站');
     expect(wrapper.find('.vm-m-tel').text()).toBe('联系电话：13900000001');
     expect(wrapper.findAll('.vm-m-num').map((n) => n.text())).toEqual(['3', '12', '30.50']);
-    expect(wrapper.findAll('.vm-m-rate-val').map((n) => n.text())).toEqual(['（50.00%  1/2）', '（90.00%  9/10）', '（95.00%  19/20）']);
+    expect(wrapper.findAll('.vm-m-rate-val').map((n) => n.text())).toEqual([
+      '（50.00%  1/2）',
+      '（90.00%  9/10）',
+      '（95.00%  19/20）',
+    ]);
     expect(wrapper.find('.vm-m-balance').text()).toBe('12.50');
     expect(wrapper.find('.vm-m-cycle').text()).toBe('上周期账期：3号-9号');
     expect(wrapper.find('.vm-m-foot').text()).toBe('Velmora2.3.4');
@@ -113,7 +141,14 @@ describe('user centre', () => {
   it.each([
     ['one provider hides the row', [{ uid: 1, name: '清泉同城配送', selected: 1 }], null],
     ['no provider keeps the row, with an empty list', [], ''],
-    ['two providers show both with the selected one chosen', [{ uid: 1, name: '清泉同城配送', selected: 0 }, { uid: 2, name: '安途供应链', selected: 1 }], '2'],
+    [
+      'two providers show both with the selected one chosen',
+      [
+        { uid: 1, name: '清泉同城配送', selected: 0 },
+        { uid: 2, name: '安途供应链', selected: 1 },
+      ],
+      '2',
+    ],
   ])('%s', async (_n, platform, chosen) => {
     const w = world({ 'user/get_user_new': reply({ platform }) });
     const wrapper = open(w);
@@ -154,7 +189,10 @@ describe('user centre', () => {
     await w.flush();
     expect(btn(wrapper, '申请提现').attributes('disabled')).toBeUndefined();
     await btn(wrapper, '申请提现').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'withdraw_title', reload: true, pageParam: { balance: '12.50' } } });
+    expect(w.windows.at(-1)).toMatchObject({
+      op: 'openWin',
+      o: { name: 'withdraw_title', reload: true, pageParam: { balance: '12.50' } },
+    });
   });
 
   it('changes nothing on a reply with another code', async () => {
@@ -174,7 +212,10 @@ describe('user centre', () => {
     expect(centreRequests(w).at(-1)).toEqual({ token: 't1', type: 3, start: 0, end: 0 });
     expect(wrapper.findAll('.vm-m-seg--on').map((s) => s.text())).toEqual(['上周期']);
     await btn(wrapper, '商品汇总').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'count_title', reload: true, pageParam: { time: 3, start: '', end: '' } } });
+    expect(w.windows.at(-1)).toMatchObject({
+      op: 'openWin',
+      o: { name: 'count_title', reload: true, pageParam: { time: 3, start: '', end: '' } },
+    });
   });
 
   it('searches with the captions when no date was picked', async () => {
@@ -199,16 +240,23 @@ describe('user centre', () => {
     expect(wrapper.find('.vm-m-date-end').text()).toBe('结束日期');
     await wrapper.find('.vm-m-date-end').trigger('click');
     await w.flush();
-    expect(w.pickers[0]).toMatchObject({ kind: 'calendar', o: { min: new Date(2000, 0, 1), max: new Date(2400, 11, 31) } });
+    expect(w.pickers[0]).toMatchObject({
+      kind: 'calendar',
+      o: { min: new Date(2000, 0, 1), max: new Date(2400, 11, 31) },
+    });
     expect(wrapper.find('.vm-m-date-start').text()).toBe('2025-03-01');
     await btn(wrapper, '确认搜索').trigger('click');
     await w.flush();
     expect(centreRequests(w).at(-1)).toEqual({ token: 't1', type: 5, start: '2025-03-01', end: '2025-03-07' });
     await btn(wrapper, '商品汇总').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ o: { name: 'count_title', pageParam: { time: 6, start: '2025-03-01', end: '2025-03-07' } } });
+    expect(w.windows.at(-1)).toMatchObject({
+      o: { name: 'count_title', pageParam: { time: 6, start: '2025-03-01', end: '2025-03-07' } },
+    });
     await btn(wrapper, '今日').trigger('click');
     await btn(wrapper, '商品汇总').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ o: { name: 'count_title', pageParam: { time: 1, start: '2025-03-01', end: '2025-03-07' } } });
+    expect(w.windows.at(-1)).toMatchObject({
+      o: { name: 'count_title', pageParam: { time: 1, start: '2025-03-01', end: '2025-03-07' } },
+    });
   });
 
   it('reopens a date field on the date it shows', async () => {
@@ -244,7 +292,10 @@ describe('user centre', () => {
     await w.flush();
     await wrapper.find('select').setValue('1');
     await w.flush();
-    expect(w.requestsTo('user/change_platform')[0]).toMatchObject({ method: 'post', values: { token: 't1', member_id: 1 } });
+    expect(w.requestsTo('user/change_platform')[0]).toMatchObject({
+      method: 'post',
+      values: { token: 't1', member_id: 1 },
+    });
     expect(w.store.get('token')).toBe('new-token');
     expect(w.store.get('time')).toBe('1700000000');
     expect(w.sent.map((s) => s.name)).toEqual(['cache_value', 'refresh_order', 'refresh_user']);
@@ -349,7 +400,10 @@ describe('user centre', () => {
   });
 
   it('opens the agreement popups', async () => {
-    const w = world({ 'base/xieyi': { code: 200, msg: '', data: '<p>用户协议正文</p>' }, 'base/yinsi': { code: 200, msg: '', data: '<p>隐私正文</p>' } });
+    const w = world({
+      'base/xieyi': { code: 200, msg: '', data: '<p>用户协议正文</p>' },
+      'base/yinsi': { code: 200, msg: '', data: '<p>隐私正文</p>' },
+    });
     const wrapper = open(w);
     await w.flush();
     await btn(wrapper, '用户协议').trigger('click');

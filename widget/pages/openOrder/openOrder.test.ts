@@ -6,7 +6,16 @@ import OpenOrder from './openOrder.vue';
 
 const WATER = { id: 1, name: '桶装水', num: 2, selected: true, price: '18.00' };
 const PUMP = { id: 2, name: '压水器', num: 1, selected: true };
-const CUSTOMER = { id: 7, name: '王女士', tel: '13811112222', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文一路1号', selected: true };
+const CUSTOMER = {
+  id: 7,
+  name: '王女士',
+  tel: '13811112222',
+  province_name: '浙江省',
+  city_name: '杭州市',
+  area_name: '西湖区',
+  address: '文一路1号',
+  selected: true,
+};
 
 /** A world whose commission replies the test releases one by one, in any order. */
 function setup(o: { doadd?: (req: HttpRequest) => HttpReport | 'hang' } = {}) {
@@ -15,7 +24,10 @@ function setup(o: { doadd?: (req: HttpRequest) => HttpReport | 'hang' } = {}) {
   w.http = (req) => {
     const path = endpointOf(req.url);
     if (path === 'bill/get_user') return { ret: { code: 200, msg: '', data: { id: 5, real_name: '周建国' } } };
-    if (path === 'bill/order_money') return new Promise<HttpReport>((res) => money.push({ req, answer: (m) => res({ ret: { code: 200, msg: '', money: m } }) }));
+    if (path === 'bill/order_money')
+      return new Promise<HttpReport>((res) =>
+        money.push({ req, answer: (m) => res({ ret: { code: 200, msg: '', money: m } }) }),
+      );
     if (path === 'bill/doadd') return o.doadd ? o.doadd(req) : { ret: { code: 200, msg: '开单成功' } };
     return { err: { code: 0, msg: 'no responder' } };
   };
@@ -100,7 +112,9 @@ describe('open-order form', () => {
     await w.flush();
     await wrapper.find('input[name="useraddress"]').setValue('手写地址');
     await pick({ user: [CUSTOMER] });
-    expect((wrapper.find('input[name="useraddress"]').element as HTMLInputElement).value).toBe('浙江省杭州市西湖区文一路1号');
+    expect((wrapper.find('input[name="useraddress"]').element as HTMLInputElement).value).toBe(
+      '浙江省杭州市西湖区文一路1号',
+    );
     expect(wrapper.find('[data-row="user"] .oo-value').text()).toBe('请选择');
     expect(money).toHaveLength(0);
   });
@@ -168,7 +182,8 @@ describe('submitting', () => {
   it('hides "添加" while it runs, sends the seventeen fields and the session, then refreshes the orders and closes', async () => {
     let release: (r: HttpReport) => void = () => {};
     const { w, wrapper, money, pick } = setup({ doadd: () => 'hang' });
-    w.http = ((orig) => (req: HttpRequest) => (endpointOf(req.url) === 'bill/doadd' ? new Promise<HttpReport>((r) => (release = r)) : orig(req)))(w.http);
+    w.http = ((orig) => (req: HttpRequest) =>
+      endpointOf(req.url) === 'bill/doadd' ? new Promise<HttpReport>((r) => (release = r)) : orig(req))(w.http);
     await w.flush();
     await pick({ goods: [WATER] });
     money[0].answer('5.00');

@@ -16,22 +16,34 @@ describe('open-order window', () => {
     expect(wrapper.find('.vm-header-title').text()).toBe('开单');
     expect(wrapper.find('.vm-header-back').exists()).toBe(false);
     expect(w.windows).toEqual([
-      { op: 'openFrame', by: 'openOrder_title', o: expect.objectContaining({ name: 'openOrder', page: 'openOrder', reload: true, bounces: false, pageParam: {} }) },
+      {
+        op: 'openFrame',
+        by: 'openOrder_title',
+        o: expect.objectContaining({
+          name: 'openOrder',
+          page: 'openOrder',
+          reload: true,
+          bounces: false,
+          pageParam: {},
+        }),
+      },
     ]);
     expect(wrapper.text()).not.toContain('请 先 登 录');
   });
 
-  it.each([['no token', undefined], ['an empty token', ''], ['the text null', 'null'], ['the text undefined', 'undefined']])(
-    'with %s offers only the login button, which opens the login screen',
-    async (_name, token) => {
-      const { w, wrapper } = setup(token);
-      await w.flush();
-      expect(w.windows).toEqual([]);
-      await wrapper.find('.oo-login-btn').trigger('click');
-      expect(wrapper.find('.oo-login-btn').text()).toBe('请 先 登 录');
-      expect(w.windows).toEqual([{ op: 'openWin', by: 'openOrder_title', o: { name: 'login_title' } }]);
-    },
-  );
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['the text null', 'null'],
+    ['the text undefined', 'undefined'],
+  ])('with %s offers only the login button, which opens the login screen', async (_name, token) => {
+    const { w, wrapper } = setup(token);
+    await w.flush();
+    expect(w.windows).toEqual([]);
+    await wrapper.find('.oo-login-btn').trigger('click');
+    expect(wrapper.find('.oo-login-btn').text()).toBe('请 先 登 录');
+    expect(w.windows).toEqual([{ op: 'openWin', by: 'openOrder_title', o: { name: 'login_title' } }]);
+  });
 
   it('has its own four tabs; "开单" is current and does nothing, the others open their window reloaded', async () => {
     const { w, wrapper } = setup('t1');

@@ -25,8 +25,18 @@ function setup(reply: unknown = { code: 200, msg: '添加成功' }) {
 describe('new-customer form', () => {
   it.each([
     ['no name', { tel: '13811112222', address: '文一路1号' }, true, '请输入姓名'],
-    ['a phone of 10 digits', { username: '王女士', tel: '1381111222', address: '文一路1号' }, true, '请输入正确格式的手机号'],
-    ['a phone whose second digit is 2', { username: '王女士', tel: '12811112222', address: '文一路1号' }, true, '请输入正确格式的手机号'],
+    [
+      'a phone of 10 digits',
+      { username: '王女士', tel: '1381111222', address: '文一路1号' },
+      true,
+      '请输入正确格式的手机号',
+    ],
+    [
+      'a phone whose second digit is 2',
+      { username: '王女士', tel: '12811112222', address: '文一路1号' },
+      true,
+      '请输入正确格式的手机号',
+    ],
     ['no region', { username: '王女士', tel: '13811112222', address: '文一路1号' }, false, '请选择所在地区'],
     ['no street address', { username: '王女士', tel: '13811112222' }, true, '请输入详细地址'],
   ])('stops at %s before sending', async (_name, fields, area, msg) => {
@@ -58,7 +68,14 @@ describe('new-customer form', () => {
     await s.save();
     expect(s.w.requestsTo('bill/add_customer')[0]).toMatchObject({
       method: 'post',
-      values: { username: '王女士', tel: '13811112222', sex: '', area: '浙江省-杭州市-西湖区', address: '文一路1号', token: 't1' },
+      values: {
+        username: '王女士',
+        tel: '13811112222',
+        sex: '',
+        area: '浙江省-杭州市-西湖区',
+        address: '文一路1号',
+        token: 't1',
+      },
     });
     expect(s.w.requestsTo('order/add_user')).toHaveLength(0);
     expect(s.w.toasts).toEqual([{ msg: '添加成功', duration: 2000, location: 'middle' }]);

@@ -12,7 +12,9 @@ const LIST = [
 
 function setup(list: unknown = LIST) {
   const w = new MemoryWorld({ token: 't1' });
-  w.reply({ 'bill/goods': (req: HttpRequest) => ({ code: 200, msg: '', list: req.values?.keyword === '无' ? [] : list }) });
+  w.reply({
+    'bill/goods': (req: HttpRequest) => ({ code: 200, msg: '', list: req.values?.keyword === '无' ? [] : list }),
+  });
   const page = mountPage(Goods, w, 'open_select-goods', { win: 'open_select-goods_title', frame: 'open_select-goods' });
   const entry = (i: number) => page.wrapper.findAll('[data-entry]')[i];
   const label = () => page.wrapper.find('.oo-confirm').text();
@@ -24,7 +26,11 @@ describe('goods picker', () => {
     const { w, wrapper } = setup();
     await w.flush();
     expect(w.requestsTo('bill/goods')[0]).toMatchObject({ method: 'post', values: { keyword: '', token: 't1' } });
-    expect(wrapper.findAll('[data-entry]').map((e) => e.find('[data-name]').text())).toEqual(['桶装水', '压水器', '矿泉水']);
+    expect(wrapper.findAll('[data-entry]').map((e) => e.find('[data-name]').text())).toEqual([
+      '桶装水',
+      '压水器',
+      '矿泉水',
+    ]);
   });
 
   it('marks several entries by name or check mark, and the label counts them', async () => {

@@ -7,8 +7,24 @@ import Users from './open_select-user.vue';
 import Dispatchers from '../open_select-dispatcher/open_select-dispatcher.vue';
 
 const CUSTOMERS = [
-  { id: 1, name: '王女士', tel: '13811112222', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文一路1号' },
-  { id: 2, name: '李先生', tel: '13833334444', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '古墩路2号' },
+  {
+    id: 1,
+    name: '王女士',
+    tel: '13811112222',
+    province_name: '浙江省',
+    city_name: '杭州市',
+    area_name: '西湖区',
+    address: '文一路1号',
+  },
+  {
+    id: 2,
+    name: '李先生',
+    tel: '13833334444',
+    province_name: '浙江省',
+    city_name: '杭州市',
+    area_name: '西湖区',
+    address: '古墩路2号',
+  },
 ];
 const CARRIERS = [
   { id: 5, real_name: '周建国' },
@@ -32,7 +48,11 @@ describe.each(PICKERS)('%s', (_name, component, page, endpoint, key, list, first
     const { w, entries } = setup();
     await w.flush();
     expect(w.requestsTo(endpoint)[0].values).toEqual({ keyword: '', token: 't1' });
-    expect(entries()[0].text().replace(/\u00a0/g, ' ')).toContain(firstText);
+    expect(
+      entries()[0]
+        .text()
+        .replace(/\u00a0/g, ' '),
+    ).toContain(firstText);
     expect(entries()).toHaveLength(2);
   });
 

@@ -30,7 +30,10 @@ export function reviewButton(c: Pick<AfterSaleRecord, 'button' | 'status_name'>)
   return null;
 }
 
-const REASON_LINES = ['1、因水站原因导致客户订单超时，每单超时30分钟扣除0.5元，累计。', '2、如果超时可联系客户，取得客户同意可提前点击完成。'];
+const REASON_LINES = [
+  '1、因水站原因导致客户订单超时，每单超时30分钟扣除0.5元，累计。',
+  '2、如果超时可联系客户，取得客户同意可提前点击完成。',
+];
 
 /** The same text for every case: the two lines, nine times. */
 export const REASONS: readonly string[] = Array.from({ length: 9 }, () => REASON_LINES).flat();

@@ -12,10 +12,18 @@ describe('order card rules', () => {
     [{ refund_status: 9, is_urgent: 1 }, null],
   ])('ribbon of %o is %s', (c, out) => expect(ribbon(c)).toBe(out));
 
-  it.each([[2, '(全部退款)'], [3, '(部分退款)'], [0, null], [1, null]])('refund line of refund_type %i', (t, out) => expect(refundLine({ refund_type: t })).toBe(out));
+  it.each([
+    [2, '(全部退款)'],
+    [3, '(部分退款)'],
+    [0, null],
+    [1, null],
+  ])('refund line of refund_type %i', (t, out) => expect(refundLine({ refund_type: t })).toBe(out));
 
   it('a full-refund ribbon and a partial-refund line can show together', () => {
-    expect([ribbon({ refund_status: 2, is_urgent: 0 }), refundLine({ refund_type: 3 })]).toEqual(['全部退款', '(部分退款)']);
+    expect([ribbon({ refund_status: 2, is_urgent: 0 }), refundLine({ refund_type: 3 })]).toEqual([
+      '全部退款',
+      '(部分退款)',
+    ]);
   });
 
   it.each([
@@ -23,7 +31,11 @@ describe('order card rules', () => {
     [{ mobile: '', tel: '0571' }, '0571'],
   ])('phone of %o', (c, out) => expect(phoneOf(c)).toBe(out));
 
-  it.each([['', null], ['1024', '1024'], [0, '0']])('transfer of %o', (z, out) => expect(transferOf({ zj_number: z })).toBe(out));
+  it.each([
+    ['', null],
+    ['1024', '1024'],
+    [0, '0'],
+  ])('transfer of %o', (z, out) => expect(transferOf({ zj_number: z })).toBe(out));
 
   it.each([
     [{ type: 3, shop_name: 'x' }, true],
@@ -33,14 +45,29 @@ describe('order card rules', () => {
 
   it.each([
     [{ aging: '', overtime: 5, is_overtime: true, timeout: 3 }, null],
-    [{ aging: '60分钟达', overtime: 25, is_overtime: false, timeout: 0 }, { aging: '60分钟达', left: 25, late: null }],
-    [{ aging: '60分钟达', overtime: 0, is_overtime: false, timeout: 0 }, { aging: '60分钟达', left: null, late: null }],
-    [{ aging: '60分钟达', overtime: 12, is_overtime: true, timeout: 40 }, { aging: '60分钟达', left: 12, late: 40 }],
+    [
+      { aging: '60分钟达', overtime: 25, is_overtime: false, timeout: 0 },
+      { aging: '60分钟达', left: 25, late: null },
+    ],
+    [
+      { aging: '60分钟达', overtime: 0, is_overtime: false, timeout: 0 },
+      { aging: '60分钟达', left: null, late: null },
+    ],
+    [
+      { aging: '60分钟达', overtime: 12, is_overtime: true, timeout: 40 },
+      { aging: '60分钟达', left: 12, late: 40 },
+    ],
   ])('time limit of %o', (c, out) => expect(timeLimit(c)).toEqual(out));
 
   it.each([
-    [{ is_cuidan: 2, is_overtime: false, is_automatic: 0, type: 1 }, { urged: true, overdue: false, automatic: false, selfRun: false }],
-    [{ is_cuidan: 1, is_overtime: true, is_automatic: 2, type: 5 }, { urged: false, overdue: true, automatic: true, selfRun: true }],
+    [
+      { is_cuidan: 2, is_overtime: false, is_automatic: 0, type: 1 },
+      { urged: true, overdue: false, automatic: false, selfRun: false },
+    ],
+    [
+      { is_cuidan: 1, is_overtime: true, is_automatic: 2, type: 5 },
+      { urged: false, overdue: true, automatic: true, selfRun: true },
+    ],
   ])('boxes of %o', (c, out) => expect(boxes(c)).toEqual(out));
 
   const texts = (status: number, type: number, f = {}) => buttons({ status, type }, f).map((b) => b.text);

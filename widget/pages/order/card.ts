@@ -3,7 +3,21 @@ import type { OrderRecord } from '../../../contract';
 
 export type Card = Pick<
   OrderRecord,
-  'status' | 'type' | 'refund_status' | 'refund_type' | 'is_urgent' | 'is_cuidan' | 'is_automatic' | 'is_overtime' | 'mobile' | 'tel' | 'zj_number' | 'shop_name' | 'aging' | 'overtime' | 'timeout'
+  | 'status'
+  | 'type'
+  | 'refund_status'
+  | 'refund_type'
+  | 'is_urgent'
+  | 'is_cuidan'
+  | 'is_automatic'
+  | 'is_overtime'
+  | 'mobile'
+  | 'tel'
+  | 'zj_number'
+  | 'shop_name'
+  | 'aging'
+  | 'overtime'
+  | 'timeout'
 >;
 
 export const CARD_TEXTS = {
@@ -22,7 +36,8 @@ export const CARD_TEXTS = {
   late: '已超时：',
   minutes: '分钟',
   total: '共',
-  urged: '客户催单！！！为避免投诉，如未送达请尽快联系客户；已送达请点击配送完成。如未及时联系客户并解释原因，平台将会做出相应的处罚！',
+  urged:
+    '客户催单！！！为避免投诉，如未送达请尽快联系客户；已送达请点击配送完成。如未及时联系客户并解释原因，平台将会做出相应的处罚！',
   overdue: '此订单已超过最晚送达时间，如未送达请尽快联系客户解释原因。如已送达请点击确认送达。',
   automatic: '已自动完成',
   fullRefund: '(全部退款)',
@@ -66,7 +81,9 @@ export function offersPhoneRefresh(c: Pick<Card, 'type' | 'shop_name'>): boolean
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 /** The red time-limit row, or null when there is no limit text. */
-export function timeLimit(c: Pick<Card, 'aging' | 'overtime' | 'is_overtime' | 'timeout'>): { aging: string; left: number | null; late: number | null } | null {
+export function timeLimit(
+  c: Pick<Card, 'aging' | 'overtime' | 'is_overtime' | 'timeout'>,
+): { aging: string; left: number | null; late: number | null } | null {
   if (c.aging === '' || c.aging === null || c.aging === undefined) return null;
   return {
     aging: c.aging,
@@ -83,7 +100,12 @@ export interface Boxes {
 }
 
 export function boxes(c: Pick<Card, 'is_cuidan' | 'is_overtime' | 'is_automatic' | 'type'>): Boxes {
-  return { urged: c.is_cuidan === 2, overdue: truthy(c.is_overtime), automatic: c.is_automatic === 2, selfRun: c.type === 5 };
+  return {
+    urged: c.is_cuidan === 2,
+    overdue: truthy(c.is_overtime),
+    automatic: c.is_automatic === 2,
+    selfRun: c.type === 5,
+  };
 }
 
 export type ButtonAction = 'reassign' | 'dispatch' | 'refuse' | 'accept' | 'take' | 'photo' | 'deliver';
@@ -93,7 +115,10 @@ export interface CardButton {
 }
 
 /** The button row in its order, each under its condition. */
-export function buttons(c: Pick<Card, 'status' | 'type'>, list: { is_fenpei?: unknown; is_upper?: unknown }): CardButton[] {
+export function buttons(
+  c: Pick<Card, 'status' | 'type'>,
+  list: { is_fenpei?: unknown; is_upper?: unknown },
+): CardButton[] {
   const out: CardButton[] = [];
   if (truthy(list.is_fenpei)) out.push({ text: '改派', action: 'reassign' });
   if (truthy(list.is_upper)) out.push({ text: '派单', action: 'dispatch' });

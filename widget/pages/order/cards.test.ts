@@ -6,10 +6,38 @@ import { drawCard, shown, tapOf } from './cards';
 
 const order = (id: number, over: Partial<OrderRecord> = {}): OrderRecord =>
   ({
-    id, sn: `S${id}`, order_sn: `NO${id}`, status: 2, status_name: '待接单', type: 3, type_name: '普通', create_time: '10:00',
-    address: `路${id}号`, name: '张三', mobile: '', tel: '0571', zj_number: '', shop_name: '', lat: '', lon: '', remark: '',
-    platform_remark: '', real_name: '', money: '1', end: '12:00', aging: '', overtime: 0, is_overtime: 0, timeout: 0,
-    goods: [{ name: '水', num: 2 }], refund_status: 0, refund_type: 0, is_urgent: 0, is_cuidan: 0, is_automatic: 0, ...over,
+    id,
+    sn: `S${id}`,
+    order_sn: `NO${id}`,
+    status: 2,
+    status_name: '待接单',
+    type: 3,
+    type_name: '普通',
+    create_time: '10:00',
+    address: `路${id}号`,
+    name: '张三',
+    mobile: '',
+    tel: '0571',
+    zj_number: '',
+    shop_name: '',
+    lat: '',
+    lon: '',
+    remark: '',
+    platform_remark: '',
+    real_name: '',
+    money: '1',
+    end: '12:00',
+    aging: '',
+    overtime: 0,
+    is_overtime: 0,
+    timeout: 0,
+    goods: [{ name: '水', num: 2 }],
+    refund_status: 0,
+    refund_type: 0,
+    is_urgent: 0,
+    is_cuidan: 0,
+    is_automatic: 0,
+    ...over,
   }) as unknown as OrderRecord;
 const NO_FLAGS = { is_fenpei: false, is_upper: false };
 
@@ -20,7 +48,13 @@ describe('an order card as plain DOM', () => {
     expect(card.querySelector('.vm-card-address')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it.each([[null, ''], [undefined, ''], [0, '0'], ['a', 'a'], [[1], '[\n  1\n]']])('shows %o as %j', (v, out) => expect(shown(v)).toBe(out));
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    ['a', 'a'],
+    [[1], '[\n  1\n]'],
+  ])('shows %o as %j', (v, out) => expect(shown(v)).toBe(out));
 
   it.each([
     ['.vm-card-status', { kind: 'open' }],
@@ -79,7 +113,10 @@ describe('the order cards of the list', () => {
     (w.element.querySelectorAll('.vm-card-btn-accept')[1] as HTMLElement).click();
     (w.element.querySelector('.vm-card-name') as HTMLElement).click();
     (w.element.querySelectorAll('.vm-card-status')[0] as HTMLElement).click();
-    expect(w.emitted('tap')).toEqual([[list[1], { kind: 'action', action: 'accept' }], [list[0], { kind: 'open' }]]);
+    expect(w.emitted('tap')).toEqual([
+      [list[1], { kind: 'action', action: 'accept' }],
+      [list[0], { kind: 'open' }],
+    ]);
     w.unmount();
   });
 });

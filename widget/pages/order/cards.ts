@@ -4,7 +4,18 @@
  * virtual tree each: one listener on the list finds the card and the part tapped.
  */
 import type { OrderRecord } from '../../../contract';
-import { boxes, buttons, CARD_TEXTS as T, offersPhoneRefresh, phoneOf, refundLine, ribbon, timeLimit, transferOf, type ButtonAction } from './card';
+import {
+  boxes,
+  buttons,
+  CARD_TEXTS as T,
+  offersPhoneRefresh,
+  phoneOf,
+  refundLine,
+  ribbon,
+  timeLimit,
+  transferOf,
+  type ButtonAction,
+} from './card';
 import type { ListFlags } from './list';
 
 /** What a tap on a card asks for. */
@@ -25,7 +36,12 @@ export function shown(v: unknown): string {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-function el<K extends keyof HTMLElementTagNameMap>(parent: Element | null, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  parent: Element | null,
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -105,7 +121,8 @@ export function drawCard(o: OrderRecord, flags: ListFlags): HTMLElement {
   el(customer, 'span', 'vm-card-name', shown(o.name));
   el(customer, 'span', 'vm-card-phone', phone);
   if (transfer !== null) el(customer, 'span', 'vm-card-transfer', T.transfer + transfer);
-  if (offersPhoneRefresh(o)) icon(button(customer, 'vm-card-icon', 'phone', undefined, T.phoneRefresh), 16, REFRESH_ICON);
+  if (offersPhoneRefresh(o))
+    icon(button(customer, 'vm-card-icon', 'phone', undefined, T.phoneRefresh), 16, REFRESH_ICON);
   el(customer, 'span', 'vm-card-spacer');
   icon(button(customer, 'vm-card-icon vm-card-call', 'call', undefined, T.call), 20, CALL_ICON);
   icon(button(customer, 'vm-card-icon vm-card-nav', 'navigate', undefined, T.navigate), 20, NAV_ICON);

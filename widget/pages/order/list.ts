@@ -67,7 +67,15 @@ export function useOrderList(kit: PageKit) {
     more.value = false;
     const gen = generation;
     const f = filters.value;
-    const common = { token: kit.token(), type: f.type, p: page.value, keyword: f.keyword, is_cuidan: f.is_cuidan, start_time: f.start_time, end_time: f.end_time };
+    const common = {
+      token: kit.token(),
+      type: f.type,
+      p: page.value,
+      keyword: f.keyword,
+      is_cuidan: f.is_cuidan,
+      start_time: f.start_time,
+      end_time: f.end_time,
+    };
     if (f.status === AFTERSALES) {
       const r = await kit.request('order/aftersales', { ...common, status: 8 }, { method: 'post' });
       if (gen !== generation) return;
@@ -103,7 +111,8 @@ export function useOrderList(kit: PageKit) {
     if (f.status === DELIVERING) summaryShown.value = true;
     const list = r.list ?? [];
     // a new object would redraw every card already shown, so only a change replaces it
-    if (flags.value.is_fenpei !== r.is_fenpei || flags.value.is_upper !== r.is_upper) flags.value = { is_fenpei: r.is_fenpei, is_upper: r.is_upper };
+    if (flags.value.is_fenpei !== r.is_fenpei || flags.value.is_upper !== r.is_upper)
+      flags.value = { is_fenpei: r.is_fenpei, is_upper: r.is_upper };
     orders.value = [...orders.value, ...list];
     afterPage(list.length);
   }
@@ -114,12 +123,27 @@ export function useOrderList(kit: PageKit) {
     const f = filters.value;
     const r = await kit.request(
       'order/statistics',
-      { token: kit.token(), type: f.type, p: page.value, keyword: f.keyword, is_cuidan: f.is_cuidan, start_time: f.start_time, end_time: f.end_time },
+      {
+        token: kit.token(),
+        type: f.type,
+        p: page.value,
+        keyword: f.keyword,
+        is_cuidan: f.is_cuidan,
+        start_time: f.start_time,
+        end_time: f.end_time,
+      },
       { method: 'get' },
     );
     if (gen !== statsGeneration || !r || r.code !== 200 || !r.statistics) return;
     const s = r.statistics;
-    shell.events.send('statistics', { status1: s[0], status2: s[1], status3: s[2], status4: s[3], status5: s[4], status6: s[5] });
+    shell.events.send('statistics', {
+      status1: s[0],
+      status2: s[1],
+      status3: s[2],
+      status4: s[3],
+      status5: s[4],
+      status6: s[5],
+    });
   }
 
   function newGeneration(): void {
@@ -193,8 +217,28 @@ export function useOrderList(kit: PageKit) {
   }
 
   return {
-    filters, page, more, orders, cases, flags, resson, loginShown, emptyShown, summaryShown, noticeSn, noticeShown,
-    start, reload, fetchPage, fetchCounters, onRefresh, onBottom, onResume, onRemove, removeOrder, openLogin,
+    filters,
+    page,
+    more,
+    orders,
+    cases,
+    flags,
+    resson,
+    loginShown,
+    emptyShown,
+    summaryShown,
+    noticeSn,
+    noticeShown,
+    start,
+    reload,
+    fetchPage,
+    fetchCounters,
+    onRefresh,
+    onBottom,
+    onResume,
+    onRemove,
+    removeOrder,
+    openLogin,
   };
 }
 

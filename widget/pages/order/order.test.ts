@@ -6,11 +6,41 @@ import { endpoints } from '../../../contract';
 import OrderPage from './order.vue';
 
 const rec = (id: number, o: Record<string, unknown> = {}) => ({
-  id, sn: `SN${id}`, order_sn: `NO${id}`, status: 2, status_name: '待接单', type: 1, type_name: '平台订单', create_time: '2025-03-10 10:00:00',
-  address: `地址${id}`, name: '王女士', mobile: '13800000000', tel: '', zj_number: '', shop_name: '青禾水站', lat: 30.2, lon: 120.1,
-  remark: '', platform_remark: '', real_name: '', money: 2.5, end: '2025-03-10 11:00:00', aging: '', overtime: 0, is_overtime: false,
-  timeout: 0, is_urgent: 0, is_warning: 0, is_cuidan: 0, is_automatic: 0, refund_status: 0, refund_type: 0, goods: [{ name: '桶装水', num: 1 }],
-  keg_need: 0, keg_actual: null, ...o,
+  id,
+  sn: `SN${id}`,
+  order_sn: `NO${id}`,
+  status: 2,
+  status_name: '待接单',
+  type: 1,
+  type_name: '平台订单',
+  create_time: '2025-03-10 10:00:00',
+  address: `地址${id}`,
+  name: '王女士',
+  mobile: '13800000000',
+  tel: '',
+  zj_number: '',
+  shop_name: '青禾水站',
+  lat: 30.2,
+  lon: 120.1,
+  remark: '',
+  platform_remark: '',
+  real_name: '',
+  money: 2.5,
+  end: '2025-03-10 11:00:00',
+  aging: '',
+  overtime: 0,
+  is_overtime: false,
+  timeout: 0,
+  is_urgent: 0,
+  is_warning: 0,
+  is_cuidan: 0,
+  is_automatic: 0,
+  refund_status: 0,
+  refund_type: 0,
+  goods: [{ name: '桶装水', num: 1 }],
+  keg_need: 0,
+  keg_actual: null,
+  ...o,
 });
 const page = (from: number, n: number, o = {}) => Array.from({ length: n }, (_, i) => rec(from + i, o));
 const stats = { code: 200, msg: '', statistics: [1, 2, 3, 4, 5, 6] };
@@ -28,10 +58,20 @@ describe('order list', () => {
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     expect(w.privacyAccepted).toBe(true);
-    expect(w.requestsTo('order/lists')[0].values).toMatchObject({ token: 't1', time: '99', status: 2, p: 1, type: 0, is_cuidan: 0, keyword: '' });
+    expect(w.requestsTo('order/lists')[0].values).toMatchObject({
+      token: 't1',
+      time: '99',
+      status: 2,
+      p: 1,
+      type: 0,
+      is_cuidan: 0,
+      keyword: '',
+    });
     expect(w.requestsTo('order/statistics')[0].values).not.toHaveProperty('status');
     expect(w.events('is_store_event')).toEqual([{ is_store: 1 }]);
-    expect(w.events('statistics')).toEqual([{ status1: 1, status2: 2, status3: 3, status4: 4, status5: 5, status6: 6 }]);
+    expect(w.events('statistics')).toEqual([
+      { status1: 1, status2: 2, status3: 3, status4: 4, status5: 5, status6: 6 },
+    ]);
     expect(cards()).toBe(3);
     expect(document.querySelector('.vm-orders-empty')).toBeNull();
     expect([...document.querySelectorAll('.vm-card-btn')].map((b) => b.textContent)).toContain('派单');
@@ -44,19 +84,27 @@ describe('order list', () => {
     // its header switched to 配送中 before this page listened: the list must not stay on 待派单
     { is_store: 0, statuses: [2, 4], shown: 'NO40' },
     { is_store: '0', statuses: [2, 4], shown: 'NO40' },
-  ])('started on 待派单, a reply with is_store $is_store lists statuses $statuses', async ({ is_store, statuses, shown }) => {
-    const w = world((req) => ({ code: 200, msg: '', list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : page(1, 2), is_store }));
-    const { unload } = mountPage(OrderPage, w, 'order');
-    try {
-      await w.flush();
-      expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual(statuses);
-      expect(document.querySelector('.vm-card-no')?.textContent).toBe(shown);
-      expect(cards()).toBe(2);
-      expect(w.events('is_store_event')).toHaveLength(statuses.length);
-    } finally {
-      unload();
-    }
-  });
+  ])(
+    'started on 待派单, a reply with is_store $is_store lists statuses $statuses',
+    async ({ is_store, statuses, shown }) => {
+      const w = world((req) => ({
+        code: 200,
+        msg: '',
+        list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : page(1, 2),
+        is_store,
+      }));
+      const { unload } = mountPage(OrderPage, w, 'order');
+      try {
+        await w.flush();
+        expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual(statuses);
+        expect(document.querySelector('.vm-card-no')?.textContent).toBe(shown);
+        expect(cards()).toBe(2);
+        expect(w.events('is_store_event')).toHaveLength(statuses.length);
+      } finally {
+        unload();
+      }
+    },
+  );
 
   it('pages by 10: a full page asks for the next, an empty one stops; 9 never asks again', async () => {
     const w = world((req) => ({ code: 200, msg: '', list: req.values!.p === 1 ? page(1, 10) : [], is_store: 1 }));
@@ -84,7 +132,9 @@ describe('order list', () => {
 
   it('code 203 removes the session through del_cache, shows the login button and empties the list', async () => {
     let n = 0;
-    const w = world(() => (++n === 1 ? { code: 200, msg: '', list: page(1, 2), is_store: 1 } : { code: 203, msg: '登录已失效' }));
+    const w = world(() =>
+      ++n === 1 ? { code: 200, msg: '', list: page(1, 2), is_store: 1 } : { code: 203, msg: '登录已失效' },
+    );
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     w.raise('refresh_order', {});
@@ -101,7 +151,9 @@ describe('order list', () => {
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     expect(w.requests).toHaveLength(0);
-    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'login_title' }) }));
+    expect(w.windows).toContainEqual(
+      expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'login_title' }) }),
+    );
     unload();
   });
 
@@ -112,7 +164,9 @@ describe('order list', () => {
     const inner = w.http;
     w.http = (req) => {
       if (!req.url.includes('order/lists')) return inner(req);
-      return new Promise((resolve) => pending.push((list) => resolve({ ret: { code: 200, msg: '', list, is_store: 1 } })));
+      return new Promise((resolve) =>
+        pending.push((list) => resolve({ ret: { code: 200, msg: '', list, is_store: 1 } })),
+      );
     };
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
@@ -133,10 +187,14 @@ describe('order list', () => {
       'order/receiving': () => new Promise((r) => (release = () => r({ code: 200, msg: '' }))) as never,
     });
     const inner = w.http;
-    w.http = (req) => (req.url.includes('order/receiving') ? (async () => ({ ret: await (inner(req) as { ret: Promise<unknown> }).ret }))() : inner(req));
+    w.http = (req) =>
+      req.url.includes('order/receiving')
+        ? (async () => ({ ret: await (inner(req) as { ret: Promise<unknown> }).ret }))()
+        : inner(req);
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
-    const btn = () => [...document.querySelectorAll('.vm-card')][1].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
+    const btn = () =>
+      [...document.querySelectorAll('.vm-card')][1].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
     btn().click();
     btn().click();
     await w.flush();
@@ -151,7 +209,9 @@ describe('order list', () => {
   });
 
   it('a failed accept toasts 操作失败 and keeps the card', async () => {
-    const w = world(() => ({ code: 200, msg: '', list: page(1, 2), is_store: 1 }), { 'order/receiving': { code: 400, msg: 'x' } });
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 2), is_store: 1 }), {
+      'order/receiving': { code: 400, msg: 'x' },
+    });
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     (document.querySelector('.vm-card-btn-accept') as HTMLButtonElement).click();
@@ -162,7 +222,9 @@ describe('order list', () => {
   });
 
   it('deliver asks first: 取消 sends nothing, 确定 sends and removes the card', async () => {
-    const w = world(() => ({ code: 200, msg: '', list: page(1, 2, { status: 4 }), is_store: 1 }), { 'order/sendover': { code: 200, msg: '' } });
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 2, { status: 4 }), is_store: 1 }), {
+      'order/sendover': { code: 200, msg: '' },
+    });
     w.answers.confirm = [1, 2];
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
@@ -180,7 +242,9 @@ describe('order list', () => {
 
   it('refuse: an empty reason sends nothing; a refused one keeps the dialog and text; success sends refresh_order', async () => {
     let code = 400;
-    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }), { 'order/refuse': () => ({ code, msg: '' }) });
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }), {
+      'order/refuse': () => ({ code, msg: '' }),
+    });
     const { wrapper, unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     (document.querySelector('.vm-card-btn-refuse') as HTMLButtonElement).click();
@@ -253,7 +317,12 @@ describe('order list', () => {
     w.raise('refresh_order', { sn: 'VM9' });
     await w.flush();
     (document.querySelector('.vm-notice .vm-dlg-btn') as HTMLButtonElement).click();
-    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'detail_title', pageParam: { sn: 'VM9' } }) }));
+    expect(w.windows).toContainEqual(
+      expect.objectContaining({
+        op: 'openWin',
+        o: expect.objectContaining({ name: 'detail_title', pageParam: { sn: 'VM9' } }),
+      }),
+    );
     unload();
   });
 
@@ -270,9 +339,27 @@ describe('order list', () => {
 
   it('a card shows its rows in order, every value as plain text', async () => {
     const o = rec(7, {
-      type: 5, type_name: '<b>自营订单</b>', refund_status: 2, refund_type: 3, is_urgent: 1, mobile: '', tel: '0571-1', zj_number: '88',
-      remark: '<img src=x onerror=alert(1)>', platform_remark: '', real_name: '周建国', money: '7.5', aging: '60分钟达', overtime: 5,
-      is_overtime: true, timeout: 12, is_cuidan: 2, is_automatic: 2, status: 4, status_name: '配送中', goods: [{ name: '桶装水', num: 3 }],
+      type: 5,
+      type_name: '<b>自营订单</b>',
+      refund_status: 2,
+      refund_type: 3,
+      is_urgent: 1,
+      mobile: '',
+      tel: '0571-1',
+      zj_number: '88',
+      remark: '<img src=x onerror=alert(1)>',
+      platform_remark: '',
+      real_name: '周建国',
+      money: '7.5',
+      aging: '60分钟达',
+      overtime: 5,
+      is_overtime: true,
+      timeout: 12,
+      is_cuidan: 2,
+      is_automatic: 2,
+      status: 4,
+      status_name: '配送中',
+      goods: [{ name: '桶装水', num: 3 }],
     });
     const w = world(() => ({ code: 200, msg: '', list: [o], is_store: 1, is_fenpei: true }));
     const { unload } = mountPage(OrderPage, w, 'order');
@@ -281,9 +368,33 @@ describe('order list', () => {
     expect(card.querySelector('b, img')).toBeNull();
     const text = card.textContent!.replace(/\s+/g, ' ');
     const order = [
-      '全部退款', '配送中', '(自营优先配送)', '<b>自营订单</b>', '2025-03-10 10:00:00', '订单号 NO7', '复制', '地址7', '复制', '王女士', '0571-1', '转接88',
-      '顾客备注：<img src=x onerror=alert(1)>', '配送备注：', '配送员：周建国', '订单佣金：￥7.5', '最晚送达：2025-03-10 11:00:00',
-      '60分钟达 剩余：5分钟已超时：12分钟', '桶装水', '共3', '客户催单！！！', '此订单已超过最晚送达时间', '已自动完成', '(部分退款)', '改派', '回退', '确认送达',
+      '全部退款',
+      '配送中',
+      '(自营优先配送)',
+      '<b>自营订单</b>',
+      '2025-03-10 10:00:00',
+      '订单号 NO7',
+      '复制',
+      '地址7',
+      '复制',
+      '王女士',
+      '0571-1',
+      '转接88',
+      '顾客备注：<img src=x onerror=alert(1)>',
+      '配送备注：',
+      '配送员：周建国',
+      '订单佣金：￥7.5',
+      '最晚送达：2025-03-10 11:00:00',
+      '60分钟达 剩余：5分钟已超时：12分钟',
+      '桶装水',
+      '共3',
+      '客户催单！！！',
+      '此订单已超过最晚送达时间',
+      '已自动完成',
+      '(部分退款)',
+      '改派',
+      '回退',
+      '确认送达',
     ];
     let at = 0;
     for (const piece of order) {
@@ -305,7 +416,12 @@ describe('order list', () => {
     expect(document.querySelector('.vm-orders-summary')?.textContent).toBe('汇总');
     expect(document.querySelector('.vm-orders-empty')?.textContent).toContain('暂无订单~');
     (document.querySelector('.vm-orders-summary') as HTMLButtonElement).click();
-    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'count_title', pageParam: { time: 5 }, reload: true }) }));
+    expect(w.windows).toContainEqual(
+      expect.objectContaining({
+        op: 'openWin',
+        o: expect.objectContaining({ name: 'count_title', pageParam: { time: 5 }, reload: true }),
+      }),
+    );
     unload();
   });
 
@@ -326,7 +442,9 @@ describe('order list', () => {
 
   it('the phone refresh shows the msg whatever the code and sends refresh_order only on 200', async () => {
     let code = 400;
-    const w = world(() => ({ code: 200, msg: '', list: page(1, 1, { type: 3 }), is_store: 1 }), { 'service/update_elm_tel': () => ({ code, msg: code === 200 ? '电话已更新' : '该订单不支持更新电话' }) });
+    const w = world(() => ({ code: 200, msg: '', list: page(1, 1, { type: 3 }), is_store: 1 }), {
+      'service/update_elm_tel': () => ({ code, msg: code === 200 ? '电话已更新' : '该订单不支持更新电话' }),
+    });
     const { unload } = mountPage(OrderPage, w, 'order');
     await w.flush();
     const icon = () => document.querySelector('.vm-card-icon[aria-label="更新电话"]') as HTMLButtonElement;
@@ -344,12 +462,26 @@ describe('order list', () => {
 
   it('the after-sales view: status 8 without time, cards by state and kind, reasons, and the review that keeps its choice', async () => {
     const kase = (id: number, o: Record<string, unknown>) => ({
-      id, status_name: '待审核', address: `售后地址${id}`, mobile: '', tel: '0571-2', zj_number: '', create_time: '2025-03-10 12:00:00', goods: [{ name: '桶装水', num: 2 }], button: 1, ...o,
+      id,
+      status_name: '待审核',
+      address: `售后地址${id}`,
+      mobile: '',
+      tel: '0571-2',
+      zj_number: '',
+      create_time: '2025-03-10 12:00:00',
+      goods: [{ name: '桶装水', num: 2 }],
+      button: 1,
+      ...o,
     });
     let resson = false;
     let examine = 400;
     const w = world(() => ({ code: 200, msg: '', list: page(1, 1), is_store: 1 }), {
-      'order/aftersales': () => ({ code: 200, msg: '', list: [kase(1, {}), kase(2, { button: 2 }), kase(3, { status_name: '已通过', button: 2 })], resson }),
+      'order/aftersales': () => ({
+        code: 200,
+        msg: '',
+        list: [kase(1, {}), kase(2, { button: 2 }), kase(3, { status_name: '已通过', button: 2 })],
+        resson,
+      }),
       'elm/examine': () => ({ code: examine, msg: examine === 200 ? '审核通过' : '该售后已审核，不能重复审核' }),
     });
     const { unload } = mountPage(OrderPage, w, 'order');
@@ -358,27 +490,46 @@ describe('order list', () => {
     w.raise('refresh_order', { status: '7', is_cuidan: '0', type: '0' });
     await w.flush();
     const req = w.requestsTo('order/aftersales')[0];
-    expect(req.values).toMatchObject({ status: 8, p: 1, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '', token: 't1' });
+    expect(req.values).toMatchObject({
+      status: 8,
+      p: 1,
+      type: 0,
+      is_cuidan: 0,
+      keyword: '',
+      start_time: '',
+      end_time: '',
+      token: 't1',
+    });
     expect(req.values).not.toHaveProperty('time');
     expect(w.events('is_store_event')).toHaveLength(storeEvents);
     const cardsNow = [...document.querySelectorAll('.vm-aftersale')];
-    expect(cardsNow.map((c) => c.querySelector('.vm-card-buttons')?.textContent?.trim() ?? '')).toEqual(['退货审核', '退款审核', '']);
+    expect(cardsNow.map((c) => c.querySelector('.vm-card-buttons')?.textContent?.trim() ?? '')).toEqual([
+      '退货审核',
+      '退款审核',
+      '',
+    ]);
     expect(cardsNow.map((c) => c.querySelector('.vm-card-red')?.textContent)).toEqual(['(退货)', '(退款)', '(退款)']);
     expect(cardsNow[0].textContent).toContain('联系电话： 0571-2');
     expect(cardsNow[0].textContent).toContain('X2');
 
-    const buttonOf = (i: number) => [...document.querySelectorAll('.vm-aftersale')][i].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
+    const buttonOf = (i: number) =>
+      [...document.querySelectorAll('.vm-aftersale')][i].querySelector('.vm-card-btn-accept') as HTMLButtonElement;
     buttonOf(1).click();
     await w.flush();
-    const choice = (t: string) => [...document.querySelectorAll<HTMLButtonElement>('.vm-review-choice')].find((b) => b.textContent === t)!;
+    const choice = (t: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.vm-review-choice')].find((b) => b.textContent === t)!;
     expect(choice('通过').getAttribute('aria-checked')).toBe('true');
     choice('拒绝').click();
     await w.flush();
     (document.querySelector('.vm-dlg-veil') as HTMLElement).click();
-    const ok = () => [...document.querySelectorAll<HTMLButtonElement>('.vm-dlg-btn')].find((b) => b.textContent === '确定')!;
+    const ok = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('.vm-dlg-btn')].find((b) => b.textContent === '确定')!;
     ok().click();
     await w.flush();
-    expect(w.requestsTo('elm/examine')[0]).toMatchObject({ method: 'get', values: { id: 2, refund_status: 3, reason: '', token: 't1' } });
+    expect(w.requestsTo('elm/examine')[0]).toMatchObject({
+      method: 'get',
+      values: { id: 2, refund_status: 3, reason: '', token: 't1' },
+    });
     expect(document.querySelector('.vm-review-choices')).not.toBeNull();
     const note = document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!;
     expect(note.maxLength).toBe(endpoints['elm/examine'].body.properties.reason.maxLength);
@@ -418,7 +569,9 @@ describe('order list', () => {
     await w.flush();
     (document.querySelector('.vm-card-btn-refuse') as HTMLButtonElement).click();
     await w.flush();
-    expect(document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!.maxLength).toBe(endpoints['order/refuse'].body.properties.reason.maxLength);
+    expect(document.querySelector<HTMLTextAreaElement>('.vm-dlg textarea')!.maxLength).toBe(
+      endpoints['order/refuse'].body.properties.reason.maxLength,
+    );
     unload();
   });
 });

@@ -7,7 +7,11 @@ import OrderTitle from './order_title.vue';
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const tabs = () => $$('.vm-oh-tab').map((t) => [t.querySelector('.vm-oh-tab-label')!.textContent, t.querySelector('.vm-oh-tab-count')!.textContent]);
+const tabs = () =>
+  $$('.vm-oh-tab').map((t) => [
+    t.querySelector('.vm-oh-tab-label')!.textContent,
+    t.querySelector('.vm-oh-tab-count')!.textContent,
+  ]);
 const tab = (label: string) => $$('.vm-oh-tab').find((t) => t.textContent!.includes(label))!;
 const frames = (w: MemoryWorld) => w.windows.flatMap((o) => (o.op === 'openFrame' ? [o.o as OpenFrame] : []));
 const fill = (sel: string, v: string) => {
@@ -28,9 +32,17 @@ describe('order header', () => {
   it('places the list frame once with a reload, sends nothing at start, fills the counters but never 售后', async () => {
     const { w, unload } = start();
     await w.flush();
-    expect(frames(w)).toEqual([expect.objectContaining({ name: 'order', page: 'order', reload: true, bounces: false })]);
+    expect(frames(w)).toEqual([
+      expect.objectContaining({ name: 'order', page: 'order', reload: true, bounces: false }),
+    ]);
     expect(w.sent).toEqual([]);
-    expect(tabs()).toEqual([['待派单', '0'], ['配送中', '0'], ['已送达', '0'], ['已取消', '0'], ['售后', '0']]);
+    expect(tabs()).toEqual([
+      ['待派单', '0'],
+      ['配送中', '0'],
+      ['已送达', '0'],
+      ['已取消', '0'],
+      ['售后', '0'],
+    ]);
     expect($('.vm-oh-dispatch').textContent).toMatch(/全部\s*未派单\s*已派单/);
     w.raise('statistics', { status1: 11, status2: 22, status3: 33, status4: 44, status5: 55, status6: 66 });
     await w.flush();
@@ -77,7 +89,10 @@ describe('order header', () => {
     $<HTMLButtonElement>('.vm-oh-icon[aria-label="搜索"]').click();
     await w.flush();
     expect($<HTMLInputElement>('.vm-oh-keyword').value).toBe('');
-    expect($$('.vm-oh-search-dates input').map((i) => (i as HTMLInputElement).value)).toEqual(['2025-03-01', '2025-03-09']);
+    expect($$('.vm-oh-search-dates input').map((i) => (i as HTMLInputElement).value)).toEqual([
+      '2025-03-01',
+      '2025-03-09',
+    ]);
     tab('已送达').click();
     await w.flush();
     expect(w.events('refresh_order')).toHaveLength(2);
@@ -92,7 +107,9 @@ describe('order header', () => {
     w.raise('start_time', { data: '2025-03-01' });
     await w.flush();
     // a longer keyword would be refused by the list, which then shows nothing
-    expect($<HTMLInputElement>('.vm-oh-keyword').maxLength).toBe(endpoints['order/lists'].body.properties.keyword.maxLength);
+    expect($<HTMLInputElement>('.vm-oh-keyword').maxLength).toBe(
+      endpoints['order/lists'].body.properties.keyword.maxLength,
+    );
     fill('.vm-oh-keyword', ' 松岭 ');
     $<HTMLButtonElement>('.vm-oh-btn-main').click();
     await w.flush();
@@ -101,12 +118,17 @@ describe('order header', () => {
     $<HTMLButtonElement>('.vm-oh-icon[aria-label="搜索"]').click();
     await w.flush();
     expect($<HTMLInputElement>('.vm-oh-keyword').value).toBe(' 松岭 ');
-    $$('.vm-oh-btn').find((b) => b.textContent === '重置')!.click();
+    $$('.vm-oh-btn')
+      .find((b) => b.textContent === '重置')!
+      .click();
     await w.flush();
     expect(w.events('refresh_order')[1]).toEqual({ keyword: '', start_time: '', end_time: '' });
     $<HTMLButtonElement>('.vm-oh-icon[aria-label="搜索"]').click();
     await w.flush();
-    expect([$<HTMLInputElement>('.vm-oh-keyword').value, ...$$('.vm-oh-search-dates input').map((i) => (i as HTMLInputElement).value)]).toEqual(['', '', '']);
+    expect([
+      $<HTMLInputElement>('.vm-oh-keyword').value,
+      ...$$('.vm-oh-search-dates input').map((i) => (i as HTMLInputElement).value),
+    ]).toEqual(['', '', '']);
     unload();
   });
 

@@ -7,7 +7,15 @@ import { afterPage, areaText } from './staff-list';
 import { defaultAvatar } from './avatar';
 
 const staff = (id: number, over: Record<string, unknown> = {}) => ({
-  id, headpic: '', real_name: `员工${id}`, tel: `1390000${String(id).padStart(4, '0')}`, order_count: id, province: '浙江省', city: '杭州市', area: '西湖区', ...over,
+  id,
+  headpic: '',
+  real_name: `员工${id}`,
+  tel: `1390000${String(id).padStart(4, '0')}`,
+  order_count: id,
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  ...over,
 });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => staff(from + i));
 
@@ -72,7 +80,13 @@ describe('staff list', () => {
 
   it('shows a row with its avatar, order count and joined area', async () => {
     const w = new MemoryWorld({ token: 't1' });
-    w.reply({ 'order/nextuser': { code: 200, msg: '', list: [staff(7, { headpic: '/uploads/202507/a.png', real_name: '<b>李</b>' }), staff(8)] } });
+    w.reply({
+      'order/nextuser': {
+        code: 200,
+        msg: '',
+        list: [staff(7, { headpic: '/uploads/202507/a.png', real_name: '<b>李</b>' }), staff(8)],
+      },
+    });
     const { wrapper, unload } = mountPage(Personnel, w, 'personnel');
     unloads.push(unload);
     await w.flush();
@@ -83,7 +97,10 @@ describe('staff list', () => {
     expect(rows[0].text()).toContain('接单量7');
     expect(rows[0].text()).toContain('负责区域浙江省-杭州市-西湖区');
     await rows[0].find('.pl-who').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'addpersonnel_title', pageParam: { id: 7 }, reload: true } });
+    expect(w.windows.at(-1)).toMatchObject({
+      op: 'openWin',
+      o: { name: 'addpersonnel_title', pageParam: { id: 7 }, reload: true },
+    });
   });
 
   it('keeps the empty hint with no staff at all', async () => {
@@ -108,8 +125,14 @@ describe('staff list', () => {
     w.raise('scrolltobottom');
     await w.flush();
     expect(wrapper.findAll('[data-staff]')).toHaveLength(11);
-    const kw = w.requestsTo('order/nextuser').slice(3).map((r) => r.values);
-    expect(kw).toMatchObject([{ p: 1, keyword: '员工1' }, { p: 2, keyword: '员工1' }]);
+    const kw = w
+      .requestsTo('order/nextuser')
+      .slice(3)
+      .map((r) => r.values);
+    expect(kw).toMatchObject([
+      { p: 1, keyword: '员工1' },
+      { p: 2, keyword: '员工1' },
+    ]);
 
     // typing alone changes nothing in force
     await wrapper.find('[data-keyword]').setValue('别的');
@@ -117,14 +140,24 @@ describe('staff list', () => {
     await w.flush();
     w.pull!();
     await w.flush();
-    expect(w.requestsTo('order/nextuser').slice(5).map((r) => r.values)).toMatchObject([{ p: 1, keyword: '员工1' }, { p: 1, keyword: '员工1' }]);
+    expect(
+      w
+        .requestsTo('order/nextuser')
+        .slice(5)
+        .map((r) => r.values),
+    ).toMatchObject([
+      { p: 1, keyword: '员工1' },
+      { p: 1, keyword: '员工1' },
+    ]);
     expect(w.refreshDone).toBeGreaterThan(0);
   });
 
   it('a refused page stops the paging silently and keeps the rows', async () => {
     const w = new MemoryWorld({ token: 't1' });
     let n = 0;
-    w.reply({ 'order/nextuser': () => (++n === 1 ? { code: 200, msg: '', list: range(1, 10) } : { code: 500, msg: '出错' }) });
+    w.reply({
+      'order/nextuser': () => (++n === 1 ? { code: 200, msg: '', list: range(1, 10) } : { code: 500, msg: '出错' }),
+    });
     const { wrapper, unload } = mountPage(Personnel, w, 'personnel');
     unloads.push(unload);
     await w.flush();
@@ -162,7 +195,10 @@ describe('staff list', () => {
 
   it('a refused delete shows its msg and leaves the list', async () => {
     const w = new MemoryWorld({ token: 't1' });
-    w.reply({ 'order/nextuser': { code: 200, msg: '', list: [staff(1)] }, 'order/del_user': { code: 201, msg: '该配送员还有进行中的订单，不能删除' } });
+    w.reply({
+      'order/nextuser': { code: 200, msg: '', list: [staff(1)] },
+      'order/del_user': { code: 201, msg: '该配送员还有进行中的订单，不能删除' },
+    });
     const { wrapper, unload } = mountPage(Personnel, w, 'personnel');
     unloads.push(unload);
     await w.flush();
@@ -172,14 +208,17 @@ describe('staff list', () => {
     expect(w.requestsTo('order/nextuser')).toHaveLength(1);
   });
 
-  it.each([[undefined], [''], ['null'], ['undefined']])('without a session (%s) shows the login button and asks nothing', async (token) => {
-    const { w, wrapper } = world(3, { token });
-    await w.flush();
-    expect(w.requestsTo('order/nextuser')).toHaveLength(0);
-    expect(wrapper.find('[data-login]').text()).toBe('请 先 登 录');
-    await wrapper.find('[data-login]').trigger('click');
-    expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'login_title' } });
-  });
+  it.each([[undefined], [''], ['null'], ['undefined']])(
+    'without a session (%s) shows the login button and asks nothing',
+    async (token) => {
+      const { w, wrapper } = world(3, { token });
+      await w.flush();
+      expect(w.requestsTo('order/nextuser')).toHaveLength(0);
+      expect(wrapper.find('[data-login]').text()).toBe('请 先 登 录');
+      await wrapper.find('[data-login]').trigger('click');
+      expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'login_title' } });
+    },
+  );
 
   it('the "类型" filter only relabels itself', async () => {
     const { w, wrapper } = world(3);
@@ -187,7 +226,11 @@ describe('staff list', () => {
     w.answers.wheel = [['类别2']];
     await wrapper.find('[data-filter]').trigger('click');
     await w.flush();
-    expect(w.pickers[0].o).toMatchObject({ title: '选择类别', columns: [['类别1', '类别2', '类别3']], selected: ['类别1'] });
+    expect(w.pickers[0].o).toMatchObject({
+      title: '选择类别',
+      columns: [['类别1', '类别2', '类别3']],
+      selected: ['类别1'],
+    });
     expect(wrapper.find('[data-filter]').text()).toBe('类别2');
     expect(w.requestsTo('order/nextuser')).toHaveLength(1);
   });

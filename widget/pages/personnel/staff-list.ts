@@ -47,7 +47,11 @@ export function useStaffList(kit: PageKit) {
     } else showLogin.value = false;
     kit.loading.show({ tip: T.loading, type: 5 });
     const asked = state.p;
-    const r = await kit.request('order/nextuser', { token: kit.token(), p: asked, keyword: keyword.value }, { method: 'post' });
+    const r = await kit.request(
+      'order/nextuser',
+      { token: kit.token(), p: asked, keyword: keyword.value },
+      { method: 'post' },
+    );
     kit.loading.hide();
     kit.shell.lists.refreshDone();
     if (!r) return;

@@ -23,7 +23,10 @@ describe('stock summary screen', () => {
     w.reply({ 'order/summary': 'hang' });
     open(w);
     await w.flush();
-    expect(w.requestsTo('order/summary')[0]).toMatchObject({ method: 'get', values: { token: 't1', time: 5, start: '', end: '' } });
+    expect(w.requestsTo('order/summary')[0]).toMatchObject({
+      method: 'get',
+      values: { token: 't1', time: 5, start: '', end: '' },
+    });
     expect(document.body.textContent).toContain('加载中...');
   });
 

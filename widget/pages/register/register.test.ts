@@ -33,7 +33,11 @@ async function fill(wrapper: ReturnType<typeof mountPage>['wrapper'], w: MemoryW
     await w.flush();
   }
 }
-const tap = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.findAll('button').find((b) => b.text() === '注册')!.trigger('click');
+const tap = (wrapper: ReturnType<typeof mountPage>['wrapper']) =>
+  wrapper
+    .findAll('button')
+    .find((b) => b.text() === '注册')!
+    .trigger('click');
 
 describe('registration screen', () => {
   afterEach(() => vi.useRealTimers());
@@ -64,7 +68,11 @@ describe('registration screen', () => {
     ]);
     expect((wrapper.find('input[name="address"]').element as HTMLInputElement).value).toBe('浙江省-杭州市-余杭区');
     // each opening starts on the choice the row shows
-    expect(w.pickers.map((p) => (p.o as { selected?: string[] }).selected)).toEqual([undefined, ['北京市', '北京市', '朝阳区'], ['浙江省', '杭州市', '余杭区']]);
+    expect(w.pickers.map((p) => (p.o as { selected?: string[] }).selected)).toEqual([
+      undefined,
+      ['北京市', '北京市', '朝阳区'],
+      ['浙江省', '杭州市', '余杭区'],
+    ]);
   });
 
   it('sends the form as typed, shows "注册成功，请登录！" and closes the window 2000 ms later', async () => {
@@ -77,7 +85,12 @@ describe('registration screen', () => {
     await vi.advanceTimersByTimeAsync(10);
     const req = w.requestsTo('login/register')[0];
     expect(req.method).toBe('post');
-    expect(req.values).toEqual({ tel: '13712345678', nickname: ' 东湖水站 ', pass: '5678', address: '浙江省-杭州市-余杭区' });
+    expect(req.values).toEqual({
+      tel: '13712345678',
+      nickname: ' 东湖水站 ',
+      pass: '5678',
+      address: '浙江省-杭州市-余杭区',
+    });
     expect(w.toasts.at(-1)).toMatchObject({ msg: '注册成功，请登录！', duration: 2000 });
     await vi.advanceTimersByTimeAsync(1900);
     expect(w.windows.filter((o) => o.op === 'closeWin')).toHaveLength(0);

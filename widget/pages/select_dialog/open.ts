@@ -14,7 +14,10 @@ export function kindType(kind: AssignKind): 1 | 2 | undefined {
   return undefined;
 }
 
-export function openAssign(ctx: PageContext, o: { oid: string | number; sn?: string; liindex?: number; kind: AssignKind }): void {
+export function openAssign(
+  ctx: PageContext,
+  o: { oid: string | number; sn?: string; liindex?: number; kind: AssignKind },
+): void {
   const pageParam: PageParams = { id: o.oid };
   const type = kindType(o.kind);
   if (type !== undefined) pageParam.type = type;

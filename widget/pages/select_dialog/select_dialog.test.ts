@@ -10,10 +10,18 @@ const STAFF = [
   { id: 3, headpic: '', real_name: '<b>王芳</b>', tel: '13900000003' },
 ];
 
-function dialog(params: Record<string, string | number>, setUser: unknown = { code: 200, msg: '分配成功' }, list = STAFF) {
+function dialog(
+  params: Record<string, string | number>,
+  setUser: unknown = { code: 200, msg: '分配成功' },
+  list = STAFF,
+) {
   const w = new MemoryWorld({ token: 't1' });
   w.reply({
-    'order/user': (req: HttpRequest) => ({ code: 200, msg: '', list: req.values?.keyword === '王' ? [list[1]] : req.values?.keyword === 'none' ? [] : list }),
+    'order/user': (req: HttpRequest) => ({
+      code: 200,
+      msg: '',
+      list: req.values?.keyword === '王' ? [list[1]] : req.values?.keyword === 'none' ? [] : list,
+    }),
     'order/set_user': setUser,
   });
   const m = mountPage(SelectDialog, w, 'select_dialog', { params, win: 'order_title', frame: 'slide' });
@@ -29,8 +37,20 @@ describe('assignment dialog', () => {
     openAssign(ctx, { oid: 6, liindex: 0, kind: '派单' });
     openAssign(ctx, { oid: 7, sn: 'S', kind: '手工分配' });
     const ops = w.windows.map((x) => (x.op === 'openFrame' ? x.o : null));
-    expect(ops.map((o) => o?.pageParam)).toEqual([{ id: 5, type: 1, liindex: 2 }, { id: 6, type: 2, liindex: 0 }, { id: 7 }]);
-    expect(ops[0]).toMatchObject({ name: 'slide', page: 'select_dialog', rect: { x: 0, y: 0, w: 'auto', h: 'auto' }, animation: { type: 'fade', duration: 300 }, bounces: false, reload: false, slidBackEnabled: false });
+    expect(ops.map((o) => o?.pageParam)).toEqual([
+      { id: 5, type: 1, liindex: 2 },
+      { id: 6, type: 2, liindex: 0 },
+      { id: 7 },
+    ]);
+    expect(ops[0]).toMatchObject({
+      name: 'slide',
+      page: 'select_dialog',
+      rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+      animation: { type: 'fade', duration: 300 },
+      bounces: false,
+      reload: false,
+      slidBackEnabled: false,
+    });
   });
 
   it('loads the staff with the kind, shows the default avatar for an empty headpic and names as text', async () => {

@@ -11,21 +11,26 @@ describe('date picker frames', () => {
   it.each([
     ['start_time', StartTime],
     ['end_time', EndTime],
-  ] as const)('%s: 选择日期 over 1939 to 2058, preset to today; confirming sends the date and closes nothing', async (name, Page) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2025, 2, 7, 9, 0));
-    const w = new MemoryWorld();
-    const { unload } = mountPage(Page, w, name);
-    await w.flush();
-    expect(document.querySelector('.van-picker__title')?.textContent).toBe('选择日期');
-    const years = [...document.querySelectorAll('.van-picker-column')[0].querySelectorAll('.van-picker-column__item')].map((e) => e.textContent);
-    expect([years[0], years[years.length - 1]]).toEqual(['1939', '2058']);
-    document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
-    await w.flush();
-    expect(w.events(name)).toEqual([{ data: '2025-03-07' }]);
-    expect(w.windows).toEqual([]);
-    unload();
-  });
+  ] as const)(
+    '%s: 选择日期 over 1939 to 2058, preset to today; confirming sends the date and closes nothing',
+    async (name, Page) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 2, 7, 9, 0));
+      const w = new MemoryWorld();
+      const { unload } = mountPage(Page, w, name);
+      await w.flush();
+      expect(document.querySelector('.van-picker__title')?.textContent).toBe('选择日期');
+      const years = [
+        ...document.querySelectorAll('.van-picker-column')[0].querySelectorAll('.van-picker-column__item'),
+      ].map((e) => e.textContent);
+      expect([years[0], years[years.length - 1]]).toEqual(['1939', '2058']);
+      document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
+      await w.flush();
+      expect(w.events(name)).toEqual([{ data: '2025-03-07' }]);
+      expect(w.windows).toEqual([]);
+      unload();
+    },
+  );
 
   it('the veil closes both pickers and itself', () => {
     const w = new MemoryWorld();

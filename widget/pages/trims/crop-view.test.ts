@@ -15,7 +15,13 @@ function fakeImage(complete: boolean, naturalWidth: number) {
 /** The wait's outcome, or "pending" when it has not settled. */
 async function outcome(p: Promise<void>): Promise<string> {
   const pending = new Promise<string>((r) => setTimeout(() => r('pending'), 20));
-  return Promise.race([p.then(() => 'loaded', (e: Error) => `failed: ${e.message}`), pending]);
+  return Promise.race([
+    p.then(
+      () => 'loaded',
+      (e: Error) => `failed: ${e.message}`,
+    ),
+    pending,
+  ]);
 }
 
 describe('waiting for the chosen picture', () => {

@@ -10,7 +10,14 @@ export interface Orientation {
 }
 
 /** How the library hands the picture over: a PNG at quality 50, editable first, kept out of the album. */
-export const PICK = { source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false } as const;
+export const PICK = {
+  source: 'library',
+  accept: 'image',
+  encoding: 'png',
+  quality: 50,
+  allowEdit: true,
+  saveToAlbum: false,
+} as const;
 
 export const START: Orientation = { rotate: 0, scaleX: 1 };
 export const TURN = 45;

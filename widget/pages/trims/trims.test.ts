@@ -4,7 +4,9 @@ import { mountPage } from '../../../shell/memory/mount';
 import type { HttpReport } from '../../../shell/shell';
 import { mirrored, START, turned, type Orientation } from './crop';
 
-const { broken } = vi.hoisted(() => ({ broken: { path: 'blob:not-a-picture', name: 'x.png', type: 'image/png', blob: new Blob(['x']) } }));
+const { broken } = vi.hoisted(() => ({
+  broken: { path: 'blob:not-a-picture', name: 'x.png', type: 'image/png', blob: new Blob(['x']) },
+}));
 const applied: Orientation[] = [];
 const resets = { n: 0 };
 vi.mock('./crop-view', () => ({
@@ -40,7 +42,12 @@ describe('crop orientation', () => {
   });
 });
 
-const picked = { path: 'blob:photo-1', name: 'photo.png', type: 'image/png', blob: new Blob(['x'], { type: 'image/png' }) };
+const picked = {
+  path: 'blob:photo-1',
+  name: 'photo.png',
+  type: 'image/png',
+  blob: new Blob(['x'], { type: 'image/png' }),
+};
 
 let unloads: (() => void)[] = [];
 beforeEach(() => {
@@ -61,7 +68,8 @@ function open(o: { token?: string; granted?: boolean } = {}) {
   return { w, wrapper: m.wrapper, shell: m.ctx.shell };
 }
 
-const uploadBtn = (wrapper: ReturnType<typeof open>['wrapper']) => wrapper.find('[data-upload]').element as HTMLButtonElement;
+const uploadBtn = (wrapper: ReturnType<typeof open>['wrapper']) =>
+  wrapper.find('[data-upload]').element as HTMLButtonElement;
 
 describe('avatar upload', () => {
   it('cannot upload before a picture is chosen; a pick enables it and shows the picture', async () => {
@@ -76,7 +84,14 @@ describe('avatar upload', () => {
     await w.flush();
     expect(uploadBtn(wrapper).disabled).toBe(false);
     expect(wrapper.find('[data-picture]').attributes('src')).toBe('blob:photo-1');
-    const asked = { source: 'library', accept: 'image', encoding: 'png', quality: 50, allowEdit: true, saveToAlbum: false };
+    const asked = {
+      source: 'library',
+      accept: 'image',
+      encoding: 'png',
+      quality: 50,
+      allowEdit: true,
+      saveToAlbum: false,
+    };
     expect(w.picks).toEqual([asked, asked]);
   });
 
@@ -123,7 +138,9 @@ describe('avatar upload', () => {
     await w.flush();
     await wrapper.find('[data-upload]').trigger('click');
     await w.flush();
-    expect(w.saved).toEqual([{ base64: 'data:image/png;base64,iVBORw0KGgo=', name: 'uploadname.png', folder: 'img', album: true }]);
+    expect(w.saved).toEqual([
+      { base64: 'data:image/png;base64,iVBORw0KGgo=', name: 'uploadname.png', folder: 'img', album: true },
+    ]);
     expect(w.cancelled).toBe(1);
     expect(w.toasts).toEqual([{ msg: '头像上传成功', duration: 2000, location: 'middle' }]);
     expect(w.events('userinfo')).toEqual([{ headimgurl: '/uploads/202507/x.png' }]);
@@ -160,7 +177,9 @@ describe('avatar upload', () => {
   it('a reply with status 0 leaves the bar showing and the button disabled, with no message', async () => {
     const { w, wrapper } = open();
     w.answers.camera = [picked, picked];
-    w.http = () => ({ ret: { progress: 100, status: 1, body: { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' } } });
+    w.http = () => ({
+      ret: { progress: 100, status: 1, body: { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' } },
+    });
     await wrapper.find('[data-choose]').trigger('click');
     await w.flush();
     await wrapper.find('[data-upload]').trigger('click');
@@ -178,7 +197,12 @@ describe('avatar upload', () => {
 
   it.each([
     ['answers nothing', async () => null],
-    ['fails', async () => { throw new Error('存储空间不足'); }],
+    [
+      'fails',
+      async () => {
+        throw new Error('存储空间不足');
+      },
+    ],
   ])('a saver that %s alerts and uploads nothing', async (how, save) => {
     const { w, wrapper, shell } = open();
     w.answers.camera = [picked];
@@ -194,7 +218,9 @@ describe('avatar upload', () => {
 
   it('a pick that fails alerts with its description', async () => {
     const { w, wrapper, shell } = open();
-    shell.device.camera.pick = async () => { throw new Error('无法读取相册'); };
+    shell.device.camera.pick = async () => {
+      throw new Error('无法读取相册');
+    };
     await wrapper.find('[data-choose]').trigger('click');
     await w.flush();
     expect(w.alerts).toEqual([{ msg: '无法读取相册' }]);

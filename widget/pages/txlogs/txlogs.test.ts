@@ -4,7 +4,15 @@ import { mountPage } from '../../../shell/memory/mount';
 import Txlogs from './txlogs.vue';
 import { ribbonOf } from './ribbon';
 
-const rec = (id: number, status: string) => ({ id, create_time: '2025-03-13 12:00:00', alipay_name: '陈大勇', tel: '13900000009', money: '12.50', alipay_login_id: 'chen@example.com', status });
+const rec = (id: number, status: string) => ({
+  id,
+  create_time: '2025-03-13 12:00:00',
+  alipay_name: '陈大勇',
+  tel: '13900000009',
+  money: '12.50',
+  alipay_login_id: 'chen@example.com',
+  status,
+});
 
 describe('withdrawal ribbons', () => {
   it.each([
@@ -23,7 +31,9 @@ describe('withdrawal ribbons', () => {
 describe('withdrawal records', () => {
   it('asks with the token and shows one card per record, in order, with its ribbon', async () => {
     const w = new MemoryWorld({ token: 't1' });
-    w.reply({ 'user/withdraw_list': { code: 200, msg: '', list: [rec(3, '已打款'), rec(2, '审核中'), rec(1, '其他')] } });
+    w.reply({
+      'user/withdraw_list': { code: 200, msg: '', list: [rec(3, '已打款'), rec(2, '审核中'), rec(1, '其他')] },
+    });
     const { wrapper } = mountPage(Txlogs, w, 'txlogs');
     await w.flush();
     expect(w.requestsTo('user/withdraw_list')[0]).toMatchObject({ method: 'post', values: { token: 't1' } });

@@ -10,7 +10,15 @@ export function extensionOf(path: string): string {
   return j < 0 ? rest : rest.slice(0, j);
 }
 
-const ICONS: Record<string, InvoiceIcon> = { pdf: 'pdf', xls: 'xls', doc: 'doc', docx: 'doc', png: 'file', jpg: 'file', jpeg: 'file' };
+const ICONS: Record<string, InvoiceIcon> = {
+  pdf: 'pdf',
+  xls: 'xls',
+  doc: 'doc',
+  docx: 'doc',
+  png: 'file',
+  jpg: 'file',
+  jpeg: 'file',
+};
 
 /** The icon for a newly stored path; an extension outside the table keeps the icon shown before. */
 export function iconAfterUpload(path: string, before: InvoiceIcon | ''): InvoiceIcon | '' {

@@ -30,7 +30,16 @@ describe('invoice icon by extension', () => {
   });
 });
 
-const PREFILL = { code: 200, msg: '', alipay_login_id: 'chen@example.com', alipay_name: '陈大勇', tel: '13900000009', withdraw_notice: '每周四到周六可提现<b>', company: '清泉同城配送服务有限公司', taxid: '91330100X' };
+const PREFILL = {
+  code: 200,
+  msg: '',
+  alipay_login_id: 'chen@example.com',
+  alipay_name: '陈大勇',
+  tel: '13900000009',
+  withdraw_notice: '每周四到周六可提现<b>',
+  company: '清泉同城配送服务有限公司',
+  taxid: '91330100X',
+};
 const image = (name: string) => ({ path: `blob:${name}`, name, type: 'image/png', blob: new Blob(['x']) });
 
 function world(o: { dowithdraw?: unknown; upfile?: (req: HttpRequest) => unknown } = {}) {
@@ -39,12 +48,15 @@ function world(o: { dowithdraw?: unknown; upfile?: (req: HttpRequest) => unknown
   w.reply({
     'user/withdraw': PREFILL,
     'user/dowithdraw': o.dowithdraw ?? { code: 200, msg: '提现申请已提交，等待审核' },
-    'base/upfile': o.upfile ?? (() => ({ status: 1, info: { path: `/uploads/202503/inv${++n}.png` }, msg: '上传成功' })),
+    'base/upfile':
+      o.upfile ?? (() => ({ status: 1, info: { path: `/uploads/202503/inv${++n}.png` }, msg: '上传成功' })),
   });
   return w;
 }
-const button = (wrapper: ReturnType<typeof mountPage>['wrapper'], text: string) => wrapper.findAll('button').find((b) => b.text() === text);
-const value = (wrapper: ReturnType<typeof mountPage>['wrapper'], name: string) => (wrapper.find(`[name="${name}"]`).element as HTMLInputElement).value;
+const button = (wrapper: ReturnType<typeof mountPage>['wrapper'], text: string) =>
+  wrapper.findAll('button').find((b) => b.text() === text);
+const value = (wrapper: ReturnType<typeof mountPage>['wrapper'], name: string) =>
+  (wrapper.find(`[name="${name}"]`).element as HTMLInputElement).value;
 
 describe('withdrawal form', () => {
   afterEach(() => vi.useRealTimers());
@@ -54,7 +66,9 @@ describe('withdrawal form', () => {
     const { wrapper } = mountPage(Withdraw, w, 'withdraw', { params: { balance: '12.50' } });
     await w.flush();
     expect(w.requestsTo('user/withdraw')[0]).toMatchObject({ method: 'post', values: { token: 't1' } });
-    expect([value(wrapper, 'zfb'), value(wrapper, 'money'), value(wrapper, 'username'), value(wrapper, 'tel')]).toEqual(['chen@example.com', '12.50', '陈大勇', '13900000009']);
+    expect([value(wrapper, 'zfb'), value(wrapper, 'money'), value(wrapper, 'username'), value(wrapper, 'tel')]).toEqual(
+      ['chen@example.com', '12.50', '陈大勇', '13900000009'],
+    );
     expect(wrapper.find('[name="money"]').attributes('readonly')).toBeDefined();
     expect(wrapper.text()).toContain('(剩余可提现收益0.00元)');
     expect(wrapper.text()).toContain('公司名称:清泉同城配送服务有限公司');
@@ -69,7 +83,9 @@ describe('withdrawal form', () => {
     w.reply({ 'user/withdraw': { code: 203, msg: '登录已失效' } });
     const { wrapper } = mountPage(Withdraw, w, 'withdraw', { params: { balance: '0.00' } });
     await w.flush();
-    expect([value(wrapper, 'zfb'), value(wrapper, 'username'), value(wrapper, 'tel'), value(wrapper, 'money')]).toEqual(['', '', '', '0.00']);
+    expect([value(wrapper, 'zfb'), value(wrapper, 'username'), value(wrapper, 'tel'), value(wrapper, 'money')]).toEqual(
+      ['', '', '', '0.00'],
+    );
   });
 
   it('uploads a chosen image with the session, a second replaces the first, the delete mark empties it', async () => {
@@ -98,7 +114,12 @@ describe('withdrawal form', () => {
 
   it('keeps the attachment and says nothing when an upload fails or is refused', async () => {
     let fail = false;
-    const w = world({ upfile: () => (fail ? { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' } : { status: 1, info: { path: '/uploads/202503/ok.png' } }) });
+    const w = world({
+      upfile: () =>
+        fail
+          ? { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' }
+          : { status: 1, info: { path: '/uploads/202503/ok.png' } },
+    });
     const { wrapper } = mountPage(Withdraw, w, 'withdraw', { params: { balance: '12.50' } });
     await w.flush();
     w.answers.camera.push(image('a.png'), image('b.gif'));
@@ -126,11 +147,21 @@ describe('withdrawal form', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(w.requestsTo('user/dowithdraw')[0]).toMatchObject({
       method: 'post',
-      values: { money: '12.50', alipay_login_id: 'new@example.com', alipay_name: '陈大勇', tel: '13900000009', remark: '三月', token: 't1', papers: '' },
+      values: {
+        money: '12.50',
+        alipay_login_id: 'new@example.com',
+        alipay_name: '陈大勇',
+        tel: '13900000009',
+        remark: '三月',
+        token: 't1',
+        papers: '',
+      },
     });
     // drawn by the shell, so it stays in view over the records window that opens next
     expect(w.toasts).toEqual([{ msg: '提现申请已提交，等待审核', duration: 2000, location: 'middle' }]);
-    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'txlogs_title', reload: true }) }));
+    expect(w.windows).toContainEqual(
+      expect.objectContaining({ op: 'openWin', o: expect.objectContaining({ name: 'txlogs_title', reload: true }) }),
+    );
     expect(button(wrapper, '提交')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
     expect(button(wrapper, '提交')).toBeUndefined();
@@ -154,7 +185,8 @@ describe('withdrawal form', () => {
     const { wrapper } = mountPage(Withdraw, w, 'withdraw', { params: { balance: '12.50' } });
     await w.flush();
     const base = w.http;
-    w.http = (req) => (req.url.includes('dowithdraw') ? (answer === 'hang' ? 'hang' : { err: { code: 1, msg: 'timeout' } }) : base(req));
+    w.http = (req) =>
+      req.url.includes('dowithdraw') ? (answer === 'hang' ? 'hang' : { err: { code: 1, msg: 'timeout' } }) : base(req);
     await button(wrapper, '提交')!.trigger('click');
     await w.flush();
     expect(button(wrapper, '提交')).toBeUndefined();

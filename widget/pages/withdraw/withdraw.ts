@@ -84,7 +84,15 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
     f.canSubmit = false;
     const r = await kit.request(
       'user/dowithdraw',
-      { money: f.money, alipay_login_id: f.zfb, alipay_name: f.username, tel: f.tel, remark: f.content, token: kit.token(), papers: f.papers },
+      {
+        money: f.money,
+        alipay_login_id: f.zfb,
+        alipay_name: f.username,
+        tel: f.tel,
+        remark: f.content,
+        token: kit.token(),
+        papers: f.papers,
+      },
       { method: 'post' },
     );
     // without any reply the button comes back, or the form could never be sent again
