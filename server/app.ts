@@ -15,11 +15,13 @@ import { loggerOptions, pathOnly } from './log';
 import { NotifyHub } from './notify/hub';
 import type { RouteContext, RouteModule } from './route';
 import { findSession, isAbsentToken, revokeSession, type Session } from './session';
-import { DEFAULTS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { useTimeZone } from './time';
 import { uploadsRoot, type UploadedFile } from './uploads';
 import { prepareInput, RequestError, TEXTS, validationMessage } from './validation';
 
-export interface BuildOptions {
+/** Settings not given take their defaults; main.ts passes the ones read at start. */
+export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
   /** Holds velmora.db and uploads/. */
   dataDir: string;
   /** Off by default (tests); main.ts turns it on. A stream captures the log. */
@@ -38,12 +40,6 @@ export interface BuildOptions {
   /** The built app, served at `/` with index.html as fallback. */
   appDir?: string;
   notify?: NotifyHub;
-  uploadMaxBytes?: number;
-  bodyLimit?: number;
-  /** Port settings, only reported through app.settings. */
-  port?: number;
-  notifyPort?: number;
-  host?: string;
 }
 
 declare module 'fastify' {
@@ -151,14 +147,10 @@ async function readParts(req: FastifyRequest, upload: boolean, limits: Multipart
  */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
-  const settings: Settings = {
-    port: opts.port ?? DEFAULTS.port,
-    notifyPort: opts.notifyPort ?? DEFAULTS.notifyPort,
-    host: opts.host ?? DEFAULTS.host,
-    dataDir,
-    uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-  };
+  const given = Object.entries(opts).filter(([k, v]) => k in DEFAULT_SETTINGS && v !== undefined);
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...(Object.fromEntries(given) as Partial<Settings>), dataDir };
+  // the zone is the process's: every day and time shown is counted in it
+  useTimeZone(settings.timeZone);
   const now = opts.now ?? (() => new Date());
   await mkdir(uploadsRoot(dataDir), { recursive: true });
 

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { simulatorSettings, startSimulator } from './demo/simulator';
-import { reminderSettings, startReminders } from './domain/push';
+import { startSimulator } from './demo/simulator';
+import { startReminders } from './domain/push';
 import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
 import { loadSettings } from './settings';
@@ -11,15 +11,15 @@ import { loadSettings } from './settings';
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
   // read before anything starts, so a bad value stops the start with its message
-  const simulation = simulatorSettings();
-  const reminding = reminderSettings();
+  const settings = loadSettings();
+  const simulation = settings.simulator;
+  const reminding = settings.reminders;
   const appDir = path.join(root, 'dist');
   const hasApp = existsSync(path.join(appDir, 'index.html'));
   const app = await buildServer({
     ...settings,
-    logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
+    logger: { level: settings.logLevel },
     appDir: hasApp ? appDir : undefined,
   });
   // the served page tells the app where the notification server really listens

@@ -1,5 +1,10 @@
 import path from 'node:path';
 
+/**
+ * Every setting of the server, read and checked once at start (`loadSettings`) and passed down:
+ * nothing else in the server reads the environment. Adding one: a field here, a line in
+ * `loadSettings` with its reader (which checks it), and its row in the README's table.
+ */
 export interface Settings {
   port: number;
   notifyPort: number;
@@ -10,34 +15,116 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Largest accepted form body, bytes. */
   bodyLimit: number;
+  /** The zone in which days, cycles and times are counted and shown. */
+  timeZone: string;
+  /** ISO weekdays (1 Monday … 7 Sunday) on which withdrawals may be applied for, ascending. */
+  withdrawDays: number[];
+  logLevel: LogLevel;
+  /** When waiting orders are reminded of, and how often the check runs; null: off. */
+  reminders: { afterMs: number; repeatMs: number; everyMs: number } | null;
+  /** How often the demo simulator acts; null: off. */
+  simulator: { everyMs: number } | null;
 }
 
-export const DEFAULTS = {
-  port: 8080,
-  notifyPort: 7801,
-  host: '127.0.0.1',
-  dataDir: './data',
-  uploadMaxBytes: 5 * 1024 * 1024,
-  bodyLimit: 256 * 1024,
-} as const;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`setting ${name} must be a whole number from ${min} to ${max}`);
-  return n;
+type Env = Record<string, string | undefined>;
+
+/** Reads named variables, each with its check; every bad value is kept to be reported together. */
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: Env) {}
+
+  private raw(name: string): string | undefined {
+    const v = this.env[name]?.trim();
+    return v ? v : undefined;
+  }
+
+  private refuse<T>(name: string, what: string, fallback: T): T {
+    this.problems.push(`setting ${name} must be ${what}`);
+    return fallback;
+  }
+
+  int(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max)
+      return this.refuse(name, `a whole number from ${min} to ${max}`, fallback);
+    return n;
+  }
+
+  text(name: string, fallback: string): string {
+    return this.raw(name) ?? fallback;
+  }
+
+  oneOf<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+    const raw = this.raw(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (!(choices as readonly string[]).includes(raw))
+      return this.refuse(name, `one of ${choices.join(', ')}`, fallback);
+    return raw as T;
+  }
+
+  onOff(name: string, fallback: boolean): boolean {
+    const raw = this.raw(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (/^(1|on|true|yes)$/.test(raw)) return true;
+    if (/^(0|off|false|no)$/.test(raw)) return false;
+    return this.refuse(name, 'on or off', fallback);
+  }
+
+  timeZone(name: string, fallback: string): string {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: raw });
+      return raw;
+    } catch {
+      return this.refuse(name, 'a time zone name such as Asia/Shanghai', fallback);
+    }
+  }
+
+  weekdays(name: string, fallback: number[]): number[] {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const days = raw.split(/[,\s]+/).map(Number);
+    if (!days.every((n) => Number.isInteger(n) && n >= 1 && n <= 7))
+      return this.refuse(name, 'weekdays from 1 (Monday) to 7 (Sunday), separated by commas', fallback);
+    return [...new Set(days)].sort((a, b) => a - b);
+  }
 }
 
-/** Reads the settings from the environment; a bad value stops the start with a clear message. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    port: intSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
-    notifyPort: intSetting(env, 'NOTIFY_PORT', DEFAULTS.notifyPort, 0, 65535),
-    host: env.HOST?.trim() || DEFAULTS.host,
-    dataDir: path.resolve(env.DATA_DIR?.trim() || DEFAULTS.dataDir),
-    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 100 * 1024 * 1024),
-    bodyLimit: intSetting(env, 'BODY_LIMIT', DEFAULTS.bodyLimit, 1024, 10 * 1024 * 1024),
+/** Reads the settings from the environment; bad values stop the start with a message naming each. */
+export function loadSettings(env: Env = process.env): Settings {
+  const r = new Reader(env);
+  const reminderMinutes = r.int('ORDER_REMINDER_MINUTES', 5, 0, 1440);
+  const simulatorOn = r.onOff('SIMULATOR', true);
+  const simulatorSeconds = r.int('SIMULATOR_SECONDS', 60, 1, 86_400);
+  const settings: Settings = {
+    port: r.int('PORT', 8080, 0, 65535),
+    notifyPort: r.int('NOTIFY_PORT', 7801, 0, 65535),
+    host: r.text('HOST', '127.0.0.1'),
+    dataDir: path.resolve(r.text('DATA_DIR', './data')),
+    uploadMaxBytes: r.int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    bodyLimit: r.int('BODY_LIMIT', 256 * 1024, 1024, 10 * 1024 * 1024),
+    timeZone: r.timeZone('TIME_ZONE', 'Asia/Shanghai'),
+    withdrawDays: r.weekdays('WITHDRAW_DAYS', [4, 5, 6]),
+    logLevel: r.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    reminders:
+      reminderMinutes === 0
+        ? null
+        : {
+            afterMs: reminderMinutes * 60_000,
+            repeatMs: reminderMinutes * 60_000,
+            everyMs: Math.min(30_000, reminderMinutes * 60_000),
+          },
+    simulator: simulatorOn ? { everyMs: simulatorSeconds * 1000 } : null,
   };
+  if (r.problems.length) throw new Error(r.problems.join('; '));
+  return settings;
 }
+
+/** The settings of an empty environment: every default. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = loadSettings({});

@@ -1,5 +1,15 @@
 // Times are stored as ISO text in UTC and shown in the service's own time zone.
-export const TIME_ZONE = process.env.TIME_ZONE?.trim() || 'Asia/Shanghai';
+// The zone comes from the settings (TIME_ZONE); buildServer sets it once at start.
+let serviceTimeZone = 'Asia/Shanghai';
+
+export function useTimeZone(tz: string): void {
+  serviceTimeZone = tz;
+}
+
+/** The service's time zone, the default of everything that counts days or shows times. */
+export function serviceZone(): string {
+  return serviceTimeZone;
+}
 
 // Building a formatter costs far more than formatting with one: one per zone.
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -90,13 +100,13 @@ function wallClock(
 }
 
 /** "2025-03-07 14:05:09" in the service's time zone. */
-export function formatDateTime(d: Date, tz = TIME_ZONE): string {
+export function formatDateTime(d: Date, tz = serviceZone()): string {
   const p = wallClock(d, tz);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** "2025-03-07" in the service's time zone. */
-export function formatDate(d: Date, tz = TIME_ZONE): string {
+export function formatDate(d: Date, tz = serviceZone()): string {
   const p = wallClock(d, tz);
   return `${p.year}-${p.month}-${p.day}`;
 }

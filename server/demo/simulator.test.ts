@@ -3,7 +3,7 @@ import { createSession } from '../session';
 import type { NotifySocket } from '../notify/hub';
 import { DEMO_IDS } from '../db/seed/demo';
 import { startTestServer, type TestServer } from '../test/testing';
-import { chooseEvent, simulate, simulatorSettings } from './simulator';
+import { chooseEvent, simulate } from './simulator';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -93,22 +93,5 @@ describe('demo simulator', () => {
       'aftersale',
       'aftersale',
     ]);
-  });
-
-  it.each([
-    [{}, 60_000],
-    [{ SIMULATOR: 'on' }, 60_000],
-    [{ SIMULATOR_SECONDS: '5' }, 5_000],
-    [{ SIMULATOR: 'off' }, null],
-    [{ SIMULATOR: 'OFF', SIMULATOR_SECONDS: '5' }, null],
-    [{ SIMULATOR: '0' }, null],
-  ])('settings %j', (env, every) => {
-    const r = simulatorSettings(env as NodeJS.ProcessEnv);
-    expect(r === null ? null : r.everyMs).toBe(every);
-  });
-
-  it('refuses a bad interval with a clear message', () => {
-    expect(() => simulatorSettings({ SIMULATOR_SECONDS: 'soon' })).toThrow(/SIMULATOR_SECONDS/);
-    expect(() => simulatorSettings({ SIMULATOR_SECONDS: '0' })).toThrow(/SIMULATOR_SECONDS/);
   });
 });

@@ -24,20 +24,6 @@ export interface SimulatorSettings {
   everyMs: number;
 }
 
-export const SIMULATOR_DEFAULT_SECONDS = 60;
-
-/** SIMULATOR=off stops it; SIMULATOR_SECONDS sets how often it acts (default 60). */
-export function simulatorSettings(env: NodeJS.ProcessEnv = process.env): SimulatorSettings | null {
-  const sw = env.SIMULATOR?.trim().toLowerCase();
-  if (sw && /^(0|off|false|no)$/.test(sw)) return null;
-  const raw = env.SIMULATOR_SECONDS?.trim();
-  if (!raw) return { everyMs: SIMULATOR_DEFAULT_SECONDS * 1000 };
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 86_400)
-    throw new Error('setting SIMULATOR_SECONDS must be a whole number from 1 to 86400');
-  return { everyMs: n * 1000 };
-}
-
 const REMARKS = ['', '', '放门口即可', '请先打电话', '下午三点后送', '送到后敲门，家里有老人'];
 const CANCEL_REASONS = ['顾客取消订单'];
 const AFTERSALE_REASONS = ['桶装水有异味，申请退货', '少送一桶，申请部分退款', '送达超时，申请退款', '不想要了'];

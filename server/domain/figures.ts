@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
-import { TIME_ZONE } from '../time';
+import { serviceZone } from '../time';
 import { addDays, centsText, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
 import '../db/tables/orders';
 
@@ -31,7 +31,7 @@ export function parseDay(v: unknown): Day | null {
  * The span of a period code: 1 today, 2 this cycle, 3 the last cycle, 4 last month, and for
  * 5 (and the summaries' 6) the days from `start` to `end`, a bound that is not a date being none.
  */
-export function periodSpan(type: number, start: unknown, end: unknown, now: Date, tz = TIME_ZONE): Span {
+export function periodSpan(type: number, start: unknown, end: unknown, now: Date, tz = serviceZone()): Span {
   const today = dayOf(now, tz);
   switch (type) {
     case 1:
@@ -116,7 +116,7 @@ async function punctualityIn(db: Db, user: SessionUser, span: Span): Promise<Rat
 }
 
 /** Deliveries on time (by the latest delivery time): yesterday, the last 7 days and the last 30, today included in both. */
-export async function punctuality(db: Db, user: SessionUser, now: Date, tz = TIME_ZONE) {
+export async function punctuality(db: Db, user: SessionUser, now: Date, tz = serviceZone()) {
   const today = dayOf(now, tz);
   const yesterday = addDays(today, -1);
   return {
@@ -143,7 +143,7 @@ export async function goodsSummary(
   start: unknown,
   end: unknown,
   now: Date,
-  tz = TIME_ZONE,
+  tz = serviceZone(),
 ): Promise<{ list: SummaryLine[]; sum: number }> {
   const who = ordersOf(user);
   let q = db

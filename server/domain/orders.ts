@@ -8,7 +8,7 @@ import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
-import { formatDateTime, TIME_ZONE } from '../time';
+import { formatDateTime, serviceZone } from '../time';
 
 export const STATUS = { new: 2, accepted: 3, delivering: 4, delivered: 5, cancelled: 6 } as const;
 
@@ -140,7 +140,7 @@ export function badDateFilter(f: Pick<ListFilters, 'start_time' | 'end_time'>): 
 }
 
 /** The UTC instant at which a day begins in the service's time zone. */
-export function dayStart(day: { y: number; m: number; d: number }, tz = TIME_ZONE): Date {
+export function dayStart(day: { y: number; m: number; d: number }, tz = serviceZone()): Date {
   const guess = Date.UTC(day.y, day.m - 1, day.d);
   // the zone's offset at that moment, read back through the formatter
   const shown = formatDateTime(new Date(guess), tz);

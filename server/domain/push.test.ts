@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
 import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
-import {
-  audienceOf,
-  createReminders,
-  pushAftersaleOpened,
-  pushOrderCancelled,
-  pushOrderRouted,
-  reminderSettings,
-} from './push';
+import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from './push';
 
 /** A connection as the hub sees it, recording what it was sent. */
 class Phone implements NotifySocket {
@@ -280,20 +273,5 @@ describe('reminders of orders waiting to be accepted', () => {
     expect(phone.got).toEqual([{ event: 'GO_ORDER_NOTICE', sn: snOf(id) }]);
     expect(await r.sweep()).toBe(0);
     s.app.notify.remove(phone);
-  });
-});
-
-describe('reminder settings', () => {
-  it.each([
-    [undefined, 5 * 60_000],
-    ['1', 60_000],
-    ['0', null],
-  ])('ORDER_REMINDER_MINUTES=%s', (v, after) => {
-    const r = reminderSettings(v === undefined ? {} : { ORDER_REMINDER_MINUTES: v });
-    expect(r === null ? null : r.afterMs).toBe(after);
-  });
-
-  it('refuses a bad value with a clear message', () => {
-    expect(() => reminderSettings({ ORDER_REMINDER_MINUTES: 'x' })).toThrow(/ORDER_REMINDER_MINUTES/);
   });
 });

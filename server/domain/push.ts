@@ -182,13 +182,3 @@ export function startReminders(
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }
-
-/** ORDER_REMINDER_MINUTES: how long an order may wait before reminders start, and how often they repeat (default 5; 0 turns them off). */
-export function reminderSettings(env: NodeJS.ProcessEnv = process.env): (ReminderOptions & { everyMs: number }) | null {
-  const raw = env.ORDER_REMINDER_MINUTES?.trim();
-  const n = raw ? Number(raw) : REMINDER_DEFAULTS.afterMs / 60_000;
-  if (!Number.isInteger(n) || n < 0 || n > 1440)
-    throw new Error('setting ORDER_REMINDER_MINUTES must be a whole number from 0 to 1440');
-  if (n === 0) return null;
-  return { afterMs: n * 60_000, repeatMs: n * 60_000, everyMs: Math.min(30_000, n * 60_000) };
-}

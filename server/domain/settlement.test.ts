@@ -2,16 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../db/tables/orders';
 import { png } from '../test/images';
 import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
-import {
-  currentCycle,
-  dayOf,
-  lastCycle,
-  parseMoney,
-  startOf,
-  weekday,
-  withdrawDays,
-  withdrawDaysText,
-} from './settlement';
+import { currentCycle, dayOf, lastCycle, parseMoney, startOf, weekday, withdrawDaysText } from './settlement';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
 
@@ -36,9 +27,7 @@ describe('the weekly cycle', () => {
     expect(dayOf(new Date('2025-03-09T15:59:59Z'))).toEqual({ y: 2025, m: 3, d: 9 });
   });
 
-  it('reads the withdrawal days from the setting and words them', () => {
-    expect(withdrawDays({})).toEqual([4, 5, 6]);
-    expect(withdrawDays({ WITHDRAW_DAYS: '6, 2,x,9' })).toEqual([2, 6]);
+  it('words the withdrawal days', () => {
     expect(withdrawDaysText([4, 5, 6])).toBe('每周四到周六可提现');
     expect(withdrawDaysText([2, 6])).toBe('每周二、周六可提现');
   });

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
-import { TIME_ZONE } from '../time';
+import { serviceZone } from '../time';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
@@ -36,7 +36,7 @@ function zoneParts(t: number, tz: string) {
 }
 
 /** The day an instant falls on in the time zone. */
-export function dayOf(at: Date, tz = TIME_ZONE): Day {
+export function dayOf(at: Date, tz = serviceZone()): Day {
   const p = zoneParts(at.getTime(), tz);
   return { y: p.year, m: p.month, d: p.day };
 }
@@ -53,7 +53,7 @@ export function weekday(day: Day): number {
 }
 
 /** The instant the day begins in the time zone. */
-export function startOf(day: Day, tz = TIME_ZONE): Date {
+export function startOf(day: Day, tz = serviceZone()): Date {
   const wall = Date.UTC(day.y, day.m - 1, day.d);
   // The zone's offset at that wall time; a second pass settles days that change offset.
   let t = wall;
@@ -74,7 +74,7 @@ export interface Span {
 }
 
 /** The span from the start of `first` to the end of `last`. */
-export function daysSpan(first: Day | null, last: Day | null, tz = TIME_ZONE): Span {
+export function daysSpan(first: Day | null, last: Day | null, tz = serviceZone()): Span {
   return {
     from: first ? startOf(first, tz).toISOString() : null,
     to: last ? startOf(addDays(last, 1), tz).toISOString() : null,
@@ -95,25 +95,16 @@ export function cycleOf(day: Day): Cycle {
   return { first, last: addDays(first, 6) };
 }
 
-export function currentCycle(now: Date, tz = TIME_ZONE): Cycle {
+export function currentCycle(now: Date, tz = serviceZone()): Cycle {
   return cycleOf(dayOf(now, tz));
 }
 
 /** The last finished cycle: the week before this one. */
-export function lastCycle(now: Date, tz = TIME_ZONE): Cycle {
+export function lastCycle(now: Date, tz = serviceZone()): Cycle {
   return cycleOf(addDays(currentCycle(now, tz).first, -7));
 }
 
 // ---------- withdrawal days ----------
-
-/** The ISO weekdays on which withdrawals may be applied for (setting WITHDRAW_DAYS, e.g. "4,5,6"). */
-export function withdrawDays(env: NodeJS.ProcessEnv = process.env): number[] {
-  const raw = env.WITHDRAW_DAYS?.trim();
-  const days = (raw ? raw.split(/[,\s]+/) : ['4', '5', '6'])
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n >= 1 && n <= 7);
-  return days.length ? [...new Set(days)].sort() : [4, 5, 6];
-}
 
 const DAY_NAMES = ['', '一', '二', '三', '四', '五', '六', '日'];
 
@@ -195,10 +186,10 @@ export async function walletState(
   db: Db,
   user: SessionUser,
   now: Date,
-  o: { tz?: string; days?: number[] } = {},
+  o: { tz?: string; days: number[] },
 ): Promise<WalletState> {
-  const tz = o.tz ?? TIME_ZONE;
-  const days = o.days ?? withdrawDays();
+  const tz = o.tz ?? serviceZone();
+  const days = o.days;
   const cycle = lastCycle(now, tz);
   const earned = await earnings(db, user, daysSpan(cycle.first, cycle.last, tz));
   const live = await liveApplications(db, user.id, cycle);
@@ -246,10 +237,10 @@ export async function applyForWithdrawal(
   platformId: number | null,
   input: ApplicationInput,
   now: Date,
-  o: { tz?: string; days?: number[] } = {},
+  o: { tz?: string; days: number[] },
 ): Promise<ApplyResult> {
-  const days = o.days ?? withdrawDays();
-  const state = await walletState(db, user, now, { ...o, days });
+  const days = o.days;
+  const state = await walletState(db, user, now, o);
   const no = (msg: string): ApplyResult => ({ ok: false, msg });
   if (!earnsFor(user)) return no(WALLET_TEXTS.staff);
   if (!state.withdrawDay) return no(WALLET_TEXTS.notToday(days));

@@ -16,6 +16,7 @@ export default defineRoute('user/dowithdraw', async (ctx) => {
       papers: b.papers,
     },
     ctx.now(),
+    { days: ctx.settings.withdrawDays },
   );
   if (!r.ok) return fail(201, r.msg);
   return { code: 200, msg: WALLET_TEXTS.accepted };

@@ -11,7 +11,7 @@ export default defineRoute('user/get_user_new', async (ctx) => {
   const [order, rate, wallet, platforms] = await Promise.all([
     periodFigures(db, user, span),
     punctuality(db, user, now),
-    walletState(db, user, now),
+    walletState(db, user, now, { days: ctx.settings.withdrawDays }),
     platformsOfUser(db, user.id),
   ]);
   const current = ctx.session?.platformId ?? platforms[0]?.id ?? null;

@@ -1,6 +1,6 @@
 import { getConfig } from '../../db/repo/config';
 import { platformsOfUser } from '../../db/repo/users';
-import { lastPayee, withdrawDays, withdrawDaysText } from '../../domain/settlement';
+import { lastPayee, withdrawDaysText } from '../../domain/settlement';
 import { defineRoute } from '../../route';
 
 const NOTICE = (days: string) =>
@@ -12,7 +12,7 @@ export default defineRoute('user/withdraw', async (ctx) => {
   const payee = await lastPayee(db, user.id);
   const platforms = await platformsOfUser(db, user.id);
   const platform = platforms.find((p) => p.id === ctx.session?.platformId) ?? platforms[0];
-  const notice = (await getConfig(db, 'withdraw_notice')) ?? NOTICE(withdrawDaysText(withdrawDays()));
+  const notice = (await getConfig(db, 'withdraw_notice')) ?? NOTICE(withdrawDaysText(ctx.settings.withdrawDays));
   return {
     code: 200,
     msg: '获取成功',

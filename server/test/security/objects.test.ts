@@ -145,8 +145,9 @@ describe('object level: station A against station B', () => {
   });
 
   it("refuses a withdrawal whose invoice is another account's upload, and takes the applicant's own", async () => {
-    const saved = process.env.WITHDRAW_DAYS;
-    process.env.WITHDRAW_DAYS = '1,2,3,4,5,6,7';
+    // any day is a withdrawal day for this case
+    const saved = s.app.settings.withdrawDays;
+    s.app.settings.withdrawDays = [1, 2, 3, 4, 5, 6, 7];
     try {
       // the independent delivery person earned 10 in the last cycle
       const solo = s.world.solo;
@@ -168,8 +169,7 @@ describe('object level: station A against station B', () => {
       const own = await send(s.app, ep, { ...form, papers: (up.json!.info as { path: string }).path });
       expect(own.json).toMatchObject({ code: 200 });
     } finally {
-      if (saved === undefined) delete process.env.WITHDRAW_DAYS;
-      else process.env.WITHDRAW_DAYS = saved;
+      s.app.settings.withdrawDays = saved;
     }
   });
 

@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  it('takes every default from an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      notifyPort: 7801,
+      host: '127.0.0.1',
+      dataDir: path.resolve('./data'),
+      uploadMaxBytes: 5242880,
+      bodyLimit: 262144,
+      timeZone: 'Asia/Shanghai',
+      withdrawDays: [4, 5, 6],
+      logLevel: 'info',
+      reminders: { afterMs: 5 * 60_000, repeatMs: 5 * 60_000, everyMs: 30_000 },
+      simulator: { everyMs: 60_000 },
+    });
+  });
+
+  it('reads given values, trimmed, and treats blank as unset', () => {
+    const s = loadSettings({
+      PORT: ' 9000 ',
+      HOST: '0.0.0.0',
+      TIME_ZONE: 'Europe/Berlin',
+      LOG_LEVEL: 'DEBUG',
+      NOTIFY_PORT: '',
+      DATA_DIR: '  ',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      timeZone: 'Europe/Berlin',
+      logLevel: 'debug',
+      notifyPort: 7801,
+      dataDir: path.resolve('./data'),
+    });
+  });
+
+  it.each([
+    ['6, 2 7', [2, 6, 7]],
+    ['5,5,4', [4, 5]],
+    ['1,2,3,4,5,6,7', [1, 2, 3, 4, 5, 6, 7]],
+  ])('WITHDRAW_DAYS=%s', (v, days) => {
+    expect(loadSettings({ WITHDRAW_DAYS: v }).withdrawDays).toEqual(days);
+  });
+
+  it.each([
+    [undefined, 5 * 60_000],
+    ['1', 60_000],
+    ['0', null],
+  ])('ORDER_REMINDER_MINUTES=%s', (v, after) => {
+    const r = loadSettings(v === undefined ? {} : { ORDER_REMINDER_MINUTES: v }).reminders;
+    expect(r === null ? null : r.afterMs).toBe(after);
+  });
+
+  it.each([
+    [{}, 60_000],
+    [{ SIMULATOR: 'on' }, 60_000],
+    [{ SIMULATOR_SECONDS: '5' }, 5_000],
+    [{ SIMULATOR: 'off' }, null],
+    [{ SIMULATOR: 'OFF', SIMULATOR_SECONDS: '5' }, null],
+    [{ SIMULATOR: '0' }, null],
+  ])('simulator %j', (env, every) => {
+    const r = loadSettings(env).simulator;
+    expect(r === null ? null : r.everyMs).toBe(every);
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['NOTIFY_PORT', '-1'],
+    ['UPLOAD_MAX_BYTES', '10'],
+    ['BODY_LIMIT', '1.5'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['WITHDRAW_DAYS', '6, 2,x,9'],
+    ['WITHDRAW_DAYS', '0'],
+    ['LOG_LEVEL', 'loud'],
+    ['ORDER_REMINDER_MINUTES', 'x'],
+    ['ORDER_REMINDER_MINUTES', '1441'],
+    ['SIMULATOR', 'sometimes'],
+    ['SIMULATOR_SECONDS', 'soon'],
+    ['SIMULATOR_SECONDS', '0'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
+  });
+
+  it('names every bad setting at once', () => {
+    let message = '';
+    try {
+      loadSettings({ PORT: 'x', TIME_ZONE: 'nowhere', SIMULATOR_SECONDS: '0' });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    for (const name of ['PORT', 'TIME_ZONE', 'SIMULATOR_SECONDS']) expect(message).toContain(`setting ${name} must be`);
+  });
+});
