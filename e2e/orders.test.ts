@@ -91,6 +91,19 @@ describe('login', () => {
     await expect
       .poll(() => list(page).locator('.vm-card-no').allTextContents())
       .toEqual(expected.map((o) => o.order_sn));
+
+    // a fresh start asks for 待派单 once, then only what the header's switch asks for
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/order/lists') asked.push(`lists ${new URLSearchParams(r.postData() ?? '').get('status')}`);
+      if (path === '/api/order/statistics') asked.push('statistics');
+    });
+    await page.reload();
+    await expect
+      .poll(() => list(page).locator('.vm-card-no').allTextContents(), { timeout: 10000 })
+      .toEqual(expected.map((o) => o.order_sn));
+    expect(asked.sort()).toEqual(['lists 2', 'lists 4', 'statistics', 'statistics']);
     await page.context().close();
   });
 });

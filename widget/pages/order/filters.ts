@@ -47,6 +47,5 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
 
 /** Status 7 is the after-sales view, not an order status. */
 export const AFTERSALES = 7;
-export const NEW_ORDERS = 2;
 export const DELIVERING = 4;
 export const PAGE_SIZE = 10;

@@ -7,7 +7,7 @@ import { ref, shallowRef } from 'vue';
 import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import type { PageKit } from '../../script/page';
-import { AFTERSALES, applyRefresh, DELIVERING, NEW_ORDERS, PAGE_SIZE, START_FILTERS, type Filters } from './filters';
+import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, START_FILTERS, type Filters } from './filters';
 
 export interface ListFlags {
   is_fenpei: unknown;
@@ -100,14 +100,6 @@ export function useOrderList(kit: PageKit) {
     }
     if (r.code !== 200) return;
     shell.events.send('is_store_event', { is_store: r.is_store ?? '' });
-    // "待派单" is a store's tab: still on it for someone who is not a store, this page was
-    // loaded after its header had switched to "配送中", so it takes that tab itself
-    if (f.status === NEW_ORDERS && r.is_store !== 1 && r.is_store !== '1') {
-      filters.value = { ...f, status: DELIVERING };
-      newGeneration();
-      void fetchPage();
-      return;
-    }
     if (f.status === DELIVERING) summaryShown.value = true;
     const list = r.list ?? [];
     // a new object would redraw every card already shown, so only a change replaces it

@@ -4,6 +4,7 @@ import { mountPage } from '../../../shell/memory/mount';
 import type { HttpRequest } from '../../../shell/shell';
 import { endpoints } from '../../../contract';
 import OrderPage from './order.vue';
+import OrderTitle from '../order_title/order_title.vue';
 
 const rec = (id: number, o: Record<string, unknown> = {}) => ({
   id,
@@ -78,30 +79,47 @@ describe('order list', () => {
     unload();
   });
 
+  it.each([1, '1', 0, '0', ''])(
+    'on its own, the list keeps status 2 whatever is_store (%s) says, and hands it to the header',
+    async (is_store) => {
+      const w = world(() => ({ code: 200, msg: '', list: page(1, 2), is_store }));
+      const { unload } = mountPage(OrderPage, w, 'order');
+      try {
+        await w.flush();
+        expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual([2]);
+        expect(document.querySelector('.vm-card-no')?.textContent).toBe('NO1');
+        expect(w.events('is_store_event')).toEqual([{ is_store }]);
+      } finally {
+        unload();
+      }
+    },
+  );
+
   it.each([
-    { is_store: 1, statuses: [2], shown: 'NO1' },
-    { is_store: '1', statuses: [2], shown: 'NO1' },
-    // its header switched to 配送中 before this page listened: the list must not stay on 待派单
-    { is_store: 0, statuses: [2, 4], shown: 'NO40' },
-    { is_store: '0', statuses: [2, 4], shown: 'NO40' },
+    { is_store: 1, statuses: [2], counters: 1, shown: 'NO1' },
+    { is_store: 0, statuses: [2, 4], counters: 2, shown: 'NO40' },
+    { is_store: '0', statuses: [2, 4], counters: 2, shown: 'NO40' },
   ])(
-    'started on 待派单, a reply with is_store $is_store lists statuses $statuses',
-    async ({ is_store, statuses, shown }) => {
+    'with its header, is_store $is_store starts with lists of statuses $statuses and $counters counters requests',
+    async ({ is_store, statuses, counters, shown }) => {
       const w = world((req) => ({
         code: 200,
         msg: '',
         list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : page(1, 2),
         is_store,
       }));
-      const { unload } = mountPage(OrderPage, w, 'order');
+      const header = mountPage(OrderTitle, w, 'order_title');
+      const list = mountPage(OrderPage, w, 'order');
       try {
         await w.flush();
+        // the header's switch to 配送中 is the only reaction: one status-4 page and one counters request
         expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual(statuses);
+        expect(w.requestsTo('order/statistics')).toHaveLength(counters);
         expect(document.querySelector('.vm-card-no')?.textContent).toBe(shown);
         expect(cards()).toBe(2);
-        expect(w.events('is_store_event')).toHaveLength(statuses.length);
       } finally {
-        unload();
+        list.unload();
+        header.unload();
       }
     },
   );
