@@ -17,6 +17,20 @@ function pull(el: HTMLElement, by: number): string[] {
   return seen;
 }
 
+const touch = (target: EventTarget, type: string, y: number) =>
+  target.dispatchEvent(
+    Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+      touches: type === 'touchcancel' ? [] : [{ clientY: y }],
+    }),
+  );
+
+/** A finger pulls down by `by` px and the system takes the touch away before it lifts. */
+function interruptedPull(el: HTMLElement, by: number): void {
+  touch(el, 'touchstart', 10);
+  for (let y = 10; y <= 10 + by; y += 20) touch(el, 'touchmove', y);
+  touch(el, 'touchcancel', 10 + by);
+}
+
 afterEach(() => document.body.replaceChildren());
 
 describe('pull to refresh', () => {
@@ -53,4 +67,27 @@ describe('pull to refresh', () => {
     expect(before).not.toHaveBeenCalled();
     expect(el.querySelectorAll('.vm-ptr')).toHaveLength(1);
   });
+
+  it.each([
+    { by: 200, refreshes: 1, height: '40px' },
+    { by: 60, refreshes: 0, height: '0px' },
+  ])(
+    'an interrupted pull of $by px ends as a release would: $refreshes refresh, band at $height',
+    ({ by, refreshes, height }) => {
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      const fn = vi.fn();
+      const lists = attachLists(el);
+      lists.pullToRefresh(fn);
+      const head = el.querySelector<HTMLElement>('.vm-ptr')!;
+      interruptedPull(el, by);
+      expect(fn).toHaveBeenCalledTimes(refreshes);
+      expect(head.style.height).toBe(height);
+      lists.refreshDone();
+      expect(head.style.height).toBe('0px');
+      // the next pull starts afresh and is not taken for the end of the cancelled one
+      expect(pull(el, 200)).toEqual(['下拉刷新...', '松开刷新...']);
+      expect(fn).toHaveBeenCalledTimes(refreshes + 1);
+    },
+  );
 });

@@ -69,6 +69,8 @@ export function attachLists(el: HTMLElement): Lists {
     el.addEventListener('touchstart', (e) => begin(e.touches[0].clientY), { passive: true, signal });
     el.addEventListener('touchmove', (e) => move(e.touches[0].clientY, e), { passive: false, signal });
     el.addEventListener('touchend', end, { signal });
+    // a touch the system takes away (a call, a gesture) ends the pull as a release would
+    el.addEventListener('touchcancel', end, { signal });
     el.addEventListener('mousedown', (e) => begin(e.clientY), { signal });
     window.addEventListener('mousemove', (e) => move(e.clientY, e), { signal });
     window.addEventListener('mouseup', end, { signal });
