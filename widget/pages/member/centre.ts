@@ -55,7 +55,11 @@ export interface CentreView {
   hideMoney: boolean;
   laststart: string;
   lastend: string;
+  /** A reply has said which cycle: until then the cycle line is blank. */
+  cycleKnown: boolean;
   platforms: { label: string; value: number }[];
+  /** A reply has listed the providers: until then the row is not shown at all. */
+  platformsKnown: boolean;
   selected: number | null;
   openOrder: boolean;
 }
@@ -73,7 +77,9 @@ export function loggedOutView(): CentreView {
     hideMoney: false,
     laststart: '',
     lastend: '',
+    cycleKnown: false,
     platforms: [],
+    platformsKnown: false,
     selected: null,
     openOrder: false,
   };
@@ -102,7 +108,9 @@ export function applyReply(prev: CentreView, r: ReplyOf<'user/get_user_new'>): {
   v.hideMoney = worksUnderAnother(d?.user?.upperid);
   if (r.laststart !== undefined) v.laststart = show(r.laststart);
   if (r.lastend !== undefined) v.lastend = show(r.lastend);
+  if (r.laststart !== undefined || r.lastend !== undefined) v.cycleKnown = true;
   if (Array.isArray(r.platform)) {
+    v.platformsKnown = true;
     v.platforms = r.platform.map((p) => ({ label: show(p.name), value: Number(p.uid) }));
     const sel = r.platform.find((p) => Number(p.selected) === 1);
     v.selected = sel ? Number(sel.uid) : (v.platforms[0]?.value ?? null);

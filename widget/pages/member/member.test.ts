@@ -136,6 +136,22 @@ describe('user centre', () => {
     expect(wrapper.find('.vm-m-balance').text()).toBe('0.00');
     expect(btn(wrapper, '申请提现').attributes('disabled')).toBeDefined();
     expect(document.body.textContent).toContain('搜索中...');
+    // what the providers and the cycle are is not known yet: neither shows, not even empty
+    expect(wrapper.find('.vm-m-platform').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('切换结算服务商:');
+    expect(wrapper.find('.vm-m-cycle').exists()).toBe(true);
+    expect(wrapper.find('.vm-m-cycle').text()).toBe('');
+  });
+
+  it.each([
+    ['a refusal', { code: 203, msg: '请先登录' }],
+    ['a reply without providers or cycle', { code: 200, msg: '', data: {} }],
+  ])('%s leaves the provider row and the cycle line unshown', async (_n, r) => {
+    const w = world({ 'user/get_user_new': r });
+    const wrapper = open(w);
+    await w.flush();
+    expect(wrapper.find('.vm-m-platform').exists()).toBe(false);
+    expect(wrapper.find('.vm-m-cycle').text()).toBe('');
   });
 
   it.each([
