@@ -1,4 +1,12 @@
-import { Type, type Static, type TObject, type TSchema, type TProperties } from '@sinclair/typebox';
+import {
+  Type,
+  type Static,
+  type TLiteral,
+  type TObject,
+  type TSchema,
+  type TProperties,
+  type TUnion,
+} from '@sinclair/typebox';
 
 export { Type };
 export type { Static, TObject, TSchema };
@@ -56,6 +64,9 @@ export const IdOrEmpty = () => Type.Union([Int(1), Type.Literal('')]);
 
 /** A value the screens show as it arrives, text or number. */
 export const Value = () => Type.Union([Type.String(), Type.Number()]);
+/** One of a set of named codes (contract/states.ts). */
+export const Coded = <T extends Record<string, number>>(codes: T) =>
+  Type.Union(Object.values(codes).map((v) => Type.Literal(v))) as unknown as TUnion<TLiteral<T[keyof T]>[]>;
 /** A yes/no the server may send as a boolean or as 0/1. */
 export const Flag = () => Type.Union([Type.Boolean(), Type.Integer()]);
 

@@ -20,3 +20,4 @@ export * from './events';
 export * from './names';
 export * from './storage';
 export * from './records';
+export * from './states';

@@ -1,4 +1,17 @@
-import { Flag, Type, Value, type Static } from './define';
+import { Coded, Flag, Type, Value, type Static } from './define';
+import {
+  AFTERSALE_KIND,
+  AUTOMATIC,
+  FEE_CATEGORY,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+  SEX,
+  STAFF_CATEGORY,
+  URGED,
+} from './states';
 
 // Records the server returns, with the fields the screens read. Objects allow extra
 // properties, so the server may send more than is listed here.
@@ -12,9 +25,9 @@ const orderFields = {
   id: Type.Integer(),
   sn: Str(),
   order_sn: Str(),
-  status: Type.Integer(),
+  status: Coded(ORDER_STATUS),
   status_name: Str(),
-  type: Type.Integer(),
+  type: Coded(ORDER_KIND),
   type_name: Str(),
   create_time: Str(),
   address: Str(),
@@ -35,12 +48,12 @@ const orderFields = {
   overtime: Type.Integer(),
   is_overtime: Flag(),
   timeout: Type.Integer(),
-  is_urgent: Type.Integer(),
-  is_warning: Type.Integer(),
-  is_cuidan: Type.Integer(),
-  is_automatic: Type.Integer(),
-  refund_status: Type.Integer(),
-  refund_type: Type.Integer(),
+  is_urgent: Coded(FLAG),
+  is_warning: Coded(FLAG),
+  is_cuidan: Coded(URGED),
+  is_automatic: Coded(AUTOMATIC),
+  refund_status: Coded(REFUND_STATUS),
+  refund_type: Coded(REFUND_TYPE),
   goods: Type.Array(GoodsLine),
   keg_need: Value(),
   // null until the collected figures are entered
@@ -56,18 +69,17 @@ export const OrderDetail = Type.Object({
   platform: Str(),
   start: Str(),
   oversendtime: Type.Integer(),
-  is_sync: Type.Integer(),
-  // 1 water tickets, 2 cash
-  fee_category: Type.Integer(),
+  is_sync: Coded(FLAG),
+  fee_category: Coded(FEE_CATEGORY),
   ticket_need: Value(),
   ticket_actual: Type.Union([Value(), Type.Null()]),
   money_need: Value(),
   money_actual: Type.Union([Value(), Type.Null()]),
   price: Str(),
-  is_fenpei: Type.Integer(),
+  is_fenpei: Coded(FLAG),
 });
 
-/** An after-sales case; `button` 1 is a return of goods, 2 a refund. */
+/** An after-sales case; `button` is what the customer asks for. */
 export const AfterSaleRecord = Type.Object({
   id: Type.Integer(),
   status_name: Str(),
@@ -77,7 +89,7 @@ export const AfterSaleRecord = Type.Object({
   zj_number: Value(),
   create_time: Str(),
   goods: Type.Array(GoodsLine),
-  button: Type.Integer(),
+  button: Coded(AFTERSALE_KIND),
 });
 
 /** The six status counts, in the order of the counters. */
@@ -121,17 +133,17 @@ export const StaffRow = Type.Object({
   area: Str(),
 });
 
-/** A staff member as the editor loads it; `sex` 0/1/2, `category` 2 = platform and order entry. */
+/** A staff member as the editor loads it. */
 export const StaffRecord = Type.Object({
   nickname: Str(),
   real_name: Str(),
   tel: Str(),
   tel2: Str(),
-  sex: Type.Integer(),
+  sex: Coded(SEX),
   province: Str(),
   city: Str(),
   area: Str(),
-  category: Type.Integer(),
+  category: Coded(STAFF_CATEGORY),
   headpic: Str(),
 });
 

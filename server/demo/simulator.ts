@@ -10,6 +10,16 @@ import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import type { NotifyHub } from '../notify/hub';
 import { pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from '../domain/push';
 import { formatDate } from '../time';
+import {
+  AFTERSALE_KIND,
+  AFTERSALE_STATE,
+  FEE_CATEGORY,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+} from '../../contract';
 
 export interface SimulatorContext {
   db: Db;
@@ -27,9 +37,14 @@ export interface SimulatorSettings {
 const REMARKS = ['', '', '放门口即可', '请先打电话', '下午三点后送', '送到后敲门，家里有老人'];
 const CANCEL_REASONS = ['顾客取消订单'];
 const AFTERSALE_REASONS = ['桶装水有异味，申请退货', '少送一桶，申请部分退款', '送达超时，申请退款', '不想要了'];
-// kinds a customer orders by themselves (2 is order entry)
-const KINDS = [1, 1, 3, 4, 5];
-const PLATFORMS: Record<number, string> = { 1: '平台订单', 3: '外卖平台', 4: '水票订单', 5: '自营商城' };
+// kinds a customer orders by themselves (not order entry)
+const KINDS = [ORDER_KIND.platform, ORDER_KIND.platform, ORDER_KIND.takeaway, ORDER_KIND.ticket, ORDER_KIND.selfRun];
+const PLATFORMS: Record<number, string> = {
+  [ORDER_KIND.platform]: '平台订单',
+  [ORDER_KIND.takeaway]: '外卖平台',
+  [ORDER_KIND.ticket]: '水票订单',
+  [ORDER_KIND.selfRun]: '自营商城',
+};
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
@@ -41,7 +56,7 @@ export async function demoStation(db: Db): Promise<{ id: number; name: string } 
     .select(['s.id', 's.name'])
     .where('u.tel', '=', DEMO_ACCOUNTS.manager.tel)
     .where('u.closed_at', 'is', null)
-    .where('u.is_store', '=', 1)
+    .where('u.is_store', '=', FLAG.yes)
     .where('s.closed_at', 'is', null)
     .executeTakeFirst();
   return row ?? null;
@@ -86,7 +101,7 @@ export async function simulate(
     }
     const total = lines.reduce((s, l) => s + Math.round(l.g.price * 100) * l.num, 0);
     const commission = lines.reduce((s, l) => s + Math.round(l.g.commission * 100) * l.num, 0);
-    const minutes = kind === 5 ? 30 : 60;
+    const minutes = kind === ORDER_KIND.selfRun ? 30 : 60;
     // the day in the service's zone, as the order's times are shown
     const day = formatDate(now).replace(/-/g, '');
     const row: NewOrder = {
@@ -96,14 +111,14 @@ export async function simulate(
       user_id: null,
       customer_id: c.id,
       created_by: null,
-      status: 2,
+      status: ORDER_STATUS.new,
       type: kind,
       platform: PLATFORMS[kind],
       shop_name: station.name,
       name: c.name,
       mobile: c.tel,
       tel: '',
-      source_tel: kind === 3 ? c.tel : '',
+      source_tel: kind === ORDER_KIND.takeaway ? c.tel : '',
       zj_number: '',
       address: `${c.province_name}${c.city_name}${c.area_name}${c.address}`,
       lat: c.lat,
@@ -115,11 +130,11 @@ export async function simulate(
       aging: `${minutes}分钟达`,
       start_at: at,
       end_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
-      is_urgent: random() < 0.2 ? 1 : 0,
-      is_fenpei: 1,
-      fee_category: kind === 4 ? 1 : 0,
-      keg_need: kind === 4 ? 1 : 0,
-      ticket_need: kind === 4 ? lines[0].num : 0,
+      is_urgent: random() < 0.2 ? FLAG.yes : FLAG.no,
+      is_fenpei: FLAG.yes,
+      fee_category: kind === ORDER_KIND.ticket ? FEE_CATEGORY.tickets : FEE_CATEGORY.unset,
+      keg_need: kind === ORDER_KIND.ticket ? 1 : 0,
+      ticket_need: kind === ORDER_KIND.ticket ? lines[0].num : 0,
       created_at: at,
       updated_at: at,
     };
@@ -142,7 +157,7 @@ export async function simulate(
           user_id: null,
           action: 'create',
           from_status: null,
-          to_status: 2,
+          to_status: ORDER_STATUS.new,
           note: '演示订单',
           created_at: at,
         })
@@ -158,14 +173,14 @@ export async function simulate(
       .selectFrom('orders')
       .select(['id', 'status'])
       .where('station_id', '=', station.id)
-      .where('status', 'in', [2, 3])
+      .where('status', 'in', [ORDER_STATUS.new, ORDER_STATUS.accepted])
       .execute();
     if (!open.length) return null;
     const o = pick(open);
     const done = await ctx.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('orders')
-        .set({ status: 6, cancelled_at: at, updated_at: at })
+        .set({ status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at })
         .where('id', '=', o.id)
         .where('status', '=', o.status)
         .executeTakeFirst();
@@ -177,7 +192,7 @@ export async function simulate(
           user_id: null,
           action: 'cancel',
           from_status: o.status,
-          to_status: 6,
+          to_status: ORDER_STATUS.cancelled,
           note: pick(CANCEL_REASONS),
           created_at: at,
         })
@@ -194,8 +209,8 @@ export async function simulate(
     .selectFrom('orders')
     .select('id')
     .where('station_id', '=', station.id)
-    .where('status', '=', 5)
-    .where('refund_status', '=', 0)
+    .where('status', '=', ORDER_STATUS.delivered)
+    .where('refund_status', '=', REFUND_STATUS.none)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -206,8 +221,8 @@ export async function simulate(
     .execute();
   if (!delivered.length) return null;
   const o = pick(delivered);
-  const button = random() < 0.5 ? 1 : 2;
-  const refundKind = random() < 0.5 ? 2 : 3;
+  const button = random() < 0.5 ? AFTERSALE_KIND.goodsReturn : AFTERSALE_KIND.refund;
+  const refundKind = random() < 0.5 ? REFUND_TYPE.full : REFUND_TYPE.partial;
   await ctx.db.transaction().execute(async (trx) => {
     const a = await trx
       .insertInto('aftersales')
@@ -215,7 +230,7 @@ export async function simulate(
         order_id: o.id,
         button,
         refund_kind: refundKind,
-        state: 1,
+        state: AFTERSALE_STATE.pending,
         reason: pick(AFTERSALE_REASONS),
         created_at: at,
       })
@@ -227,15 +242,19 @@ export async function simulate(
         .insertInto('aftersale_goods')
         .values(lines.map((l) => ({ aftersale_id: a.id, name: l.name, num: l.num })))
         .execute();
-    await trx.updateTable('orders').set({ refund_status: 1, updated_at: at }).where('id', '=', o.id).execute();
+    await trx
+      .updateTable('orders')
+      .set({ refund_status: REFUND_STATUS.running, updated_at: at })
+      .where('id', '=', o.id)
+      .execute();
     await trx
       .insertInto('order_logs')
       .values({
         order_id: o.id,
         user_id: null,
         action: 'aftersale',
-        from_status: 5,
-        to_status: 5,
+        from_status: ORDER_STATUS.delivered,
+        to_status: ORDER_STATUS.delivered,
         note: '',
         created_at: at,
       })

@@ -7,8 +7,7 @@ import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
 import { applyFilters, canSee, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
-
-export const CASE_STATE = { pending: 1, approved: 2, rejected: 3 } as const;
+import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract';
 
 export const CASE_NAMES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
@@ -63,12 +62,14 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
   }));
 }
 
-/** Approves (2) or rejects (3) a pending case; the order's refund state follows. */
+export type Decision = typeof AFTERSALE_STATE.approved | typeof AFTERSALE_STATE.rejected;
+
+/** Approves or rejects a pending case; the order's refund state follows. */
 export async function reviewCase(
   db: Db,
   user: SessionUser,
   id: number,
-  decision: 2 | 3,
+  decision: Decision,
   note: string,
   now: Date,
 ): Promise<{ code: number; msg: string }> {
@@ -80,19 +81,19 @@ export async function reviewCase(
       .where('a.id', '=', id)
       .executeTakeFirst();
     if (!c || !canSee(user, c)) return { code: 404, msg: CASE_TEXTS.notFound };
-    if (c.state !== CASE_STATE.pending) return { code: 409, msg: CASE_TEXTS.decided };
+    if (c.state !== AFTERSALE_STATE.pending) return { code: 409, msg: CASE_TEXTS.decided };
     const at = now.toISOString();
     const res = await trx
       .updateTable('aftersales')
       .set({ state: decision, review_note: note, reviewed_by: user.id, reviewed_at: at })
       .where('id', '=', id)
-      .where('state', '=', CASE_STATE.pending)
+      .where('state', '=', AFTERSALE_STATE.pending)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: CASE_TEXTS.decided };
     const refund =
-      decision === CASE_STATE.approved
+      decision === AFTERSALE_STATE.approved
         ? { refund_status: c.refund_kind, refund_type: c.refund_kind }
-        : { refund_status: 0 };
+        : { refund_status: REFUND_STATUS.none };
     await trx
       .updateTable('orders')
       .set({ ...refund, updated_at: at })
@@ -103,13 +104,13 @@ export async function reviewCase(
       .values({
         order_id: c.order_id,
         user_id: user.id,
-        action: decision === 2 ? 'aftersale_approve' : 'aftersale_reject',
+        action: decision === AFTERSALE_STATE.approved ? 'aftersale_approve' : 'aftersale_reject',
         from_status: c.status,
         to_status: c.status,
         note,
         created_at: at,
       })
       .execute();
-    return { code: 200, msg: decision === CASE_STATE.approved ? CASE_TEXTS.approved : CASE_TEXTS.rejected };
+    return { code: 200, msg: decision === AFTERSALE_STATE.approved ? CASE_TEXTS.approved : CASE_TEXTS.rejected };
   });
 }

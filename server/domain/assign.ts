@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
-import { isStore, likePattern, STATUS } from './orders';
+import { isStore, likePattern } from './orders';
+import { ASSIGN_KIND, ORDER_STATUS, type AssignKind as AssignKindCode } from '../../contract';
 
 export const ASSIGN_TEXTS = {
   notAllowed: '无权分配该订单',
@@ -19,10 +20,10 @@ export const ASSIGN_TEXTS = {
 } as const;
 
 /** Orders in these statuses may change hands. */
-export const ASSIGNABLE = [STATUS.new, STATUS.accepted, STATUS.delivering] as readonly number[];
+export const ASSIGNABLE = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering] as readonly number[];
 
 /** 1 改派 (reassign), 2 派单 (dispatch); absent: the detail screen's manual assignment. */
-export type AssignKind = 1 | 2 | undefined;
+export type AssignKind = AssignKindCode | undefined;
 
 const managesStation = (user: SessionUser, order: Pick<OrderRow, 'station_id'>) =>
   isStore(user) && order.station_id !== null && order.station_id === user.station_id;
@@ -36,7 +37,7 @@ export function mayAssign(
   if (order.station_id === null) return false;
   if (managesStation(user, order)) return true;
   // dispatching is the manager's; staff may only pass on what they hold
-  if (kind === 2) return false;
+  if (kind === ASSIGN_KIND.dispatch) return false;
   return order.user_id === user.id && user.station_id === order.station_id;
 }
 

@@ -7,7 +7,8 @@ import type { SessionUser } from '../session';
 import type { UploadedFile } from '../uploads';
 import { storeUpload } from '../uploads';
 import { mayAssign } from './assign';
-import { goodsOf, holderNames, logOrder, MOVES, STATUS, toDetail } from './orders';
+import { goodsOf, holderNames, logOrder, MOVES, toDetail } from './orders';
+import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
 
 export const DETAIL_TEXTS = {
   loaded: '获取成功',
@@ -37,8 +38,8 @@ export async function saveCollected(
   input: CollectedInput,
   now: Date,
 ): Promise<{ ok: boolean; msg: string }> {
-  if (order.type !== 4) return { ok: false, msg: DETAIL_TEXTS.dataNotApplicable };
-  if (order.status === STATUS.cancelled) return { ok: false, msg: DETAIL_TEXTS.dataCancelled };
+  if (order.type !== ORDER_KIND.ticket) return { ok: false, msg: DETAIL_TEXTS.dataNotApplicable };
+  if (order.status === ORDER_STATUS.cancelled) return { ok: false, msg: DETAIL_TEXTS.dataCancelled };
   const set: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
   for (const k of ['keg_actual', 'ticket_actual', 'money_actual'] as const) {
     const v = (input[k] ?? '').trim();
@@ -73,7 +74,7 @@ export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now
   const goods = await goodsOf(db, [row.id]);
   const names = await holderNames(db, [row.user_id]);
   const rec = toDetail(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now);
-  return { ...rec, is_fenpei: row.is_fenpei === 1 && mayAssign(user, row) ? 1 : 0 };
+  return { ...rec, is_fenpei: row.is_fenpei === FLAG.yes && mayAssign(user, row) ? FLAG.yes : FLAG.no };
 }
 
 export interface PhotoLimits {
@@ -109,7 +110,7 @@ export async function deliverWithPhoto(
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: STATUS.delivered, is_sync: 1, delivered_at: at, updated_at: at })
+      .set({ status: ORDER_STATUS.delivered, is_sync: FLAG.yes, delivered_at: at, updated_at: at })
       .where('id', '=', order.id)
       .where('status', '=', order.status)
       .executeTakeFirst();
@@ -123,7 +124,7 @@ export async function deliverWithPhoto(
       user_id: user.id,
       action: 'sendover',
       from_status: order.status,
-      to_status: STATUS.delivered,
+      to_status: ORDER_STATUS.delivered,
       note: 'photo',
       at: now,
     });

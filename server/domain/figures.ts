@@ -8,10 +8,11 @@ import type { SessionUser } from '../session';
 import { serviceZone } from '../time';
 import { addDays, centsText, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
 import '../db/tables/orders';
+import { FLAG, ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
 
 /** Whose orders a user's figures count, as the order list shows them: a manager's station and their own. */
 export function ordersOf(user: SessionUser): { station: number; user: number } | { user: number } {
-  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id, user: user.id };
+  if (user.is_store === FLAG.yes && user.station_id !== null) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 
@@ -34,17 +35,17 @@ export function parseDay(v: unknown): Day | null {
 export function periodSpan(type: number, start: unknown, end: unknown, now: Date, tz = serviceZone()): Span {
   const today = dayOf(now, tz);
   switch (type) {
-    case 1:
+    case PERIOD.today:
       return daysSpan(today, today, tz);
-    case 2: {
+    case PERIOD.thisCycle: {
       const c = currentCycle(now, tz);
       return daysSpan(c.first, c.last, tz);
     }
-    case 3: {
+    case PERIOD.lastCycle: {
       const c = lastCycle(now, tz);
       return daysSpan(c.first, c.last, tz);
     }
-    case 4: {
+    case PERIOD.lastMonth: {
       const first: Day = { y: today.m === 1 ? today.y - 1 : today.y, m: today.m === 1 ? 12 : today.m - 1, d: 1 };
       return daysSpan(first, addDays({ ...today, d: 1 }, -1), tz);
     }
@@ -82,11 +83,11 @@ export interface PeriodFigures {
 export async function periodFigures(db: Db, user: SessionUser, span: Span): Promise<PeriodFigures> {
   const open = await within(baseQuery(db, user), 'start_at', span)
     .select(sql<number>`COUNT(*)`.as('n'))
-    .where('status', 'in', [2, 3, 4])
+    .where('status', 'in', [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering])
     .executeTakeFirst();
   const done = await within(baseQuery(db, user), 'delivered_at', span)
     .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents')])
-    .where('status', '=', 5)
+    .where('status', '=', ORDER_STATUS.delivered)
     .where('delivered_at', 'is not', null)
     .executeTakeFirst();
   return { w_num: Number(open?.n ?? 0), y_num: Number(done?.n ?? 0), money: centsText(Number(done?.cents ?? 0)) };
@@ -109,7 +110,7 @@ async function punctualityIn(db: Db, user: SessionUser, span: Span): Promise<Rat
       sql<number>`COUNT(*)`.as('n'),
       sql<number>`COALESCE(SUM(CASE WHEN delivered_at <= end_at THEN 1 ELSE 0 END), 0)`.as('ok'),
     ])
-    .where('status', '=', 5)
+    .where('status', '=', ORDER_STATUS.delivered)
     .where('delivered_at', 'is not', null)
     .executeTakeFirst();
   return rateCell(Number(row?.ok ?? 0), Number(row?.n ?? 0));
@@ -154,10 +155,10 @@ export async function goodsSummary(
     'station' in who
       ? q.where((eb) => eb.or([eb('o.station_id', '=', who.station), eb('o.user_id', '=', who.user)]))
       : q.where('o.user_id', '=', who.user);
-  if (time === 5) q = q.where('o.status', '=', 4);
+  if (time === SUMMARY_TIME.delivering) q = q.where('o.status', '=', ORDER_STATUS.delivering);
   else {
-    const span = periodSpan(time === 6 ? 5 : time, start, end, now, tz);
-    q = q.where('o.status', '<>', 6);
+    const span = periodSpan(time === SUMMARY_TIME.days ? PERIOD.days : time, start, end, now, tz);
+    q = q.where('o.status', '<>', ORDER_STATUS.cancelled);
     if (span.from) q = q.where('o.start_at', '>=', span.from);
     if (span.to) q = q.where('o.start_at', '<', span.to);
   }

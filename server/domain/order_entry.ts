@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import '../db/tables/orders';
+import { STAFF_CATEGORY, USER_TYPE } from '../../contract';
 
 export const ENTRY_TEXTS = {
   notAllowed: '您没有开单权限',
@@ -17,7 +18,7 @@ export const ENTRY_TEXTS = {
  */
 export function mayOpenOrders(user: Pick<SessionUser, 'type' | 'category' | 'station_id' | 'closed_at'>): boolean {
   if (user.closed_at !== null || user.station_id === null) return false;
-  return user.type === 1 || user.category === 2;
+  return user.type === USER_TYPE.manager || user.category === STAFF_CATEGORY.openOrders;
 }
 
 /** The name a delivery person goes by: the real name, else the nickname, else the phone. */

@@ -9,23 +9,22 @@ import type { OrderRow } from '../db/tables/orders';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime, serviceZone } from '../time';
-
-export const STATUS = { new: 2, accepted: 3, delivering: 4, delivered: 5, cancelled: 6 } as const;
+import { DISPATCH_FILTER, FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
 
 export const STATUS_NAMES: Record<number, string> = {
-  2: '待接单',
-  3: '待拣货',
-  4: '配送中',
-  5: '已送达',
-  6: '已取消',
+  [ORDER_STATUS.new]: '待接单',
+  [ORDER_STATUS.accepted]: '待拣货',
+  [ORDER_STATUS.delivering]: '配送中',
+  [ORDER_STATUS.delivered]: '已送达',
+  [ORDER_STATUS.cancelled]: '已取消',
 };
 
 export const TYPE_NAMES: Record<number, string> = {
-  1: '平台订单',
-  2: '开单订单',
-  3: '外卖订单',
-  4: '水票订单',
-  5: '自营订单',
+  [ORDER_KIND.platform]: '平台订单',
+  [ORDER_KIND.entry]: '开单订单',
+  [ORDER_KIND.takeaway]: '外卖订单',
+  [ORDER_KIND.ticket]: '水票订单',
+  [ORDER_KIND.selfRun]: '自营订单',
 };
 
 /** Orders of this shop offer the phone refresh whatever their kind. */
@@ -39,19 +38,21 @@ export const PAGE_SIZE = 10;
  * orders routed or handed to them, where they accept them.
  */
 export function statusesOfTab(status: number, store = true): number[] {
-  if (status !== STATUS.delivering) return [status];
-  return store ? [STATUS.accepted, STATUS.delivering] : [STATUS.new, STATUS.accepted, STATUS.delivering];
+  if (status !== ORDER_STATUS.delivering) return [status];
+  return store
+    ? [ORDER_STATUS.accepted, ORDER_STATUS.delivering]
+    : [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering];
 }
 
 export type Move = 'receiving' | 'take' | 'sendover' | 'refuse';
 
 /** Every move an action may make: from which statuses, to which status. */
 export const MOVES: Record<Move, { from: readonly number[]; to: number }> = {
-  receiving: { from: [STATUS.new], to: STATUS.accepted },
-  take: { from: [STATUS.accepted], to: STATUS.delivering },
-  sendover: { from: [STATUS.delivering], to: STATUS.delivered },
+  receiving: { from: [ORDER_STATUS.new], to: ORDER_STATUS.accepted },
+  take: { from: [ORDER_STATUS.accepted], to: ORDER_STATUS.delivering },
+  sendover: { from: [ORDER_STATUS.delivering], to: ORDER_STATUS.delivered },
   // handed back: a new order again, for the station or the platform to route anew
-  refuse: { from: [STATUS.new, STATUS.delivering], to: STATUS.new },
+  refuse: { from: [ORDER_STATUS.new, ORDER_STATUS.delivering], to: ORDER_STATUS.new },
 };
 
 export const ORDER_TEXTS = {
@@ -72,7 +73,7 @@ export function canMove(move: Move, status: number): boolean {
 
 /** A store manager sees the station's orders and those they hold; everyone else only what they hold. */
 export function isStore(user: SessionUser): boolean {
-  return user.is_store === 1 && user.station_id !== null;
+  return user.is_store === FLAG.yes && user.station_id !== null;
 }
 
 export function visibleTo(user: SessionUser) {
@@ -92,7 +93,7 @@ export function listedFor(user: SessionUser, dispatch = 0) {
   return (eb: ExpressionBuilder<Database, 'orders'>) => {
     if (!isStore(user)) return eb('orders.user_id', '=', user.id);
     const station = eb('orders.station_id', '=', user.station_id!);
-    if (dispatch === 2)
+    if (dispatch === DISPATCH_FILTER.assigned)
       return eb.and([station, eb('orders.user_id', 'is not', null), eb('orders.user_id', '!=', user.id)]);
     return eb.or([eb('orders.user_id', '=', user.id), eb.and([station, eb('orders.user_id', 'is', null)])]);
   };
@@ -160,7 +161,7 @@ type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 
 /** The list filters on an order query: dispatch, urge, keyword and the order date range. */
 export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
-  if (f.type === 1) q = q.where('orders.user_id', 'is', null);
+  if (f.type === DISPATCH_FILTER.unassigned) q = q.where('orders.user_id', 'is', null);
   if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan);
   const kw = f.keyword.trim();
   if (kw) {
@@ -200,7 +201,7 @@ const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] a
 function filterConditions(f: ListFilters): Condition {
   const parts: string[] = [];
   const params: unknown[] = [];
-  if (f.type === 1) parts.push('user_id IS NULL');
+  if (f.type === DISPATCH_FILTER.unassigned) parts.push('user_id IS NULL');
   if (f.is_cuidan) {
     parts.push('is_cuidan = ?');
     params.push(f.is_cuidan);
@@ -232,7 +233,7 @@ function filterConditions(f: ListFilters): Condition {
  */
 function listedBranches(user: SessionUser, dispatch: number): Condition[] {
   if (!isStore(user)) return [{ sql: 'user_id = ?', params: [user.id] }];
-  if (dispatch === 2)
+  if (dispatch === DISPATCH_FILTER.assigned)
     return [{ sql: 'station_id = ? AND user_id IS NOT NULL AND user_id != ?', params: [user.station_id, user.id] }];
   return [
     { sql: 'user_id = ?', params: [user.id] },
@@ -353,10 +354,10 @@ const minutesBetween = (a: number, b: number) => Math.floor((b - a) / 60_000);
 /** Minutes left, whether the latest time has passed, and minutes past it; only while the order is open. */
 export function timing(o: Pick<OrderRow, 'status' | 'end_at' | 'delivered_at'>, now: Date) {
   const end = Date.parse(o.end_at);
-  const open = o.status >= STATUS.new && o.status <= STATUS.delivering;
+  const open = o.status >= ORDER_STATUS.new && o.status <= ORDER_STATUS.delivering;
   const t = now.getTime();
   const late = open && t > end;
-  const delivered = o.status === STATUS.delivered && o.delivered_at ? Date.parse(o.delivered_at) : null;
+  const delivered = o.status === ORDER_STATUS.delivered && o.delivered_at ? Date.parse(o.delivered_at) : null;
   return {
     overtime: open && !late ? Math.max(0, minutesBetween(t, end)) : 0,
     is_overtime: late,
@@ -395,7 +396,7 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
     real_name: holderName,
     money: o.money,
     end: formatDateTime(new Date(o.end_at)),
-    aging: o.status <= STATUS.delivering ? o.aging : '',
+    aging: o.status <= ORDER_STATUS.delivering ? o.aging : '',
     overtime: t.overtime,
     is_overtime: t.is_overtime,
     timeout: t.timeout,

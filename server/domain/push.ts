@@ -5,6 +5,7 @@
  */
 import type { Db } from '../db/types';
 import type { NotifyHub, NotifyMessage } from '../notify/hub';
+import { FLAG, ORDER_STATUS } from '../../contract';
 
 export interface PushContext {
   db: Db;
@@ -43,7 +44,7 @@ export async function audienceOfRouting(
       .selectFrom('users')
       .select('id')
       .where('station_id', '=', r.station_id)
-      .where('is_store', '=', 1)
+      .where('is_store', '=', FLAG.yes)
       .where('closed_at', 'is', null)
       .execute();
     for (const m of managers) ids.add(m.id);
@@ -138,11 +139,11 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
         .execute();
       let sent = 0;
       for (const u of users) {
-        const manages = u.is_store === 1 && u.station_id !== null;
+        const manages = u.is_store === FLAG.yes && u.station_id !== null;
         const oldest = await ctx.db
           .selectFrom('orders')
           .select('sn')
-          .where('status', '=', 2)
+          .where('status', '=', ORDER_STATUS.new)
           .where('created_at', '<=', cutoff)
           .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
           // what the user sees: orders they hold, and a store manager all of the station's

@@ -6,9 +6,10 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import { serviceZone } from '../time';
-import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../db/tables/wallet';
+import type { WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
+import { FLAG, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
 
 // ---------- calendar days in the service's time zone ----------
 
@@ -137,7 +138,7 @@ export function parseMoney(text: string): number | null {
  */
 export function earnsFor(user: SessionUser): { station: number; user: number } | { user: number } | null {
   if (user.upperid !== null && user.upperid !== undefined) return null;
-  if (user.is_store === 1 && user.station_id !== null) return { station: user.station_id, user: user.id };
+  if (user.is_store === FLAG.yes && user.station_id !== null) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 
@@ -148,7 +149,7 @@ export async function earnings(db: Db, user: SessionUser, span: Span): Promise<n
   let q = db
     .selectFrom('orders')
     .select(sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents'))
-    .where('status', '=', 5)
+    .where('status', '=', ORDER_STATUS.delivered)
     .where('delivered_at', 'is not', null);
   q =
     'station' in who

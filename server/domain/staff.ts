@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { UserRow } from '../db/tables/base';
 import type { SessionUser } from '../session';
+import { FLAG } from '../../contract';
 
 export const STAFF_TEXTS = {
   notManager: '只有配送站可以管理子配送员',
@@ -51,7 +52,7 @@ export async function isStoredUpload(db: Db, path: string): Promise<boolean> {
 
 /** Whether the user manages a station and so may have staff. */
 export function isManager(user: SessionUser): boolean {
-  return user.is_store === 1 && user.station_id !== null;
+  return user.is_store === FLAG.yes && user.station_id !== null;
 }
 
 /** An open staff member under this manager. */

@@ -8,6 +8,7 @@ import type { Db } from '../db/types';
 import type { NewUser } from '../db/tables/base';
 import { hashPassword } from '../password';
 import { createSession } from '../session';
+import { USER_TYPE } from '../../contract';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -50,7 +51,7 @@ export async function insertUser(
       // 166 keeps clear of the demo seed's numbers
       tel: `166${String(telCounter).padStart(8, '0')}`,
       password_hash: await hashPassword(password ?? 'secret-pass'),
-      type: 2,
+      type: USER_TYPE.staff,
       created_at: now.toISOString(),
       ...rest,
     })

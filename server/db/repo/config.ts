@@ -1,4 +1,5 @@
 import type { Db } from '../types';
+import { FLAG } from '../../../contract';
 
 export async function getConfig(db: Db, key: string): Promise<string | null> {
   const row = await db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst();
@@ -11,7 +12,7 @@ export async function getPublicConfig(db: Db, key: string): Promise<string | nul
     .selectFrom('config')
     .select('value')
     .where('key', '=', key)
-    .where('is_public', '=', 1)
+    .where('is_public', '=', FLAG.yes)
     .executeTakeFirst();
   return row ? row.value : null;
 }

@@ -2,6 +2,21 @@ import { hashPassword } from '../../password';
 import { formatDate } from '../../time';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
+import {
+  AFTERSALE_KIND,
+  AFTERSALE_STATE,
+  AUTOMATIC,
+  FEE_CATEGORY,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+  SEX,
+  STAFF_CATEGORY,
+  URGED,
+  USER_TYPE,
+} from '../../../contract';
 
 /**
  * Demo station, accounts, goods, customers, orders of every status and kind, and
@@ -52,11 +67,11 @@ const REMARKS = ['', '', '放门口即可', '请先打电话', '送到后敲门�
 const PLATFORM_REMARKS = ['', '', '新客户，请带好空桶押金单', '老客户，回收空桶2个'];
 
 const TYPES: Record<number, { platform: string }> = {
-  1: { platform: '平台订单' },
-  2: { platform: '开单' },
-  3: { platform: '外卖平台' },
-  4: { platform: '水票订单' },
-  5: { platform: '自营商城' },
+  [ORDER_KIND.platform]: { platform: '平台订单' },
+  [ORDER_KIND.entry]: { platform: '开单' },
+  [ORDER_KIND.takeaway]: { platform: '外卖平台' },
+  [ORDER_KIND.ticket]: { platform: '水票订单' },
+  [ORDER_KIND.selfRun]: { platform: '自营商城' },
 };
 
 /** Small deterministic generator so the demo data is the same on every fresh start. */
@@ -138,42 +153,42 @@ export const demo: SeedModule = {
     const manager = await addUser(DEMO_ACCOUNTS.manager.tel, DEMO_ACCOUNTS.manager.password, {
       nickname: '青禾水站',
       real_name: '周建国',
-      type: 1,
-      is_store: 1,
+      type: USER_TYPE.manager,
+      is_store: FLAG.yes,
       upperid: null,
       station_id: station.id,
-      sex: 1,
-      category: 2,
+      sex: SEX.male,
+      category: STAFF_CATEGORY.openOrders,
     });
     const staffA = await addUser(DEMO_ACCOUNTS.staffA.tel, DEMO_ACCOUNTS.staffA.password, {
       nickname: '小李',
       real_name: '李明',
-      type: 2,
-      is_store: 0,
+      type: USER_TYPE.staff,
+      is_store: FLAG.no,
       upperid: manager,
       station_id: station.id,
-      sex: 1,
-      category: 2,
+      sex: SEX.male,
+      category: STAFF_CATEGORY.openOrders,
     });
     const staffB = await addUser(DEMO_ACCOUNTS.staffB.tel, DEMO_ACCOUNTS.staffB.password, {
       nickname: '小王',
       real_name: '王芳',
-      type: 2,
-      is_store: 0,
+      type: USER_TYPE.staff,
+      is_store: FLAG.no,
       upperid: manager,
       station_id: station.id,
-      sex: 2,
-      category: 1,
+      sex: SEX.female,
+      category: STAFF_CATEGORY.platform,
     });
     const solo = await addUser(DEMO_ACCOUNTS.solo.tel, DEMO_ACCOUNTS.solo.password, {
       nickname: '老陈',
       real_name: '陈大勇',
-      type: 2,
-      is_store: 0,
+      type: USER_TYPE.staff,
+      is_store: FLAG.no,
       upperid: null,
       station_id: null,
-      sex: 1,
-      category: 1,
+      sex: SEX.male,
+      category: STAFF_CATEGORY.platform,
     });
 
     const platforms = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').execute();
@@ -228,15 +243,15 @@ export const demo: SeedModule = {
     // The manager's station: more than 10 new orders and more than 20 delivered, so paging shows.
     for (let i = 0; i < 18; i++) {
       plans.push({
-        status: 2,
+        status: ORDER_STATUS.new,
         type: (i % 5) + 1,
         holder: i % 4 === 3 ? staffA : null,
         station: S,
         flags: {
-          is_urgent: i % 3 === 0 ? 1 : 0,
-          is_cuidan: i === 2 ? 2 : 0,
-          is_fenpei: 1,
-          is_warning: i === 5 ? 1 : 0,
+          is_urgent: i % 3 === 0 ? FLAG.yes : FLAG.no,
+          is_cuidan: i === 2 ? URGED.yes : URGED.no,
+          is_fenpei: FLAG.yes,
+          is_warning: i === 5 ? FLAG.yes : FLAG.no,
         },
         overdue: i === 4 || i === 9,
         shop: i === 7 ? REFRESH_SHOP : undefined,
@@ -244,23 +259,34 @@ export const demo: SeedModule = {
     }
     for (let i = 0; i < 3; i++)
       plans.push({
-        status: 3,
+        status: ORDER_STATUS.accepted,
         type: i + 1,
         holder: i === 0 ? manager : staffA,
         station: S,
-        flags: { is_urgent: i === 1 ? 1 : 0 },
+        flags: { is_urgent: i === 1 ? FLAG.yes : FLAG.no },
       });
     for (let i = 0; i < 10; i++) {
       plans.push({
-        status: 4,
-        type: [3, 1, 4, 5, 3, 2, 1, 3, 4, 1][i],
+        status: ORDER_STATUS.delivering,
+        type: [
+          ORDER_KIND.takeaway,
+          ORDER_KIND.platform,
+          ORDER_KIND.ticket,
+          ORDER_KIND.selfRun,
+          ORDER_KIND.takeaway,
+          ORDER_KIND.entry,
+          ORDER_KIND.platform,
+          ORDER_KIND.takeaway,
+          ORDER_KIND.ticket,
+          ORDER_KIND.platform,
+        ][i],
         holder: [manager, manager, staffA, manager, staffA, manager, staffB, manager, manager, staffB][i],
         station: S,
         flags: {
-          is_cuidan: i === 1 || i === 4 ? 2 : 0,
-          is_urgent: i === 3 ? 1 : 0,
-          refund_status: i === 6 ? 1 : 0,
-          is_fenpei: 1,
+          is_cuidan: i === 1 || i === 4 ? URGED.yes : URGED.no,
+          is_urgent: i === 3 ? FLAG.yes : FLAG.no,
+          refund_status: i === 6 ? REFUND_STATUS.running : REFUND_STATUS.none,
+          is_fenpei: FLAG.yes,
         },
         overdue: i === 1 || i === 5,
         shop: i === 5 ? REFRESH_SHOP : undefined,
@@ -269,43 +295,46 @@ export const demo: SeedModule = {
     for (let i = 0; i < 36; i++) {
       const refund =
         i === 0
-          ? { refund_status: 2, refund_type: 2 }
+          ? { refund_status: REFUND_STATUS.full, refund_type: REFUND_TYPE.full }
           : i === 1
-            ? { refund_status: 3, refund_type: 3 }
+            ? { refund_status: REFUND_STATUS.partial, refund_type: REFUND_TYPE.partial }
             : i === 2
-              ? { refund_status: 2, refund_type: 3 }
+              ? { refund_status: REFUND_STATUS.full, refund_type: REFUND_TYPE.partial }
               : i === 3
-                ? { refund_status: 1 }
+                ? { refund_status: REFUND_STATUS.running }
                 : {};
       plans.push({
-        status: 5,
+        status: ORDER_STATUS.delivered,
         type: (i % 5) + 1,
         // two of three delivered by the manager, so the manager's "已送达" pages
         holder: i % 3 === 2 ? (i % 2 ? staffA : staffB) : manager,
         station: S,
-        flags: { ...refund, is_automatic: i % 6 === 5 ? 2 : 0 },
+        flags: { ...refund, is_automatic: i % 6 === 5 ? AUTOMATIC.yes : AUTOMATIC.no },
         overdue: i % 7 === 4,
       });
     }
     for (let i = 0; i < 5; i++)
       plans.push({
-        status: 6,
+        status: ORDER_STATUS.cancelled,
         type: (i % 5) + 1,
         holder: i % 2 ? staffB : null,
         station: S,
-        flags: { refund_status: i === 0 ? 2 : 0, refund_type: i === 0 ? 2 : 0 },
+        flags: {
+          refund_status: i === 0 ? REFUND_STATUS.full : REFUND_STATUS.none,
+          refund_type: i === 0 ? REFUND_TYPE.full : REFUND_TYPE.none,
+        },
       });
 
     // Staff B's own new order, so every staff login shows a first tab with cards too.
-    plans.push({ status: 2, type: 1, holder: staffB, station: S });
+    plans.push({ status: ORDER_STATUS.new, type: ORDER_KIND.platform, holder: staffB, station: S });
 
     // The independent delivery person: every status and kind, held by them.
     for (const [status, count] of [
-      [2, 3],
-      [3, 2],
-      [4, 6],
-      [5, 8],
-      [6, 2],
+      [ORDER_STATUS.new, 3],
+      [ORDER_STATUS.accepted, 2],
+      [ORDER_STATUS.delivering, 6],
+      [ORDER_STATUS.delivered, 8],
+      [ORDER_STATUS.cancelled, 2],
     ] as const) {
       for (let i = 0; i < count; i++) {
         plans.push({
@@ -314,14 +343,19 @@ export const demo: SeedModule = {
           holder: solo,
           station: null,
           flags: {
-            is_cuidan: status === 4 && i === 0 ? 2 : 0,
-            is_urgent: i === 1 ? 1 : 0,
-            is_automatic: status === 5 && i === 2 ? 2 : 0,
-            refund_status: status === 5 && i === 0 ? 2 : status === 5 && i === 1 ? 1 : 0,
-            refund_type: status === 5 && i === 0 ? 3 : 0,
+            is_cuidan: status === ORDER_STATUS.delivering && i === 0 ? URGED.yes : URGED.no,
+            is_urgent: i === 1 ? FLAG.yes : FLAG.no,
+            is_automatic: status === ORDER_STATUS.delivered && i === 2 ? AUTOMATIC.yes : AUTOMATIC.no,
+            refund_status:
+              status === ORDER_STATUS.delivered && i === 0
+                ? REFUND_STATUS.full
+                : status === ORDER_STATUS.delivered && i === 1
+                  ? REFUND_STATUS.running
+                  : REFUND_STATUS.none,
+            refund_type: status === ORDER_STATUS.delivered && i === 0 ? REFUND_TYPE.partial : REFUND_TYPE.none,
           },
-          overdue: status === 4 && i === 1,
-          shop: status === 4 && i === 2 ? REFRESH_SHOP : undefined,
+          overdue: status === ORDER_STATUS.delivering && i === 1,
+          shop: status === ORDER_STATUS.delivering && i === 2 ? REFRESH_SHOP : undefined,
         });
       }
     }
@@ -334,7 +368,7 @@ export const demo: SeedModule = {
       // Older orders first, so the newest (highest id) lists first.
       const age = (plans.length - n) * 17 + Math.floor(rand() * 10);
       const startMin = -age;
-      const limit = plan.overdue ? Math.min(30, age - 5) : plan.status >= 5 ? 60 : 60 + age;
+      const limit = plan.overdue ? Math.min(30, age - 5) : plan.status >= ORDER_STATUS.delivered ? 60 : 60 + age;
       const cust = pick(customerIds.filter((c) => (plan.station ? c.station === plan.station : c.station === null)));
       const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
       const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {
@@ -342,8 +376,8 @@ export const demo: SeedModule = {
         return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price: g.price };
       });
       const total = lines.reduce((s, l) => s + l.price * l.num, 0);
-      const isType4 = plan.type === 4;
-      const delivered = plan.status === 5;
+      const isType4 = plan.type === ORDER_KIND.ticket;
+      const delivered = plan.status === ORDER_STATUS.delivered;
       const flags = plan.flags ?? {};
       const row: NewOrder = {
         sn: `VM${day}${String(n + 1).padStart(5, '0')}`,
@@ -351,18 +385,20 @@ export const demo: SeedModule = {
         station_id: plan.station,
         user_id: plan.holder,
         customer_id: cust.id,
-        created_by: plan.type === 2 ? (plan.holder ?? manager) : null,
+        created_by: plan.type === ORDER_KIND.entry ? (plan.holder ?? manager) : null,
         status: plan.status,
         type: plan.type,
         platform: TYPES[plan.type].platform,
         shop_name: plan.shop ?? (plan.station ? STATION_NAME : '陈记送水'),
         name: custRow.name,
         // platform orders of kind 3 often hide the number behind a transfer line
-        mobile: plan.type === 3 && n % 2 === 0 ? '' : custRow.tel,
-        tel: plan.type === 3 && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
+        mobile: plan.type === ORDER_KIND.takeaway && n % 2 === 0 ? '' : custRow.tel,
+        tel: plan.type === ORDER_KIND.takeaway && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
         source_tel:
-          plan.type === 3 || plan.shop === REFRESH_SHOP ? `137${String(20000000 + n * 131).padStart(8, '0')}` : '',
-        zj_number: plan.type === 3 ? `${1000 + n}` : '',
+          plan.type === ORDER_KIND.takeaway || plan.shop === REFRESH_SHOP
+            ? `137${String(20000000 + n * 131).padStart(8, '0')}`
+            : '',
+        zj_number: plan.type === ORDER_KIND.takeaway ? `${1000 + n}` : '',
         address: `${custRow.province_name}${custRow.city_name}${custRow.area_name}${custRow.address}`,
         lat: custRow.lat,
         lon: custRow.lon,
@@ -370,17 +406,18 @@ export const demo: SeedModule = {
         platform_remark: pick(PLATFORM_REMARKS),
         money: Math.round(lines.reduce((s, l) => s + l.num * 2.5, 0) * 100) / 100,
         price: `商品合计：￥${total.toFixed(2)}`,
-        aging: plan.status <= 4 ? (plan.type === 5 ? '30分钟达' : '60分钟达') : '',
+        aging:
+          plan.status <= ORDER_STATUS.delivering ? (plan.type === ORDER_KIND.selfRun ? '30分钟达' : '60分钟达') : '',
         start_at: minutes(startMin),
         end_at: minutes(startMin + limit),
-        is_urgent: flags.is_urgent ?? 0,
-        is_warning: flags.is_warning ?? 0,
-        is_cuidan: flags.is_cuidan ?? 0,
-        is_automatic: flags.is_automatic ?? 0,
-        is_fenpei: flags.is_fenpei ?? 0,
-        refund_status: flags.refund_status ?? 0,
-        refund_type: flags.refund_type ?? 0,
-        fee_category: isType4 ? (n % 2 ? 1 : 2) : 0,
+        is_urgent: flags.is_urgent ?? FLAG.no,
+        is_warning: flags.is_warning ?? FLAG.no,
+        is_cuidan: flags.is_cuidan ?? URGED.no,
+        is_automatic: flags.is_automatic ?? AUTOMATIC.no,
+        is_fenpei: flags.is_fenpei ?? FLAG.no,
+        refund_status: flags.refund_status ?? REFUND_STATUS.none,
+        refund_type: flags.refund_type ?? REFUND_TYPE.none,
+        fee_category: isType4 ? (n % 2 ? FEE_CATEGORY.tickets : FEE_CATEGORY.cash) : FEE_CATEGORY.unset,
         paytype: '',
         keg_need: isType4 ? 2 : n % 4 === 0 ? 1 : 0,
         keg_actual: delivered && isType4 ? 2 : null,
@@ -388,13 +425,17 @@ export const demo: SeedModule = {
         ticket_actual: delivered && isType4 && n % 2 ? 2 : null,
         money_need: isType4 && !(n % 2) ? total : 0,
         money_actual: delivered && isType4 && !(n % 2) ? total : null,
-        is_sync: delivered && plan.type === 3 ? 1 : 0,
+        is_sync: delivered && plan.type === ORDER_KIND.takeaway ? FLAG.yes : FLAG.no,
         refuse_reason: '',
-        accepted_at: plan.status >= 3 && plan.status !== 6 ? minutes(startMin + 3) : null,
-        taken_at: plan.status >= 4 && plan.status !== 6 ? minutes(startMin + 8) : null,
+        accepted_at:
+          plan.status >= ORDER_STATUS.accepted && plan.status !== ORDER_STATUS.cancelled ? minutes(startMin + 3) : null,
+        taken_at:
+          plan.status >= ORDER_STATUS.delivering && plan.status !== ORDER_STATUS.cancelled
+            ? minutes(startMin + 8)
+            : null,
         // late ones arrive after the limit
         delivered_at: delivered ? minutes(startMin + (plan.overdue ? limit + 12 : Math.max(10, limit - 15))) : null,
-        cancelled_at: plan.status === 6 ? minutes(startMin + 5) : null,
+        cancelled_at: plan.status === ORDER_STATUS.cancelled ? minutes(startMin + 5) : null,
         refused_at: null,
         created_at: minutes(startMin),
         updated_at: minutes(startMin),
@@ -411,7 +452,7 @@ export const demo: SeedModule = {
           user_id: null,
           action: 'create',
           from_status: null,
-          to_status: 2,
+          to_status: ORDER_STATUS.new,
           note: '',
           created_at: row.created_at,
         })
@@ -425,17 +466,59 @@ export const demo: SeedModule = {
     }
 
     // After-sales cases on delivered orders: some awaiting review, some decided.
-    const delivered = orderIds.filter((o) => o.status === 5);
+    const delivered = orderIds.filter((o) => o.status === ORDER_STATUS.delivered);
     const ofStation = delivered.filter((o) => o.station === S);
     const ofSolo = delivered.filter((o) => o.station === null);
     const cases: { order: (typeof orderIds)[number]; button: number; state: number; kind: number; reason: string }[] = [
-      { order: ofStation[3], button: 1, state: 1, kind: 2, reason: '桶装水有异味，申请退货' },
-      { order: ofStation[4], button: 2, state: 1, kind: 3, reason: '少送一桶，申请部分退款' },
-      { order: ofStation[5], button: 2, state: 1, kind: 2, reason: '送达超时，申请退款' },
-      { order: ofStation[0], button: 2, state: 2, kind: 2, reason: '重复下单' },
-      { order: ofStation[1], button: 1, state: 3, kind: 3, reason: '包装破损' },
-      { order: ofSolo[1], button: 2, state: 1, kind: 2, reason: '不想要了' },
-      { order: ofSolo[0], button: 1, state: 2, kind: 3, reason: '水桶漏水' },
+      {
+        order: ofStation[3],
+        button: AFTERSALE_KIND.goodsReturn,
+        state: AFTERSALE_STATE.pending,
+        kind: REFUND_TYPE.full,
+        reason: '桶装水有异味，申请退货',
+      },
+      {
+        order: ofStation[4],
+        button: AFTERSALE_KIND.refund,
+        state: AFTERSALE_STATE.pending,
+        kind: REFUND_TYPE.partial,
+        reason: '少送一桶，申请部分退款',
+      },
+      {
+        order: ofStation[5],
+        button: AFTERSALE_KIND.refund,
+        state: AFTERSALE_STATE.pending,
+        kind: REFUND_TYPE.full,
+        reason: '送达超时，申请退款',
+      },
+      {
+        order: ofStation[0],
+        button: AFTERSALE_KIND.refund,
+        state: AFTERSALE_STATE.approved,
+        kind: REFUND_TYPE.full,
+        reason: '重复下单',
+      },
+      {
+        order: ofStation[1],
+        button: AFTERSALE_KIND.goodsReturn,
+        state: AFTERSALE_STATE.rejected,
+        kind: REFUND_TYPE.partial,
+        reason: '包装破损',
+      },
+      {
+        order: ofSolo[1],
+        button: AFTERSALE_KIND.refund,
+        state: AFTERSALE_STATE.pending,
+        kind: REFUND_TYPE.full,
+        reason: '不想要了',
+      },
+      {
+        order: ofSolo[0],
+        button: AFTERSALE_KIND.goodsReturn,
+        state: AFTERSALE_STATE.approved,
+        kind: REFUND_TYPE.partial,
+        reason: '水桶漏水',
+      },
     ];
     for (const [i, c] of cases.entries()) {
       if (!c.order) continue;
@@ -449,9 +532,9 @@ export const demo: SeedModule = {
           refund_kind: c.kind,
           state: c.state,
           reason: c.reason,
-          review_note: c.state === 3 ? '经核实已按时足量送达' : '',
-          reviewed_by: c.state === 1 ? null : c.order.station ? manager : solo,
-          reviewed_at: c.state === 1 ? null : created,
+          review_note: c.state === AFTERSALE_STATE.rejected ? '经核实已按时足量送达' : '',
+          reviewed_by: c.state === AFTERSALE_STATE.pending ? null : c.order.station ? manager : solo,
+          reviewed_at: c.state === AFTERSALE_STATE.pending ? null : created,
           created_at: created,
         })
         .returning('id')
@@ -461,11 +544,11 @@ export const demo: SeedModule = {
         .values(c.order.goods.map((g) => ({ ...g, aftersale_id: a.id })))
         .execute();
       const refund =
-        c.state === 1
-          ? { refund_status: 1 }
-          : c.state === 2
+        c.state === AFTERSALE_STATE.pending
+          ? { refund_status: REFUND_STATUS.running }
+          : c.state === AFTERSALE_STATE.approved
             ? { refund_status: c.kind, refund_type: c.kind }
-            : { refund_status: 0 };
+            : { refund_status: REFUND_STATUS.none };
       await db.updateTable('orders').set(refund).where('id', '=', c.order.id).execute();
     }
   },

@@ -1,5 +1,5 @@
 import { addDays, dayText, lastCycle, startOf, type Day } from '../../domain/settlement';
-import { WITHDRAWAL_STATUS } from '../tables/wallet';
+import { ORDER_KIND, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../contract';
 import type { NewOrder } from '../tables/orders';
 import { DEMO_ACCOUNTS } from './demo';
 import type { SeedModule } from './index';
@@ -46,8 +46,8 @@ export const wallet: SeedModule = {
         user_id: holder,
         customer_id: null,
         created_by: null,
-        status: 5,
-        type: 1,
+        status: ORDER_STATUS.delivered,
+        type: ORDER_KIND.platform,
         platform: '平台订单',
         shop_name: station ? '青禾水站' : '陈记送水',
         name: '结算示例客户',

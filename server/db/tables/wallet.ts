@@ -37,5 +37,3 @@ declare module '../types' {
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type NewWithdrawal = Insertable<WithdrawalsTable>;
-
-export const WITHDRAWAL_STATUS = { pending: 1, paid: 2, rejected: 3 } as const;

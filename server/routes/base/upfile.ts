@@ -1,5 +1,6 @@
 import { defineRoute } from '../../route';
 import { storeUpload } from '../../uploads';
+import { UPLOAD_STATUS } from '../../../contract';
 
 // Stores one image (the staff avatar, the withdrawal form's attachments). Refusals keep the
 // upload reply's own shape: status 0 and the reason in msg.
@@ -11,6 +12,6 @@ export default defineRoute('base/upfile', async (ctx) => {
     ownerId: ctx.user.id,
     kind: 'image',
   });
-  if (!stored.ok) return { status: 0, msg: stored.reason };
-  return { status: 1, info: { path: stored.path }, msg: '上传成功' };
+  if (!stored.ok) return { status: UPLOAD_STATUS.refused, msg: stored.reason };
+  return { status: UPLOAD_STATUS.stored, info: { path: stored.path }, msg: '上传成功' };
 });

@@ -5,6 +5,16 @@ import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../dom
 import type { NewOrder } from '../../db/tables/orders';
 import { pushOrderRouted } from '../../domain/push';
 import { formatDate } from '../../time';
+import {
+  AUTOMATIC,
+  FEE_CATEGORY,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+  URGED,
+} from '../../../contract';
 
 export const DOADD_TEXTS = {
   ok: '开单成功',
@@ -13,14 +23,15 @@ export const DOADD_TEXTS = {
   unknownCustomer: '用户不存在',
 } as const;
 
-// kind 2 is an order opened through order entry
-const ENTRY_KIND = 2;
-const OUT_FOR_DELIVERY = 4;
 const MAX_KEGS = 9999;
 // the latest delivery time of an order opened by phone
 const DELIVERY_MINUTES = 60;
 
-const FEE_CATEGORY: Record<string, number> = { 水票: 1, 现金: 2, '': 0 };
+const FEE_OF_PAYTYPE: Record<string, number> = {
+  水票: FEE_CATEGORY.tickets,
+  现金: FEE_CATEGORY.cash,
+  '': FEE_CATEGORY.unset,
+};
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
@@ -64,8 +75,8 @@ export default defineRoute('bill/doadd', async (ctx) => {
     user_id: carrier!.id,
     customer_id: customer?.id ?? null,
     created_by: u.id,
-    status: OUT_FOR_DELIVERY,
-    type: ENTRY_KIND,
+    status: ORDER_STATUS.delivering,
+    type: ORDER_KIND.entry,
     platform: '开单',
     shop_name: stationRow?.name ?? '',
     name,
@@ -83,15 +94,15 @@ export default defineRoute('bill/doadd', async (ctx) => {
     aging: '',
     start_at: at,
     end_at: new Date(now.getTime() + DELIVERY_MINUTES * 60_000).toISOString(),
-    is_urgent: 0,
-    is_warning: 0,
-    is_cuidan: 0,
-    is_automatic: 0,
+    is_urgent: FLAG.no,
+    is_warning: FLAG.no,
+    is_cuidan: URGED.no,
+    is_automatic: AUTOMATIC.no,
     // the station may still hand it to someone else
-    is_fenpei: 1,
-    refund_status: 0,
-    refund_type: 0,
-    fee_category: FEE_CATEGORY[b.paytype] ?? 0,
+    is_fenpei: FLAG.yes,
+    refund_status: REFUND_STATUS.none,
+    refund_type: REFUND_TYPE.none,
+    fee_category: FEE_OF_PAYTYPE[b.paytype] ?? FEE_CATEGORY.unset,
     paytype: b.paytype,
     keg_need: 0,
     keg_actual: kegs === '' ? null : Number(kegs),
@@ -99,7 +110,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
     ticket_actual: null,
     money_need: 0,
     money_actual: null,
-    is_sync: 0,
+    is_sync: FLAG.no,
     refuse_reason: '',
     delivered_at: null,
     cancelled_at: null,
@@ -133,7 +144,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
         user_id: u.id,
         action: 'create',
         from_status: null,
-        to_status: OUT_FOR_DELIVERY,
+        to_status: ORDER_STATUS.delivering,
         note: `开单，配送员 ${displayName(carrier!)}`,
         created_at: at,
       })

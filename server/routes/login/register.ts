@@ -1,6 +1,7 @@
 import { findOpenUserByTel } from '../../db/repo/users';
 import { hashPassword } from '../../password';
 import { defineRoute, fail } from '../../route';
+import { FLAG, USER_TYPE } from '../../../contract';
 
 export const REGISTER_TEXTS = {
   name: '请输入水站名称',
@@ -45,8 +46,8 @@ export default defineRoute('login/register', async (ctx) => {
           tel,
           password_hash,
           nickname: nickname.trim(),
-          type: 1,
-          is_store: 1,
+          type: USER_TYPE.manager,
+          is_store: FLAG.yes,
           category: 2,
           province,
           city,

@@ -13,6 +13,7 @@ import {
 import { hashPassword } from '../../password';
 import { defineRoute, fail } from '../../route';
 import { revokeAllForUser } from '../../session';
+import { FLAG, USER_TYPE } from '../../../contract';
 
 // Every refusal is code 201: the editor then stays open with what was typed.
 export default defineRoute('order/add_user', async (ctx) => {
@@ -73,8 +74,8 @@ export default defineRoute('order/add_user', async (ctx) => {
           ...fields,
           tel: tel1,
           password_hash,
-          type: 2,
-          is_store: 0,
+          type: USER_TYPE.staff,
+          is_store: FLAG.no,
           station_id: me.station_id,
           upperid: me.id,
           created_at: at,

@@ -1,5 +1,6 @@
-import { badDateFilter, isStore, listPage, statusesOfTab, STATUS } from '../../domain/orders';
+import { badDateFilter, isStore, listPage, statusesOfTab } from '../../domain/orders';
 import { defineRoute } from '../../route';
+import { ORDER_STATUS } from '../../../contract';
 
 export default defineRoute('order/lists', async (ctx) => {
   const { body, user } = ctx;
@@ -12,7 +13,7 @@ export default defineRoute('order/lists', async (ctx) => {
     list: await listPage(ctx.db, user, body, statusesOfTab(body.status, store), body.p, ctx.now()),
     is_store: store ? 1 : 0,
     // a store reassigns orders out for delivery and dispatches new ones
-    is_fenpei: store && body.status === STATUS.delivering,
-    is_upper: store && body.status === STATUS.new,
+    is_fenpei: store && body.status === ORDER_STATUS.delivering,
+    is_upper: store && body.status === ORDER_STATUS.new,
   };
 });

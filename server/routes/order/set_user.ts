@@ -1,4 +1,4 @@
-import { assign, ASSIGN_TEXTS } from '../../domain/assign';
+import { assign, ASSIGN_TEXTS, type AssignKind } from '../../domain/assign';
 import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
 import { audienceOfRouting, pushOrderRouted } from '../../domain/push';
 import { defineRoute, fail } from '../../route';
@@ -8,7 +8,7 @@ export default defineRoute('order/set_user', async (ctx) => {
   const order = await findOrderFor(ctx.db, ctx.user, { oid: id });
   if (!order) return fail(201, ORDER_TEXTS.notFound);
   const knew = await audienceOfRouting(ctx.db, order);
-  const r = await assign(ctx.db, ctx.user, order, pid, type as 1 | 2 | undefined, ctx.now());
+  const r = await assign(ctx.db, ctx.user, order, pid, type as AssignKind, ctx.now());
   if (!r.ok) return fail(201, r.msg);
   // the new holder hears of it; whoever saw the order already, and the assigner, do not
   await pushOrderRouted(ctx, order.id, [...knew, ctx.user.id]);

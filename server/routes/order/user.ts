@@ -1,4 +1,4 @@
-import { candidates, mayAssign, ASSIGN_TEXTS, ASSIGNABLE } from '../../domain/assign';
+import { candidates, mayAssign, ASSIGN_TEXTS, ASSIGNABLE, type AssignKind } from '../../domain/assign';
 import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
 import { defineRoute, fail } from '../../route';
 
@@ -7,7 +7,7 @@ export default defineRoute('order/user', async (ctx) => {
   const { id, keyword, type } = ctx.body;
   const order = await findOrderFor(ctx.db, ctx.user, { oid: id });
   if (!order) return fail(201, ORDER_TEXTS.notFound);
-  if (!mayAssign(ctx.user, order, type as 1 | 2 | undefined)) return fail(201, ASSIGN_TEXTS.notAllowed);
+  if (!mayAssign(ctx.user, order, type as AssignKind)) return fail(201, ASSIGN_TEXTS.notAllowed);
   if (!ASSIGNABLE.includes(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
   return { code: 200, msg: '获取成功', list: await candidates(ctx.db, order, keyword ?? '') };
 });

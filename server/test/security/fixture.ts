@@ -14,6 +14,18 @@ import { hashPassword } from '../../password';
 import { createSession } from '../../session';
 import { startTestServer, type TestServer } from '../testing';
 import type { BuildOptions } from '../../app';
+import {
+  AFTERSALE_KIND,
+  AFTERSALE_STATE,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+  USER_TYPE,
+  WITHDRAWAL_STATUS,
+  type OrderStatus,
+} from '../../../contract';
 
 export interface StationWorld {
   station: number;
@@ -22,7 +34,7 @@ export interface StationWorld {
   customers: number[];
   goods: number[];
   /** Orders by status: new (2), accepted (3), delivering (4), delivered (5), cancelled (6). */
-  orders: Record<2 | 3 | 4 | 5 | 6, OrderRef[]>;
+  orders: Record<OrderStatus, OrderRef[]>;
   /** A new order held by the first staff member, and one delivering held by them. */
   staffOrders: { new: OrderRef; delivering: OrderRef };
   /** An after-sales case awaiting review, on a delivered order. */
@@ -118,7 +130,7 @@ export async function insertOrder(
       customer_id: f.customer ?? null,
       created_by: null,
       status: f.status,
-      type: f.type ?? 1,
+      type: f.type ?? ORDER_KIND.platform,
       platform: '平台订单',
       shop_name: text || '测试水站',
       name: text || '测试客户',
@@ -130,10 +142,10 @@ export async function insertOrder(
       price: '商品合计：￥18.00',
       start_at: at(-30),
       end_at: at(30),
-      accepted_at: f.status >= 3 && f.status !== 6 ? at(-20) : null,
-      taken_at: f.status >= 4 && f.status !== 6 ? at(-10) : null,
-      delivered_at: f.status === 5 ? at(-5) : null,
-      cancelled_at: f.status === 6 ? at(-5) : null,
+      accepted_at: f.status >= ORDER_STATUS.accepted && f.status !== ORDER_STATUS.cancelled ? at(-20) : null,
+      taken_at: f.status >= ORDER_STATUS.delivering && f.status !== ORDER_STATUS.cancelled ? at(-10) : null,
+      delivered_at: f.status === ORDER_STATUS.delivered ? at(-5) : null,
+      cancelled_at: f.status === ORDER_STATUS.cancelled ? at(-5) : null,
       created_at: at(-30),
       updated_at: at(-30),
     })
@@ -160,8 +172,8 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     `1770000${digit}000`,
     `pw-${letter}-manager`,
     {
-      type: 1,
-      is_store: 1,
+      type: USER_TYPE.manager,
+      is_store: FLAG.yes,
       station_id: st.id,
       upperid: null,
       nickname: text || `${letter}站`,
@@ -176,8 +188,8 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
       `1770000${digit}001`,
       `pw-${letter}-staff1`,
       {
-        type: 2,
-        is_store: 0,
+        type: USER_TYPE.staff,
+        is_store: FLAG.no,
         station_id: st.id,
         upperid: manager.id,
         nickname: text || `${letter}员一`,
@@ -191,8 +203,8 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
       `1770000${digit}002`,
       `pw-${letter}-staff2`,
       {
-        type: 2,
-        is_store: 0,
+        type: USER_TYPE.staff,
+        is_store: FLAG.no,
         station_id: st.id,
         upperid: manager.id,
         nickname: text || `${letter}员二`,
@@ -235,30 +247,44 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     .returning('id')
     .executeTakeFirstOrThrow();
   goods.push(g.id);
-  const orders = { 2: [], 3: [], 4: [], 5: [], 6: [] } as StationWorld['orders'];
-  for (const status of [2, 3, 4, 5, 6] as const) {
+  const orders = Object.fromEntries(
+    Object.values(ORDER_STATUS).map((v) => [v, []]),
+  ) as unknown as StationWorld['orders'];
+  for (const status of Object.values(ORDER_STATUS)) {
     for (let i = 0; i < 3; i++) {
-      const holder = status === 2 && i === 0 ? null : manager.id;
+      const holder = status === ORDER_STATUS.new && i === 0 ? null : manager.id;
       orders[status].push(
         await insertOrder(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }),
       );
     }
   }
   const staffOrders = {
-    new: await insertOrder(db, now, { station: st.id, holder: staff[0].id, status: 2, text }),
-    delivering: await insertOrder(db, now, { station: st.id, holder: staff[0].id, status: 4, text }),
+    new: await insertOrder(db, now, { station: st.id, holder: staff[0].id, status: ORDER_STATUS.new, text }),
+    delivering: await insertOrder(db, now, {
+      station: st.id,
+      holder: staff[0].id,
+      status: ORDER_STATUS.delivering,
+      text,
+    }),
   };
-  const caseOrder = orders[5][0];
+  const caseOrder = orders[ORDER_STATUS.delivered][0];
   const a = await db
     .insertInto('aftersales')
-    .values({ order_id: caseOrder.id, button: 2, refund_kind: 2, state: 1, reason: text || '申请退款', created_at: at })
+    .values({
+      order_id: caseOrder.id,
+      button: AFTERSALE_KIND.refund,
+      refund_kind: REFUND_TYPE.full,
+      state: AFTERSALE_STATE.pending,
+      reason: text || '申请退款',
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db
     .insertInto('aftersale_goods')
     .values({ aftersale_id: a.id, name: text || '18.9L桶装饮用水', num: 1 })
     .execute();
-  await db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', caseOrder.id).execute();
+  await db.updateTable('orders').set({ refund_status: REFUND_STATUS.running }).where('id', '=', caseOrder.id).execute();
   const upload = `/uploads/202401/${createHash('md5')
     .update(letter + serial)
     .digest('hex')}.png`;
@@ -268,7 +294,7 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     .execute();
   await db
     .insertInto('order_photos')
-    .values({ order_id: orders[5][1].id, user_id: manager.id, path: upload, created_at: at })
+    .values({ order_id: orders[ORDER_STATUS.delivered][1].id, user_id: manager.id, path: upload, created_at: at })
     .execute();
   const w = await db
     .insertInto('withdrawals')
@@ -282,7 +308,7 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
       tel: '13800000000',
       remark: text,
       papers: upload,
-      status: 1,
+      status: WITHDRAWAL_STATUS.pending,
       decided_at: null,
       decision_note: '',
       created_at: at,
@@ -315,10 +341,17 @@ export async function buildWorld(db: Db, now: Date, o: { text?: string } = {}): 
     now,
     '17700009000',
     'pw-solo',
-    { type: 2, is_store: 0, station_id: null, upperid: null, nickname: '独立员', real_name: '独立员' },
+    {
+      type: USER_TYPE.staff,
+      is_store: FLAG.no,
+      station_id: null,
+      upperid: null,
+      nickname: '独立员',
+      real_name: '独立员',
+    },
     platform,
   );
-  await insertOrder(db, now, { station: null, holder: solo.id, status: 4 });
+  await insertOrder(db, now, { station: null, holder: solo.id, status: ORDER_STATUS.delivering });
   return { A, B, solo, platform };
 }
 

@@ -9,6 +9,7 @@ import { endpointList, type Endpoint } from '../../../contract';
 import { png } from '../images';
 import { multipart } from '../testing';
 import type { StationWorld, World } from './fixture';
+import { ORDER_STATUS, type OrderStatus } from '../../../contract';
 
 export type Fields = Record<string, string | string[]>;
 
@@ -70,18 +71,22 @@ const goodsJson = (goods: number) => JSON.stringify([{ id: goods, num: 1 }]);
  * member, and so on. Used with another station's session, they name foreign records.
  */
 export function targetForm(ep: Endpoint, t: StationWorld): Record<string, string> {
-  const o = (status: 2 | 3 | 4 | 5 | 6) => ({ oid: String(t.orders[status][1].id), sn: t.orders[status][1].sn });
+  const o = (status: OrderStatus) => ({ oid: String(t.orders[status][1].id), sn: t.orders[status][1].sn });
   const base = sampleForm(ep);
   const staff = String(t.staff[1].id);
   const special: Record<string, Record<string, string>> = {
-    'order/detail': o(4),
-    'order/receiving': o(2),
-    'order/take': o(3),
-    'order/sendover': o(4),
-    'order/refuse': { oid: String(t.orders[2][2].id), sn: t.orders[2][2].sn, reason: '客户不在家' },
-    'order/save_data': { ...o(4), keg_actual: '1', ticket_actual: '1', money_actual: '5' },
-    'order/user': { id: String(t.orders[2][0].id), keyword: '' },
-    'order/set_user': { id: String(t.orders[2][0].id), pid: String(t.staff[0].id) },
+    'order/detail': o(ORDER_STATUS.delivering),
+    'order/receiving': o(ORDER_STATUS.new),
+    'order/take': o(ORDER_STATUS.accepted),
+    'order/sendover': o(ORDER_STATUS.delivering),
+    'order/refuse': {
+      oid: String(t.orders[ORDER_STATUS.new][2].id),
+      sn: t.orders[ORDER_STATUS.new][2].sn,
+      reason: '客户不在家',
+    },
+    'order/save_data': { ...o(ORDER_STATUS.delivering), keg_actual: '1', ticket_actual: '1', money_actual: '5' },
+    'order/user': { id: String(t.orders[ORDER_STATUS.new][0].id), keyword: '' },
+    'order/set_user': { id: String(t.orders[ORDER_STATUS.new][0].id), pid: String(t.staff[0].id) },
     'order/del_user': { id: staff },
     'order/userinfo': { id: staff },
     'order/add_user': {
@@ -99,8 +104,8 @@ export function targetForm(ep: Endpoint, t: StationWorld): Record<string, string
       address: '改址',
     },
     'elm/examine': { id: String(t.caseId), refund_status: '2', reason: '同意' },
-    'service/update_elm_tel': { id: String(t.orders[4][2].id) },
-    'base/upcomplete': { sn: t.orders[4][1].sn },
+    'service/update_elm_tel': { id: String(t.orders[ORDER_STATUS.delivering][2].id) },
+    'base/upcomplete': { sn: t.orders[ORDER_STATUS.delivering][1].sn },
     'bill/order_money': { resultGoods: goodsJson(t.goods[0]), pid: String(t.staff[0].id) },
     'bill/doadd': {
       resultGoods: goodsJson(t.goods[0]),

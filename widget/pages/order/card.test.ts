@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boxes, buttons, offersPhoneRefresh, phoneOf, refundLine, ribbon, timeLimit, transferOf } from './card';
 import { kindLine, REASONS, reviewButton } from './aftersales';
+import type { OrderKind, OrderStatus, RefundType } from '../../../contract';
 
 describe('order card rules', () => {
   it.each([
@@ -10,14 +11,14 @@ describe('order card rules', () => {
     [{ refund_status: 2, is_urgent: 1 }, '全部退款'],
     [{ refund_status: 3, is_urgent: 0 }, '部分退款'],
     [{ refund_status: 9, is_urgent: 1 }, null],
-  ])('ribbon of %o is %s', (c, out) => expect(ribbon(c)).toBe(out));
+  ])('ribbon of %o is %s', (c, out) => expect(ribbon(c as Parameters<typeof ribbon>[0])).toBe(out));
 
   it.each([
     [2, '(全部退款)'],
     [3, '(部分退款)'],
     [0, null],
     [1, null],
-  ])('refund line of refund_type %i', (t, out) => expect(refundLine({ refund_type: t })).toBe(out));
+  ])('refund line of refund_type %i', (t, out) => expect(refundLine({ refund_type: t as RefundType })).toBe(out));
 
   it('a full-refund ribbon and a partial-refund line can show together', () => {
     expect([ribbon({ refund_status: 2, is_urgent: 0 }), refundLine({ refund_type: 3 })]).toEqual([
@@ -41,7 +42,9 @@ describe('order card rules', () => {
     [{ type: 3, shop_name: 'x' }, true],
     [{ type: 1, shop_name: '松岭水站' }, true],
     [{ type: 1, shop_name: '青禾水站' }, false],
-  ])('phone refresh for %o', (c, out) => expect(offersPhoneRefresh(c)).toBe(out));
+  ])('phone refresh for %o', (c, out) =>
+    expect(offersPhoneRefresh(c as Parameters<typeof offersPhoneRefresh>[0])).toBe(out),
+  );
 
   it.each([
     [{ aging: '', overtime: 5, is_overtime: true, timeout: 3 }, null],
@@ -68,9 +71,10 @@ describe('order card rules', () => {
       { is_cuidan: 1, is_overtime: true, is_automatic: 2, type: 5 },
       { urged: false, overdue: true, automatic: true, selfRun: true },
     ],
-  ])('boxes of %o', (c, out) => expect(boxes(c)).toEqual(out));
+  ])('boxes of %o', (c, out) => expect(boxes(c as Parameters<typeof boxes>[0])).toEqual(out));
 
-  const texts = (status: number, type: number, f = {}) => buttons({ status, type }, f).map((b) => b.text);
+  const texts = (status: number, type: number, f = {}) =>
+    buttons({ status: status as OrderStatus, type: type as OrderKind }, f).map((b) => b.text);
   it.each([
     [2, 1, {}, ['回退', '接单发货']],
     [3, 3, {}, ['拣货配送']],
@@ -91,8 +95,9 @@ describe('after-sales card rules', () => {
     [{ button: 2, status_name: '已通过' }, null, '(退款)'],
     [{ button: 1, status_name: '已拒绝' }, null, '(退货)'],
   ])('%o', (c, review, line) => {
-    expect(reviewButton(c)).toBe(review);
-    expect(kindLine(c)).toBe(line);
+    const card = c as Parameters<typeof reviewButton>[0];
+    expect(reviewButton(card)).toBe(review);
+    expect(kindLine(card)).toBe(line);
   });
   it('the reasons are the two lines nine times', () => {
     expect(REASONS).toHaveLength(18);
