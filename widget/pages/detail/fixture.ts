@@ -1,14 +1,24 @@
 // An order as the detail reply carries it, for tests.
-import type { OrderDetail } from '../../../contract/records';
+import {
+  AUTOMATIC,
+  FEE_CATEGORY,
+  FLAG,
+  ORDER_KIND,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  REFUND_TYPE,
+  URGED,
+} from '../../../contract/states';
+import type { OrderDetail } from '../../../contract';
 
 export function detailRecord(over: Partial<OrderDetail> = {}): OrderDetail {
   return {
     id: 7,
     sn: '000123AB',
     order_sn: '308',
-    status: 4,
+    status: ORDER_STATUS.delivering,
     status_name: '配送中',
-    type: 1,
+    type: ORDER_KIND.platform,
     type_name: '平台订单',
     create_time: '2025-01-02 10:00:00',
     address: '杭州市西湖区文一西路10号',
@@ -28,26 +38,26 @@ export function detailRecord(over: Partial<OrderDetail> = {}): OrderDetail {
     overtime: 30,
     is_overtime: false,
     timeout: 0,
-    is_urgent: 0,
-    is_warning: 0,
-    is_cuidan: 0,
-    is_automatic: 0,
-    refund_status: 0,
-    refund_type: 0,
+    is_urgent: FLAG.no,
+    is_warning: FLAG.no,
+    is_cuidan: URGED.no,
+    is_automatic: AUTOMATIC.no,
+    refund_status: REFUND_STATUS.none,
+    refund_type: REFUND_TYPE.none,
     goods: [{ name: '18.9L桶装饮用水', num: 2 }],
     keg_need: 0,
     keg_actual: null,
     platform: '平台订单',
     start: '2025-01-02 10:00:00',
     oversendtime: 0,
-    is_sync: 0,
-    fee_category: 0,
+    is_sync: FLAG.no,
+    fee_category: FEE_CATEGORY.unset,
     ticket_need: 0,
     ticket_actual: null,
     money_need: 0,
     money_actual: null,
     price: '商品合计：￥36.00',
-    is_fenpei: 0,
+    is_fenpei: FLAG.no,
     ...over,
   };
 }

@@ -5,6 +5,7 @@
  */
 import type { OrderDetail } from '../../../contract/records';
 import { DETAIL_TEXTS as T } from './texts';
+import { FEE_CATEGORY, FLAG, ORDER_KIND, ORDER_STATUS } from '../../../contract/states';
 
 type Val = string | number | null | undefined;
 
@@ -97,20 +98,20 @@ export interface Figure {
 /** The figures block, in screen order (two to a row). */
 export function figures(r: OrderDetail): Figure[] {
   const out: Figure[] = [];
-  if (r.type === 4) {
+  if (r.type === ORDER_KIND.ticket) {
     out.push(
       { label: '应回收空桶:', value: shown(r.keg_need) },
       { label: '实回收空桶:', value: shown(r.keg_actual) },
       { label: '欠桶:', value: plainOwed(r.keg_need, r.keg_actual) },
     );
   }
-  if (r.fee_category === 1) {
+  if (r.fee_category === FEE_CATEGORY.tickets) {
     out.push(
       { label: '应收水票:', value: shown(r.ticket_need) },
       { label: '实收水票:', value: shown(r.ticket_actual) },
       { label: '欠水票:', value: plainOwed(r.ticket_need, r.ticket_actual) },
     );
-  } else if (r.fee_category === 2) {
+  } else if (r.fee_category === FEE_CATEGORY.cash) {
     out.push(
       { label: '应收现金:', value: shown(r.money_need) === '' ? '0' : shown(r.money_need) },
       {
@@ -133,19 +134,19 @@ export interface BarButton {
 /** The bottom button bar, left to right. */
 export function barButtons(r: Pick<OrderDetail, 'status' | 'type' | 'is_fenpei'>): BarButton[] {
   switch (r.status) {
-    case 4: {
+    case ORDER_STATUS.delivering: {
       const out: BarButton[] = [{ action: 'deliver', label: '确认送达' }];
-      if (r.type === 3) out.push({ action: 'photo', label: '确认送达并上传图片' });
+      if (r.type === ORDER_KIND.takeaway) out.push({ action: 'photo', label: '确认送达并上传图片' });
       out.push({ action: 'refuse', label: '回退' });
       return out;
     }
-    case 2: {
+    case ORDER_STATUS.new: {
       const out: BarButton[] = [];
-      if (r.is_fenpei === 1) out.push({ action: 'assign', label: '手工分配' });
+      if (r.is_fenpei === FLAG.yes) out.push({ action: 'assign', label: '手工分配' });
       out.push({ action: 'accept', label: '接单' }, { action: 'refuse', label: '回退' });
       return out;
     }
-    case 3:
+    case ORDER_STATUS.accepted:
       return [{ action: 'take', label: '已拣货' }];
     default:
       return [];

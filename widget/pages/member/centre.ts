@@ -1,5 +1,6 @@
 /** The user centre's reading of `user/get_user_new` and its text forms. */
 import type { ReplyOf } from '../../script/request';
+import { PERIOD } from '../../../contract/states';
 
 export const MEMBER_TEXTS = {
   loading: '搜索中...',
@@ -14,10 +15,10 @@ export const MEMBER_TEXTS = {
 
 /** The period segments: text and type. */
 export const PERIODS = [
-  { text: '今日', type: 1 },
-  { text: '本周期', type: 2 },
-  { text: '上周期', type: 3 },
-  { text: '上月', type: 4 },
+  { text: '今日', type: PERIOD.today },
+  { text: '本周期', type: PERIOD.thisCycle },
+  { text: '上周期', type: PERIOD.lastCycle },
+  { text: '上月', type: PERIOD.lastMonth },
 ] as const;
 
 /** The calendar's range. */

@@ -1,5 +1,6 @@
 /** The after-sales view's card rules and its fixed texts. */
 import type { AfterSaleRecord } from '../../../contract';
+import { AFTERSALE_KIND } from '../../../contract/states';
 
 export const AFTERSALE_TEXTS = {
   phone: '联系电话： ',
@@ -17,16 +18,16 @@ export const AFTERSALE_TEXTS = {
 } as const;
 
 export function kindLine(c: Pick<AfterSaleRecord, 'button'>): string | null {
-  if (c.button === 1) return '(退货)';
-  if (c.button === 2) return '(退款)';
+  if (c.button === AFTERSALE_KIND.goodsReturn) return '(退货)';
+  if (c.button === AFTERSALE_KIND.refund) return '(退款)';
   return null;
 }
 
 /** The review button, only while the case awaits review. */
 export function reviewButton(c: Pick<AfterSaleRecord, 'button' | 'status_name'>): string | null {
   if (c.status_name !== AFTERSALE_TEXTS.pending) return null;
-  if (c.button === 1) return '退货审核';
-  if (c.button === 2) return '退款审核';
+  if (c.button === AFTERSALE_KIND.goodsReturn) return '退货审核';
+  if (c.button === AFTERSALE_KIND.refund) return '退款审核';
   return null;
 }
 

@@ -1,4 +1,5 @@
 /** What an order card shows, by status, kind and flags. */
+import { AUTOMATIC, FLAG, ORDER_KIND, ORDER_STATUS, REFUND_STATUS, REFUND_TYPE, URGED } from '../../../contract/states';
 import type { OrderRecord } from '../../../contract';
 
 export type Card = Pick<
@@ -47,18 +48,22 @@ export const CARD_TEXTS = {
   phoneRefresh: '更新电话',
 } as const;
 
-const REFUND_RIBBONS: Record<number, string> = { 1: '售后中', 2: '全部退款', 3: '部分退款' };
+const REFUND_RIBBONS: Record<number, string> = {
+  [REFUND_STATUS.running]: '售后中',
+  [REFUND_STATUS.full]: '全部退款',
+  [REFUND_STATUS.partial]: '部分退款',
+};
 
 /** Top-left ribbon: the refund state, or "加急" for an urgent order without one. */
 export function ribbon(c: Pick<Card, 'refund_status' | 'is_urgent'>): string | null {
-  if (c.refund_status === 0) return c.is_urgent === 1 ? CARD_TEXTS.urgent : null;
+  if (c.refund_status === REFUND_STATUS.none) return c.is_urgent === FLAG.yes ? CARD_TEXTS.urgent : null;
   return REFUND_RIBBONS[c.refund_status] ?? null;
 }
 
 /** The red refund line, independent of the ribbon. */
 export function refundLine(c: Pick<Card, 'refund_type'>): string | null {
-  if (c.refund_type === 2) return CARD_TEXTS.fullRefund;
-  if (c.refund_type === 3) return CARD_TEXTS.partRefund;
+  if (c.refund_type === REFUND_TYPE.full) return CARD_TEXTS.fullRefund;
+  if (c.refund_type === REFUND_TYPE.partial) return CARD_TEXTS.partRefund;
   return null;
 }
 
@@ -75,7 +80,7 @@ export function transferOf(c: Pick<Card, 'zj_number'>): string | null {
 export const REFRESH_SHOP = '松岭水站';
 
 export function offersPhoneRefresh(c: Pick<Card, 'type' | 'shop_name'>): boolean {
-  return c.type === 3 || c.shop_name === REFRESH_SHOP;
+  return c.type === ORDER_KIND.takeaway || c.shop_name === REFRESH_SHOP;
 }
 
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
@@ -101,10 +106,10 @@ export interface Boxes {
 
 export function boxes(c: Pick<Card, 'is_cuidan' | 'is_overtime' | 'is_automatic' | 'type'>): Boxes {
   return {
-    urged: c.is_cuidan === 2,
+    urged: c.is_cuidan === URGED.yes,
     overdue: truthy(c.is_overtime),
-    automatic: c.is_automatic === 2,
-    selfRun: c.type === 5,
+    automatic: c.is_automatic === AUTOMATIC.yes,
+    selfRun: c.type === ORDER_KIND.selfRun,
   };
 }
 
@@ -122,11 +127,13 @@ export function buttons(
   const out: CardButton[] = [];
   if (truthy(list.is_fenpei)) out.push({ text: '改派', action: 'reassign' });
   if (truthy(list.is_upper)) out.push({ text: '派单', action: 'dispatch' });
-  if (c.status === 2) out.push({ text: '回退', action: 'refuse' }, { text: '接单发货', action: 'accept' });
-  if (c.status === 4) out.push({ text: '回退', action: 'refuse' });
-  if (c.status === 3) out.push({ text: '拣货配送', action: 'take' });
-  if (c.status === 4 && c.type === 3) out.push({ text: '送达并上传图片', action: 'photo' });
-  if (c.status === 4) out.push({ text: '确认送达', action: 'deliver' });
+  if (c.status === ORDER_STATUS.new)
+    out.push({ text: '回退', action: 'refuse' }, { text: '接单发货', action: 'accept' });
+  if (c.status === ORDER_STATUS.delivering) out.push({ text: '回退', action: 'refuse' });
+  if (c.status === ORDER_STATUS.accepted) out.push({ text: '拣货配送', action: 'take' });
+  if (c.status === ORDER_STATUS.delivering && c.type === ORDER_KIND.takeaway)
+    out.push({ text: '送达并上传图片', action: 'photo' });
+  if (c.status === ORDER_STATUS.delivering) out.push({ text: '确认送达', action: 'deliver' });
   return out;
 }
 

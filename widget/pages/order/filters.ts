@@ -1,4 +1,5 @@
 /** The list's filters and how a `refresh_order` changes them. */
+import { AFTERSALES_TAB, DISPATCH_FILTER, ORDER_STATUS, URGED } from '../../../contract/states';
 import type { RefreshOrderExtra } from '../../../contract';
 
 export interface Filters {
@@ -10,7 +11,14 @@ export interface Filters {
   end_time: string;
 }
 
-export const START_FILTERS: Filters = { status: 2, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
+export const START_FILTERS: Filters = {
+  status: ORDER_STATUS.new,
+  type: DISPATCH_FILTER.all,
+  is_cuidan: URGED.no,
+  keyword: '',
+  start_time: '',
+  end_time: '',
+};
 
 /** A value counts when it is a non-empty text ("0" included) or a number other than 0. */
 export function present(v: unknown): boolean {
@@ -45,7 +53,7 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
   };
 }
 
-/** Status 7 is the after-sales view, not an order status. */
-export const AFTERSALES = 7;
-export const DELIVERING = 4;
+/** The after-sales view is a tab of the list, not an order status. */
+export const AFTERSALES = AFTERSALES_TAB;
+export const DELIVERING = ORDER_STATUS.delivering;
 export const PAGE_SIZE = 10;

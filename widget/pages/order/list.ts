@@ -4,6 +4,7 @@
  * reply never puts the cards of an old filter into the list.
  */
 import { ref, shallowRef } from 'vue';
+import { AFTERSALES_LIST } from '../../../contract/states';
 import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import type { PageKit } from '../../script/page';
@@ -77,7 +78,7 @@ export function useOrderList(kit: PageKit) {
       end_time: f.end_time,
     };
     if (f.status === AFTERSALES) {
-      const r = await kit.request('order/aftersales', { ...common, status: 8 }, { method: 'post' });
+      const r = await kit.request('order/aftersales', { ...common, status: AFTERSALES_LIST }, { method: 'post' });
       if (gen !== generation) return;
       shell.lists.refreshDone();
       if (!r || r.code !== 200) return;

@@ -1,4 +1,5 @@
 /** The order header's tabs, counters and filter row, and the rules that drive them. */
+import { FLAG } from '../../../contract/states';
 import type { EventExtras } from '../../../contract';
 
 type Counter = 'status1' | 'status3' | 'status5' | 'status6';
@@ -51,7 +52,7 @@ export function countersFrom(e: Partial<EventExtras['statistics']> | undefined, 
 
 /** `is_store` 1 (number or text) keeps "待派单". */
 export function storeShown(isStore: unknown): boolean {
-  return isStore === 1 || isStore === '1';
+  return isStore === FLAG.yes || isStore === String(FLAG.yes);
 }
 
 /** The extra of a tab tap. */

@@ -1,5 +1,6 @@
 /** The withdrawal form: its state, the invoice upload and the submission. */
 import { reactive } from 'vue';
+import { UPLOAD_STATUS } from '../../../contract/states';
 import type { ShellFile } from '../../../shell/shell';
 import { config } from '../../config';
 import type { PageKit } from '../../script/page';
@@ -59,7 +60,7 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
         { url: config.apiBase + 'base/upfile', method: 'post', values: { token: kit.token() }, files: { file } },
         ({ ret }) => {
           const r = ret as { status?: unknown; info?: { path?: unknown } } | undefined;
-          const path = r?.status === 1 && typeof r.info?.path === 'string' ? r.info.path : '';
+          const path = r?.status === UPLOAD_STATUS.stored && typeof r.info?.path === 'string' ? r.info.path : '';
           if (path) {
             f.papers = path;
             f.file_url = iconAfterUpload(path, f.file_url);
