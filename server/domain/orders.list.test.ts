@@ -21,6 +21,8 @@ import {
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
 const users: Record<string, SessionUser> = {};
+let lined = 0;
+const base: ListFilters = { type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
 
 beforeAll(async () => {
   s = await startTestServer({ seed: true, now: () => NOW });
@@ -40,14 +42,16 @@ beforeAll(async () => {
     .set({ remark: '100%_\\送', address: '云栖路 5_号' })
     .where('id', '=', some.id)
     .execute();
+  // the line goes to an order the manager's first page shows, so the test below finds it
+  const [shown] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+  lined = shown.id;
   await s.app.db
     .insertInto('order_goods')
-    .values({ order_id: some.id, goods_id: null, name: '补货"袋"', num: 4, price: 0 })
+    .values({ order_id: lined, goods_id: null, name: '补货"袋"', num: 4, price: 0 })
     .execute();
 });
 afterAll(() => s.close());
 
-const base: ListFilters = { type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
 const filterCases: Array<[string, Partial<ListFilters>]> = [
   ['no filter', {}],
   ['unassigned only', { type: 1 }],
@@ -105,10 +109,9 @@ describe('the order list as prepared statements', () => {
 
   it('lists goods lines in their order, with their names as written', async () => {
     const page = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
-    const all = [...page, ...(await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 2, NOW))];
-    const found = all.find((r) => r.goods.some((g) => g.name === '补货"袋"'));
-    if (found) expect(found.goods.at(-1)).toEqual({ name: '补货"袋"', num: 4 });
-    expect(all.some((r) => r.goods.length > 1)).toBe(true);
+    const found = page.find((r) => r.id === lined);
+    expect(found?.goods.length).toBeGreaterThan(1);
+    expect(found?.goods.at(-1)).toEqual({ name: '补货"袋"', num: 4 });
   });
 
   it('waits for an open transaction instead of reading its uncommitted writes', async () => {
