@@ -200,6 +200,44 @@ describe('bill/order_money', () => {
     });
   });
 
+  // a line as it came, text or number: only whole positive numbers are quantities and ids
+  const line = (gid: unknown, num: unknown) => JSON.stringify([{ id: gid, name: 'x', num, selected: true }]);
+  it.each([
+    ['a quantity of "1.5"', () => line(id.water, '1.5'), '商品数量必须为大于0的整数'],
+    ['a quantity of "2abc"', () => line(id.water, '2abc'), '商品数量必须为大于0的整数'],
+    ['a quantity of "abc2"', () => line(id.water, 'abc2'), '商品数量必须为大于0的整数'],
+    ['a quantity with a blank', () => line(id.water, ' 2'), '商品数量必须为大于0的整数'],
+    ['an empty quantity', () => line(id.water, ''), '商品数量必须为大于0的整数'],
+    ['a quantity of 1e3', () => line(id.water, '1e3'), '商品数量必须为大于0的整数'],
+    ['an id of "2abc"', () => line(`${id.water}abc`, 1), '商品不存在或已下架'],
+    ['an id of "1.5"', () => line('1.5', 1), '商品不存在或已下架'],
+    ['an id as a list', () => line([id.water], 1), '商品不存在或已下架'],
+  ])('refuses %s with its message', async (_n, resultGoods, msg) => {
+    expect(
+      await post('bill/order_money', { token: t.manager, resultGoods: resultGoods(), pid: id.phoneStaff }),
+    ).toEqual({
+      code: 400,
+      msg,
+    });
+  });
+
+  it('takes digit texts as whole numbers', async () => {
+    const r = await post('bill/order_money', { token: t.manager, resultGoods: line(String(id.water), '3'), pid: '' });
+    expect(r).toMatchObject({ code: 200, money: '7.50' });
+  });
+
+  it('takes 100 goods lines and refuses 101', async () => {
+    const lines = (k: number) => goods(...Array.from({ length: k }, (): [number, number] => [id.pump, 1]));
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: lines(100), pid: '' })).toMatchObject({
+      code: 200,
+      money: '100.00',
+    });
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: lines(101), pid: '' })).toEqual({
+      code: 400,
+      msg: '商品种类过多',
+    });
+  });
+
   it('gives no figure for a delivery person of another station', async () => {
     const r = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 1]), pid: id.other });
     expect(r).toEqual({ code: 400, msg: COMMISSION_TEXTS.unknownCarrier });

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NewOrder } from '../../db/tables/orders';
+import { applyForWithdrawal } from '../../domain/settlement';
+import { findSession } from '../../session';
+import { png } from '../../test/images';
+import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../../test/testing';
+
+// Withdrawals over two settlement cycles. Weeks (Shanghai): 03-03..03-09, 03-10..03-16, 03-17..03-23.
+const sh = (wall: string) => new Date(`${wall}+08:00`);
+let clock = sh('2025-03-13T12:00:00');
+let s: TestServer;
+let n = 0;
+
+async function post(path: string, fields: Record<string, string>) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: FORM,
+    payload: new URLSearchParams(fields).toString(),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+async function delivered(userId: number, wall: string, money: number) {
+  n += 1;
+  const at = sh(wall).toISOString();
+  await s.app.db
+    .insertInto('orders')
+    .values({
+      sn: `D${n}`,
+      order_sn: `D${n}`,
+      user_id: userId,
+      status: 5,
+      type: 1,
+      money,
+      start_at: at,
+      end_at: at,
+      delivered_at: at,
+      created_at: at,
+      updated_at: at,
+    } as NewOrder)
+    .execute();
+}
+
+async function payee(wall: string) {
+  clock = sh(wall);
+  const u = await loggedInUser(s.app.db, { real_name: '陈大勇' });
+  const m = multipart({ token: u.token }, { name: 'invoice.png', type: 'image/png', data: png(4, 4) });
+  const up = await s.app.inject({
+    method: 'POST',
+    url: '/api/base/upfile?v=2043',
+    payload: m.payload,
+    headers: m.headers,
+  });
+  const form = {
+    token: u.token,
+    money: '',
+    alipay_login_id: 'chen@example.com',
+    alipay_name: '陈大勇',
+    tel: '13900000009',
+    remark: '',
+    papers: up.json().info.path as string,
+  };
+  return { ...u, form };
+}
+
+const apply = (form: Record<string, string>, wall: string, money: string) => {
+  clock = sh(wall);
+  return post('user/dowithdraw', { ...form, money });
+};
+
+const stored = (userId: number) =>
+  s.app.db
+    .selectFrom('withdrawals')
+    .select(['cycle_start', 'money', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+
+beforeAll(async () => {
+  s = await startTestServer({ now: () => clock });
+});
+afterAll(() => s.close());
+
+describe('withdrawals cycle after cycle', () => {
+  it('takes one application in each cycle, stored under the date of its Monday', async () => {
+    const u = await payee('2025-03-13T12:00:00');
+    await delivered(u.id, '2025-03-05T10:00:00', 12.5);
+    await delivered(u.id, '2025-03-12T10:00:00', 8);
+    await delivered(u.id, '2025-03-16T23:30:00', 0.4);
+
+    expect(await apply(u.form, '2025-03-13T12:00:00', '12.50')).toEqual({ code: 200, msg: '提现申请已提交，等待审核' });
+    expect(await apply(u.form, '2025-03-15T20:00:00', '12.50')).toEqual({
+      code: 201,
+      msg: '本周期已申请过提现，请勿重复申请',
+    });
+
+    // the next cycle offers its own balance, and takes it once
+    clock = sh('2025-03-20T09:00:00');
+    const centre = await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' });
+    expect(centre).toMatchObject({ balance: '8.40', laststart: '10', lastend: '16' });
+    expect(centre.data.is_withdraw).toBe(true);
+    expect(await apply(u.form, '2025-03-20T09:00:00', '8.40')).toEqual({ code: 200, msg: '提现申请已提交，等待审核' });
+    expect(await apply(u.form, '2025-03-22T23:59:00', '8.40')).toEqual({
+      code: 201,
+      msg: '本周期已申请过提现，请勿重复申请',
+    });
+
+    expect(await stored(u.id)).toEqual([
+      { cycle_start: '2025-03-03', money: 12.5, status: 1 },
+      { cycle_start: '2025-03-10', money: 8.4, status: 1 },
+    ]);
+    const list = (await post('user/withdraw_list', { token: u.token })).list;
+    expect(list.map((r: { money: string; status: string }) => [r.money, r.status])).toEqual([
+      ['8.40', '审核中'],
+      ['12.50', '审核中'],
+    ]);
+  });
+
+  it('shows a paid application as 已打款 and a rejected one as 驳回', async () => {
+    const u = await payee('2025-03-13T12:00:00');
+    await delivered(u.id, '2025-03-05T10:00:00', 3);
+    await delivered(u.id, '2025-03-12T10:00:00', 4);
+    expect((await apply(u.form, '2025-03-13T12:00:00', '3.00')).code).toBe(200);
+    expect((await apply(u.form, '2025-03-20T12:00:00', '4.00')).code).toBe(200);
+    const [first, second] = await s.app.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .orderBy('id')
+      .execute();
+    await s.app.db.updateTable('withdrawals').set({ status: 2 }).where('id', '=', first.id).execute();
+    await s.app.db.updateTable('withdrawals').set({ status: 3 }).where('id', '=', second.id).execute();
+    const list = (await post('user/withdraw_list', { token: u.token })).list;
+    expect(list.map((r: { money: string; status: string }) => [r.money, r.status])).toEqual([
+      ['4.00', '驳回'],
+      ['3.00', '已打款'],
+    ]);
+  });
+});
+
+describe('two applications at once', () => {
+  it('stores one; the other gets the refusal a second tap gets, also when both passed the checks', async () => {
+    const u = await payee('2025-03-13T12:00:00');
+    await delivered(u.id, '2025-03-05T10:00:00', 5);
+    const user = (await findSession(s.app.db, u.token))!.user;
+    const input = { ...u.form, money: '5.00' };
+    // Interleaved on the connection: both read the wallet before either stores, as two
+    // parallel connections would; the one-per-cycle index decides.
+    const both = await Promise.all([1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock)));
+    expect(both).toEqual([
+      { ok: true, id: expect.any(Number) },
+      { ok: false, msg: '本周期已申请过提现，请勿重复申请' },
+    ]);
+    expect(await stored(u.id)).toHaveLength(1);
+  });
+});
