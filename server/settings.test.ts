@@ -42,6 +42,8 @@ describe('settings', () => {
     ['6, 2 7', [2, 6, 7]],
     ['5,5,4', [4, 5]],
     ['1,2,3,4,5,6,7', [1, 2, 3, 4, 5, 6, 7]],
+    ['1', [1]],
+    ['7', [7]],
   ])('WITHDRAW_DAYS=%s', (v, days) => {
     expect(loadSettings({ WITHDRAW_DAYS: v }).withdrawDays).toEqual(days);
   });
@@ -76,6 +78,9 @@ describe('settings', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['WITHDRAW_DAYS', '6, 2,x,9'],
     ['WITHDRAW_DAYS', '0'],
+    ['WITHDRAW_DAYS', '8'],
+    ['WITHDRAW_DAYS', '4.5'],
+    ['WITHDRAW_DAYS', '4,5,6.0001'],
     ['LOG_LEVEL', 'loud'],
     ['ORDER_REMINDER_MINUTES', 'x'],
     ['ORDER_REMINDER_MINUTES', '1441'],

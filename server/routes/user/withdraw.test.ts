@@ -148,11 +148,42 @@ describe('two applications at once', () => {
     const input = { ...u.form, money: '5.00' };
     // Interleaved on the connection: both read the wallet before either stores, as two
     // parallel connections would; the one-per-cycle index decides.
-    const both = await Promise.all([1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock)));
+    const both = await Promise.all(
+      [1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock, { days: s.app.settings.withdrawDays })),
+    );
     expect(both).toEqual([
       { ok: true, id: expect.any(Number) },
       { ok: false, msg: '本周期已申请过提现，请勿重复申请' },
     ]);
     expect(await stored(u.id)).toHaveLength(1);
+  });
+});
+
+describe('the withdrawal days at their bounds', () => {
+  it.each([
+    ['Monday alone', [1], '2025-03-17T08:00:00', '2025-03-16T23:59:00', '每周一可提现'],
+    ['Sunday alone', [7], '2025-03-16T23:59:00', '2025-03-17T00:00:00', '每周日可提现'],
+  ])('%s: offered and taken on that day only', async (_n, days, on, off, refusal) => {
+    const d = await startTestServer({ now: () => clock, withdrawDays: days });
+    const prev = s;
+    s = d;
+    try {
+      const u = await payee(on);
+      await delivered(u.id, '2025-03-05T10:00:00', 2);
+      await delivered(u.id, '2025-03-12T10:00:00', 2);
+      clock = sh(off);
+      expect(
+        (await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
+      ).toBe(false);
+      expect(await apply(u.form, off, '2.00')).toEqual({ code: 201, msg: refusal });
+      clock = sh(on);
+      expect(
+        (await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
+      ).toBe(true);
+      expect((await apply(u.form, on, '2.00')).code).toBe(200);
+    } finally {
+      s = prev;
+      await d.close();
+    }
   });
 });
