@@ -140,4 +140,38 @@ describe('screens as a careful user sees them', () => {
     await expect.poll(() => list.locator('.vm-card').count()).toBe(10);
     await context.close();
   });
+
+  it('a phone in another zone counts today as the service does: the date wheel and the calendar', async () => {
+    // 17:30 UTC on the 24th: still the 24th on the phone, already the 25th at the service (Asia/Shanghai)
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 740 },
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'UTC',
+    });
+    await context.clock.setFixedTime(new Date('2026-12-24T17:30:00Z'));
+    const session = await tokenFor(app, '13900000001', '0001');
+    await context.addInitScript((s: Record<string, string>) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, session);
+    const page = await context.newPage();
+    await page.goto(app.origin + '/');
+    const header = pageEl(page, 'order_title');
+    await header.getByRole('button', { name: '搜索' }).first().click();
+    await header.getByRole('textbox', { name: '选择开始时间' }).click();
+    const wheel = pageEl(page, 'start_time');
+    await wheel.locator('.van-picker__confirm').click();
+    await expect.poll(() => header.getByRole('textbox', { name: '选择开始时间' }).inputValue()).toBe('2026-12-25');
+
+    await page.locator('.vm-mask').last().click();
+    await tabBar(page).getByText('数据中心').click();
+    const member = pageEl(page, 'member');
+    await member.locator('.vm-m-date-start').click();
+    await page.locator('.van-calendar__confirm').click();
+    await expect.poll(() => member.locator('.vm-m-date-start').textContent()).toBe('2026-12-25');
+    await context.close();
+  });
 });

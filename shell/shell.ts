@@ -308,14 +308,16 @@ export interface CalendarPick {
   title?: string;
   min: Date;
   max: Date;
-  value?: Date;
+  /** The day the picker opens on; the app says which, as its days are the service's. */
+  value: Date;
 }
 
 export interface DateWheelPick {
   title?: string;
   min: Date;
   max: Date;
-  value?: Date;
+  /** The day the picker opens on; the app says which, as its days are the service's. */
+  value: Date;
 }
 
 export interface Pickers {

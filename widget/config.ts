@@ -18,6 +18,22 @@ function servedNotifyPort(): string | undefined {
   return v && /^\d{1,5}$/.test(v) && Number(v) > 0 && Number(v) < 65536 ? v : undefined;
 }
 
+/** The service's time zone as the serving server wrote it into the page, if it is a zone. */
+function servedTimeZone(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return validZone(document.querySelector('meta[name="velmora-time-zone"]')?.getAttribute('content')?.trim());
+}
+
+function validZone(tz: string | undefined): string | undefined {
+  if (!tz) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return tz;
+  } catch {
+    return undefined;
+  }
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -37,6 +53,8 @@ export const config = {
   /** The request helpers' console log. */
   debug: flag(env.VITE_DEBUG, true),
   appId: env.VITE_APP_ID || 'A6000000000001',
+  /** The zone in which the service counts its days: a build-time zone, else the served one, else Asia/Shanghai. */
+  timeZone: validZone(env.VITE_TIME_ZONE) || servedTimeZone() || 'Asia/Shanghai',
   mapKeys: {
     android: env.VITE_MAP_KEY_ANDROID || '',
     ios: env.VITE_MAP_KEY_IOS || '',

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_NOTIFY_PORT?: string;
   readonly VITE_DEBUG?: string;
   readonly VITE_APP_ID?: string;
+  readonly VITE_TIME_ZONE?: string;
   readonly VITE_MAP_KEY_ANDROID?: string;
   readonly VITE_MAP_KEY_IOS?: string;
 }

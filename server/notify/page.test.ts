@@ -14,7 +14,7 @@ describe('running settings in the served page', () => {
     await mkdir(appDir, { recursive: true });
     await writeFile(path.join(appDir, 'index.html'), HTML);
     await writeFile(path.join(appDir, 'app.js'), 'console.log(1)');
-    s = await startTestServer({ appDir });
+    s = await startTestServer({ appDir, timeZone: 'America/New_York' });
     serveAppWithSettings(s.app, appDir, () => port);
   });
   afterAll(() => s.close());
@@ -26,6 +26,9 @@ describe('running settings in the served page', () => {
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(r.body).toContain('<meta name="velmora-notify-port" content="43117" />');
     expect(r.body.indexOf('velmora-notify-port')).toBeLessThan(r.body.indexOf('</head>'));
+    // the service's zone, from its settings, so the app counts days as the server does
+    expect(r.body).toContain('<meta name="velmora-time-zone" content="America/New_York" />');
+    expect(r.body.indexOf('velmora-time-zone')).toBeLessThan(r.body.indexOf('</head>'));
   });
 
   it('reads the port at each request', async () => {
@@ -53,6 +56,8 @@ describe('page addresses', () => {
   ])('%s → %s', (url, yes) => expect(isAppPage(url)).toBe(yes));
 
   it('adds the tag even to a page without a head', () => {
-    expect(withRunningSettings('<p>x</p>', 9)).toBe('<meta name="velmora-notify-port" content="9" /><p>x</p>');
+    expect(withRunningSettings('<p>x</p>', 9, 'Asia/Shanghai')).toBe(
+      '<meta name="velmora-notify-port" content="9" /><meta name="velmora-time-zone" content="Asia/Shanghai" /><p>x</p>',
+    );
   });
 });

@@ -107,7 +107,7 @@ export function createWebPickers(): Pickers {
               title: o.title ?? '选择日期',
               minDate: o.min,
               maxDate: o.max,
-              defaultDate: o.value ?? new Date(),
+              defaultDate: o.value,
               showConfirm: true,
               confirmText: '确定',
               switchMode: 'year-month',
@@ -125,7 +125,7 @@ export function createWebPickers(): Pickers {
         import('vant/es/date-picker'),
         import('vant/es/date-picker/style'),
       ]);
-      const v = o.value ?? new Date();
+      const v = o.value;
       const r = await sheet<string[]>((close) =>
         h(DatePicker, {
           title: o.title ?? '选择日期',

@@ -34,11 +34,6 @@ export function rateText(c: Cell | undefined): string {
   return `（${show(c.rate)}  ${show(c.punctual)}/${show(c.order)}）`;
 }
 
-/** The picked date as the field shows it and the search sends it. */
-export function dateText(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** A user working under another account; such users do not see the money cells. */
 export function worksUnderAnother(upperid: unknown): boolean {
   return !(upperid === undefined || upperid === null || upperid === '' || upperid === 0);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import type { HttpRequest } from '../../../shell/shell';
@@ -275,19 +275,33 @@ describe('user centre', () => {
     });
   });
 
-  it('reopens a date field on the date it shows', async () => {
-    const w = world();
-    const wrapper = open(w);
-    await w.flush();
-    w.answers.calendar.push(new Date(2025, 2, 1), null);
-    await wrapper.find('.vm-m-date-start').trigger('click');
-    await w.flush();
-    await wrapper.find('.vm-m-date-start').trigger('click');
-    await w.flush();
-    await wrapper.find('.vm-m-date-end').trigger('click');
-    await w.flush();
-    expect(w.pickers.map((p) => (p.o as { value?: Date }).value)).toEqual([undefined, new Date(2025, 2, 1), undefined]);
-    expect(wrapper.find('.vm-m-date-start').text()).toBe('2025-03-01');
+  it("opens a date field first on the service's today, whatever the phone's zone, then on the date it shows", async () => {
+    // 09:30 on the 24th for a phone set to Los Angeles; already the 25th for the service
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T17:30:00Z'));
+    try {
+      const w = world();
+      const wrapper = open(w);
+      await w.flush();
+      w.answers.calendar.push(new Date(2025, 2, 1), null);
+      await wrapper.find('.vm-m-date-start').trigger('click');
+      await w.flush();
+      await wrapper.find('.vm-m-date-start').trigger('click');
+      await w.flush();
+      await wrapper.find('.vm-m-date-end').trigger('click');
+      await w.flush();
+      expect(w.pickers.map((p) => (p.o as { value?: Date }).value)).toEqual([
+        new Date(2026, 11, 25),
+        new Date(2025, 2, 1),
+        new Date(2026, 11, 25),
+      ]);
+      expect(wrapper.find('.vm-m-date-start').text()).toBe('2025-03-01');
+    } finally {
+      vi.useRealTimers();
+      process.env.TZ = zone;
+    }
   });
 
   it('reloads today on refresh_user without touching the highlighted segment', async () => {

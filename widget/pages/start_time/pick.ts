@@ -4,12 +4,3 @@ export function dateText(parts: readonly (string | number)[]): string {
 }
 
 export const PICKER_RANGE = { min: new Date(1939, 0, 1), max: new Date(2058, 11, 31) } as const;
-
-/** Today's date as the wheel's initial value. */
-export function todayParts(now = new Date()): string[] {
-  return [
-    String(now.getFullYear()),
-    String(now.getMonth() + 1).padStart(2, '0'),
-    String(now.getDate()).padStart(2, '0'),
-  ];
-}

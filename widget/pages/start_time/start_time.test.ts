@@ -32,6 +32,28 @@ describe('date picker frames', () => {
     },
   );
 
+  it.each([
+    ['America/Los_Angeles', '2026-12-24T17:30:00Z', '2026-12-25'],
+    ['UTC', '2026-12-31T16:30:00Z', '2027-01-01'],
+    ['Asia/Tokyo', '2026-12-24T15:30:00Z', '2026-12-24'],
+  ])("a phone set to %s at %s opens the wheel on the service's day, %s", async (tz, at, day) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    try {
+      const w = new MemoryWorld();
+      const { unload } = mountPage(StartTime, w, 'start_time');
+      await w.flush();
+      document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
+      await w.flush();
+      expect(w.events('start_time')).toEqual([{ data: day }]);
+      unload();
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it('the veil closes both pickers and itself', () => {
     const w = new MemoryWorld();
     const { unload } = mountPage(MaskPage, w, 'mask');
