@@ -12,9 +12,10 @@ import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
 import { loadRoutes, ROUTES_DIR } from './loader';
 import { loggerOptions, pathOnly } from './log';
+import type { Bus } from './notify/bus';
 import { NotifyHub } from './notify/hub';
 import type { RouteContext, RouteModule } from './route';
-import { findSession, isAbsentToken, revokeSession, type Session } from './session';
+import { findSession, isAbsentToken, liveSessionIds, revokeSession, type Session } from './session';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
 import { uploadsRoot, type UploadedFile } from './uploads';
@@ -40,6 +41,8 @@ export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
   /** The built app, served at `/` with index.html as fallback. */
   appDir?: string;
   notify?: NotifyHub;
+  /** The bus between instances (default: in process); its owner closes it. */
+  bus?: Bus;
 }
 
 declare module 'fastify' {
@@ -206,12 +209,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('sqlite', sqlite);
   app.decorate('now', now);
   app.decorate('settings', settings);
-  const hub = opts.notify ?? new NotifyHub(undefined, app.log);
+  const hub = opts.notify ?? new NotifyHub(undefined, app.log, opts.bus);
+  if (opts.notify && opts.bus) hub.useBus(opts.bus);
   hub.setResolver(async (token) => {
     const s = await findSession(db, token);
     return s ? { userId: s.userId, sessionId: s.id } : null;
   });
   hub.setRevoker((token) => revokeSession(db, token, now()));
+  hub.setSessionCheck((ids) => liveSessionIds(db, ids));
   app.decorate('notify', hub);
   app.decorateRequest('session', null);
   app.decorateRequest('uploadedFile', null);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { startSimulator } from './demo/simulator';
 import { startReminders } from './domain/push';
+import { openBus } from './notify/bus';
 import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
 import { loadSettings } from './settings';
@@ -17,16 +18,24 @@ async function main(): Promise<void> {
   const reminding = settings.reminders;
   const appDir = path.join(root, 'dist');
   const hasApp = existsSync(path.join(appDir, 'index.html'));
+  let busLog: { warn(obj: object, msg?: string): void } = { warn: (obj, msg) => console.warn(msg, obj) };
+  const bus = await openBus(settings.busUrl, { warn: (obj, msg) => busLog.warn(obj, msg) });
   const app = await buildServer({
     ...settings,
+    bus,
     logger: { level: settings.logLevel },
     appDir: hasApp ? appDir : undefined,
   });
+  busLog = app.log;
   // the served page tells the app where the notification server really listens
   let notifyPort = settings.notifyPort;
   if (hasApp) serveAppWithSettings(app, appDir, () => notifyPort);
   await app.listen({ port: settings.port, host: settings.host });
-  const notify = await startNotifyServer(app.notify, { host: settings.host, port: settings.notifyPort });
+  const notify = await startNotifyServer(app.notify, {
+    host: settings.host,
+    port: settings.notifyPort,
+    limits: settings.notifyLimits,
+  });
   notifyPort = notify.port;
   const live = { db: app.db, notify: app.notify, now: app.now, log: app.log };
   const reminders = reminding ? startReminders(live, app.now, reminding) : null;
@@ -40,6 +49,7 @@ async function main(): Promise<void> {
   console.log(`  API      http://${host}:${port}/api/`);
   console.log(`  notify   ws://${host}:${notify.port}/`);
   console.log(`  data     ${settings.dataDir}`);
+  console.log(`  bus      ${settings.busUrl ? 'Redis (BUS_URL)' : 'in process (one instance)'}`);
   if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
   console.log(
     simulation
@@ -59,6 +69,7 @@ async function main(): Promise<void> {
       reminders?.stop();
       await notify.close();
       await app.close();
+      await bus.close();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');

@@ -89,20 +89,48 @@ export async function findSession(db: Db, token: unknown): Promise<Session | nul
   return { id: session_id, userId: user.id, platformId: platform_id, time: session_time, user };
 }
 
-export async function revokeSession(db: Db, token: string, now: Date): Promise<void> {
+/**
+ * Ends the session of a token; returns its id (also when it had ended already), or null when
+ * there is no such session. Tell the channel through `endSessions` (domain/sessions.ts).
+ */
+export async function revokeSession(db: Db, token: string, now: Date): Promise<number | null> {
+  if (isAbsentToken(token) || token.length > 200) return null;
+  const tokenHash = hashToken(token);
   await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .execute();
+  const row = await db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row?.id ?? null;
 }
 
-export async function revokeAllForUser(db: Db, userId: number, now: Date): Promise<void> {
-  await db
+/** Ends every live session of a user; returns their ids. */
+export async function revokeAllForUser(db: Db, userId: number, now: Date): Promise<number[]> {
+  const rows = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
+    .returning('id')
     .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Of these session ids, the ones still live (not ended, account open). */
+export async function liveSessionIds(db: Db, ids: readonly number[]): Promise<Set<number>> {
+  const live = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select('s.id')
+      .where('s.id', 'in', ids.slice(i, i + 500))
+      .where('s.revoked_at', 'is', null)
+      .where('u.closed_at', 'is', null)
+      .execute();
+    for (const r of rows) live.add(r.id);
+  }
+  return live;
 }

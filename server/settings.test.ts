@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { defaultMaxConnections, descriptorLimit, loadSettings } from './settings';
 
 describe('settings', () => {
   it('takes every default from an empty environment', () => {
@@ -16,7 +16,30 @@ describe('settings', () => {
       logLevel: 'info',
       reminders: { afterMs: 5 * 60_000, repeatMs: 5 * 60_000, everyMs: 30_000 },
       simulator: { everyMs: 60_000 },
+      busUrl: null,
+      notifyLimits: {
+        bindSeconds: 10,
+        unboundPerAddress: 256,
+        unboundMax: Math.min(4096, Math.floor(defaultMaxConnections(descriptorLimit()) / 2)),
+        maxConnections: defaultMaxConnections(descriptorLimit()),
+        pingSeconds: 30,
+      },
     });
+  });
+
+  it.each([
+    [1024, 768],
+    [20_000, 15_000],
+    [300, 44],
+    [100, 16],
+  ])('keeps room for HTTP below an open-file limit of %i: %i notification connections', (limit, max) => {
+    expect(defaultMaxConnections(limit)).toBe(max);
+  });
+
+  it('reads the bus and the notification limits', () => {
+    const s = loadSettings({ BUS_URL: 'redis://cache.internal:6380/0', NOTIFY_MAX_CONNECTIONS: '100' });
+    expect(s.busUrl).toBe('redis://cache.internal:6380/0');
+    expect(s.notifyLimits).toMatchObject({ maxConnections: 100, unboundMax: 50 });
   });
 
   it('reads given values, trimmed, and treats blank as unset', () => {
@@ -87,6 +110,11 @@ describe('settings', () => {
     ['SIMULATOR', 'sometimes'],
     ['SIMULATOR_SECONDS', 'soon'],
     ['SIMULATOR_SECONDS', '0'],
+    ['BUS_URL', 'http://cache:6379'],
+    ['BUS_URL', 'cache:6379'],
+    ['NOTIFY_BIND_SECONDS', '0'],
+    ['NOTIFY_MAX_CONNECTIONS', String(10_000_000)],
+    ['NOTIFY_UNBOUND_PER_ADDRESS', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
   });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -24,7 +25,42 @@ export interface Settings {
   reminders: { afterMs: number; repeatMs: number; everyMs: number } | null;
   /** How often the demo simulator acts; null: off. */
   simulator: { everyMs: number } | null;
+  /** The bus between instances (`redis://…`); null: one instance, in process. */
+  busUrl: string | null;
+  notifyLimits: NotifyLimits;
 }
+
+/** The notification port's limits. */
+export interface NotifyLimits {
+  /** A connection without a live session is closed after this long, seconds. */
+  bindSeconds: number;
+  /** Connections without a live session, per client address (an IPv6 /64 counts as one). */
+  unboundPerAddress: number;
+  /** Connections without a live session, in all; past it, the oldest of them is closed. */
+  unboundMax: number;
+  /** All connections, in all: below the descriptor limit, with room for HTTP. */
+  maxConnections: number;
+  /** How often connections are pinged; one that has not answered the last ping is closed, seconds. */
+  pingSeconds: number;
+}
+
+/** The process's open-file limit, or a cautious guess where it cannot be read. */
+export function descriptorLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/** Room left for HTTP sockets, the database, uploads and logs: a quarter of the limit, at least 256. */
+export function defaultMaxConnections(limit = descriptorLimit()): number {
+  return Math.max(16, limit - Math.max(256, Math.floor(limit / 4)));
+}
+
+export const NOTIFY_DEFAULTS = { bindSeconds: 10, unboundPerAddress: 256, pingSeconds: 30 } as const;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -86,6 +122,14 @@ class Reader {
     }
   }
 
+  redisUrl(name: string): string | null {
+    const raw = this.raw(name);
+    if (raw === undefined) return null;
+    if (!/^rediss?:\/\/[^\s]+$/.test(raw) || !URL.canParse(raw))
+      return this.refuse(name, 'a redis:// or rediss:// address', null);
+    return raw;
+  }
+
   weekdays(name: string, fallback: number[]): number[] {
     const raw = this.raw(name);
     if (raw === undefined) return fallback;
@@ -121,9 +165,25 @@ export function loadSettings(env: Env = process.env): Settings {
             everyMs: Math.min(30_000, reminderMinutes * 60_000),
           },
     simulator: simulatorOn ? { everyMs: simulatorSeconds * 1000 } : null,
+    busUrl: r.redisUrl('BUS_URL'),
+    notifyLimits: notifyLimits(r),
   };
   if (r.problems.length) throw new Error(r.problems.join('; '));
   return settings;
+}
+
+function notifyLimits(r: Reader): NotifyLimits {
+  const limit = descriptorLimit();
+  const d = NOTIFY_DEFAULTS;
+  const maxConnections = r.int('NOTIFY_MAX_CONNECTIONS', defaultMaxConnections(limit), 1, Math.max(1, limit - 64));
+  return {
+    bindSeconds: r.int('NOTIFY_BIND_SECONDS', d.bindSeconds, 1, 3600),
+    unboundPerAddress: r.int('NOTIFY_UNBOUND_PER_ADDRESS', d.unboundPerAddress, 1, 1_000_000),
+    // half the connections at most are without a session, so bound phones always have room
+    unboundMax: r.int('NOTIFY_UNBOUND_MAX', Math.max(1, Math.min(4096, Math.floor(maxConnections / 2))), 1, 1_000_000),
+    maxConnections,
+    pingSeconds: r.int('NOTIFY_PING_SECONDS', d.pingSeconds, 1, 3600),
+  };
 }
 
 /** The settings of an empty environment: every default. */

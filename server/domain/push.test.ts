@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
+import { createSession } from '../session';
 import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
 import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from './push';
 
@@ -205,18 +206,34 @@ describe('pushes reach exactly the users whose lists change', () => {
     expect(received()).toEqual({});
   });
 
-  it('a connection that went down with its token, or moved to another account, hears nothing more of the old one', async () => {
-    const extra = await online(people.sA2.token);
-    const moved = await online(people.sA2.token);
-    await s.app.notify.receive(extra, JSON.stringify({ event: 'APP_DOWNLINE', token: people.sA2.token }));
+  it('a connection that moved to another account hears nothing more of the old one', async () => {
+    const moved = await online(people.sA1.token);
     await s.app.notify.receive(moved, JSON.stringify({ event: 'APP_ONLINE', token: people.solo.token }));
-    const id = insertOrder({ station: stationA, user: people.sA2.id });
+    const id = insertOrder({ station: stationA, user: people.sA1.id });
     await pushOrderRouted(ctx(), id, [people.mA.id]);
-    expect(extra.got).toEqual([]);
     expect(moved.got).toEqual([]);
-    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER', sn: snOf(id) }] });
-    s.app.notify.remove(extra);
+    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: snOf(id) }] });
     s.app.notify.remove(moved);
+  });
+
+  it('APP_DOWNLINE ends the session for every connection bound with it, and only that session', async () => {
+    const u = await loggedInUser(s.app.db, { type: 2, station_id: stationA });
+    const other = await createSession(s.app.db, u.id, null, new Date());
+    const [sender, sameSession, otherSession] = [
+      await online(u.token),
+      await online(u.token),
+      await online(other.token),
+    ];
+    await s.app.notify.receive(sender, JSON.stringify({ event: 'APP_DOWNLINE', token: u.token }));
+    const id = insertOrder({ station: stationA, user: u.id });
+    expect(await pushOrderRouted(ctx(), id, [people.mA.id])).toBe(1);
+    expect(sender.got).toEqual([]);
+    expect(sameSession.got).toEqual([]);
+    expect(otherSession.got).toEqual([{ event: 'GO_ORDER', sn: snOf(id) }]);
+    // and the ended session cannot bind again
+    await s.app.notify.receive(sameSession, JSON.stringify({ event: 'APP_INIT_USER', token: u.token }));
+    expect(sameSession.got).toEqual([{ event: 'APP_INIT_STATUS', status: 'fail' }]);
+    for (const p of [sender, sameSession, otherSession]) s.app.notify.remove(p);
   });
 });
 

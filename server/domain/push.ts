@@ -79,13 +79,13 @@ async function pushToAudience(
   const to = (await audienceOf(ctx.db, orderId)).filter((id) => !skip.has(id));
   if (!to.length) return 0;
   const message: NotifyMessage = { event, sn };
-  return ctx.notify.push(to, message);
+  return ctx.notify.deliver(to, message);
 }
 
 /**
  * GO_ORDER to the users whose list gained the order: everyone who sees it now, less those
  * who `knew` of it already (the audience taken before it moved, and whoever moved it).
- * Returns the connections reached.
+ * Returns the connections reached on this instance (with one instance, all of them).
  */
 export function pushOrderRouted(ctx: PushContext, orderId: number, knew: readonly number[] = []): Promise<number> {
   return safely(ctx, 'GO_ORDER', orderId, () => pushToAudience(ctx, orderId, 'GO_ORDER', knew));
@@ -115,7 +115,8 @@ export const REMINDER_DEFAULTS: ReminderOptions = { afterMs: 5 * 60_000, repeatM
  * status 2 longer than `afterMs` since they were created or last handed back, and sends
  * GO_ORDER_NOTICE (with the longest-waiting order's `sn`) once to each user who sees any of
  * them, at most once per `repeatMs` per user: one reminder, however many orders wait.
- * Kept in memory; a restart may remind once more.
+ * Each instance reminds the phones it holds, so reminders never cross the bus. Kept in
+ * memory; a restart may remind once more.
  */
 export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOptions = REMINDER_DEFAULTS) {
   const last = new Map<number, number>();

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { revokeSession } from '../session';
 import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
-import { startNotifyServer, type NotifyServer } from './server';
+import { CLOSE_CODES, NotifyHub, type NotifySocket } from './hub';
+import { addressKey, startNotifyServer, type NotifyServer } from './server';
 
 let s: TestServer;
 let ns: NotifyServer;
@@ -138,5 +139,127 @@ describe('notification hub', () => {
     await expect.poll(() => s.app.notify.size).toBeGreaterThan(0);
     c.ws.close();
     await expect.poll(() => s.app.notify.size).toBe(0);
+  });
+});
+
+describe('connections without a live session', () => {
+  class Fake implements NotifySocket {
+    readyState = 1;
+    closed: number | null = null;
+    got: Record<string, unknown>[] = [];
+    send(data: string): void {
+      this.got.push(JSON.parse(data));
+    }
+    close(code?: number): void {
+      this.closed = code ?? 1000;
+      this.readyState = 3;
+    }
+  }
+  const sessions: Record<string, { userId: number; sessionId: number }> = {
+    good: { userId: 5, sessionId: 50 },
+    other: { userId: 6, sessionId: 60 },
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('are closed at the deadline unless bound; losing the binding starts it again', async () => {
+    vi.useFakeTimers();
+    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 10_000 });
+    const idle = new Fake();
+    const late = new Fake();
+    const bound = new Fake();
+    for (const c of [idle, late, bound]) hub.add(c, '10.0.0.1');
+    await hub.receive(bound, JSON.stringify({ event: 'APP_INIT_USER', token: 'good' }));
+    await hub.receive(late, JSON.stringify({ event: 'APP_INIT_USER', token: 'stale' }));
+    vi.advanceTimersByTime(9_999);
+    expect([idle.closed, late.closed, bound.closed]).toEqual([null, null, null]);
+    vi.advanceTimersByTime(1);
+    expect([idle.closed, late.closed, bound.closed]).toEqual([CLOSE_CODES.unbound, CLOSE_CODES.unbound, null]);
+
+    // bound for an hour, then its session ends: ten seconds to bind another
+    vi.advanceTimersByTime(3_600_000);
+    expect(bound.closed).toBeNull();
+    hub.dropSessions([50]);
+    vi.advanceTimersByTime(5_000);
+    await hub.receive(bound, JSON.stringify({ event: 'APP_ONLINE', token: 'other' }));
+    vi.advanceTimersByTime(60_000);
+    expect(bound.closed).toBeNull();
+    expect(hub.isOnline(6)).toBe(true);
+  });
+
+  it('are counted per address until they bind, and no longer once they do or go', async () => {
+    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 0 });
+    const conns = Array.from({ length: 3 }, () => new Fake());
+    hub.add(conns[0], '10.0.0.1');
+    hub.add(conns[1], '10.0.0.1');
+    hub.add(conns[2], '10.0.0.2');
+    expect([hub.unboundFrom('10.0.0.1'), hub.unboundFrom('10.0.0.2'), hub.unboundCount]).toEqual([2, 1, 3]);
+    await hub.receive(conns[0], JSON.stringify({ event: 'APP_INIT_USER', token: 'good' }));
+    hub.remove(conns[2]);
+    expect([hub.unboundFrom('10.0.0.1'), hub.unboundFrom('10.0.0.2'), hub.unboundCount]).toEqual([1, 0, 1]);
+    // rebinding a bound connection counts it once
+    await hub.receive(conns[0], JSON.stringify({ event: 'APP_ONLINE', token: 'other' }));
+    expect(hub.unboundCount).toBe(1);
+    await hub.receive(conns[0], JSON.stringify({ event: 'APP_ONLINE', token: 'stale' }));
+    expect(hub.unboundFrom('10.0.0.1')).toBe(2);
+    hub.remove(conns[0]);
+    hub.remove(conns[0]);
+    expect(hub.unboundCount).toBe(1);
+  });
+
+  it('make room by closing the one longest without a session; bound ones are never picked', async () => {
+    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 0 });
+    const [bound, first, second, lost] = Array.from({ length: 4 }, () => new Fake());
+    for (const c of [bound, first, second, lost]) hub.add(c, '10.0.0.1');
+    await hub.receive(bound, JSON.stringify({ event: 'APP_INIT_USER', token: 'good' }));
+    await hub.receive(lost, JSON.stringify({ event: 'APP_INIT_USER', token: 'other' }));
+    // lost its session last: the newest without one
+    hub.dropSessions([60]);
+    expect(hub.evictOldestUnbound()).toBe(true);
+    expect(hub.evictOldestUnbound()).toBe(true);
+    expect([first.closed, second.closed, lost.closed, bound.closed]).toEqual([
+      CLOSE_CODES.unbound,
+      CLOSE_CODES.unbound,
+      null,
+      null,
+    ]);
+    expect(hub.evictOldestUnbound()).toBe(true);
+    expect(hub.evictOldestUnbound()).toBe(false);
+    expect(bound.closed).toBeNull();
+    expect(hub.size).toBe(1);
+  });
+});
+
+describe('recheck', () => {
+  it('drops the bindings of sessions that ended without word on the bus, and keeps the live ones', async () => {
+    const a = await loggedInUser(s.app.db);
+    const b = await loggedInUser(s.app.db);
+    const ca = await client();
+    const cb = await client();
+    await ca.send(JSON.stringify({ event: 'APP_ONLINE', token: a.token }));
+    await cb.send(JSON.stringify({ event: 'APP_ONLINE', token: b.token }));
+    // ended behind the hub's back, as by another instance while the bus was down
+    await revokeSession(s.app.db, a.token, new Date());
+    expect(s.app.notify.isOnline(a.id)).toBe(true);
+    expect(await s.app.notify.recheck()).toBe(1);
+    expect(s.app.notify.isOnline(a.id)).toBe(false);
+    expect(s.app.notify.isOnline(b.id)).toBe(true);
+    ca.ws.close();
+    cb.ws.close();
+  });
+});
+
+describe('client address for the caps', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, ''],
+  ])('%s counts as %s', (remote, key) => {
+    expect(addressKey(remote)).toBe(key);
   });
 });

@@ -1,32 +1,116 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { DEFAULT_SETTINGS, type NotifyLimits } from '../settings';
 import type { NotifyHub } from './hub';
 
 export interface NotifyServer {
   port: number;
   close(): Promise<void>;
+  /** Connections refused at the door since the start, by reason. */
+  readonly refused: Readonly<Record<RefusalReason, number>>;
+  /** Unbound connections closed to make room for new ones. */
+  readonly evicted: number;
 }
 
-const HEARTBEAT_MS = 30_000;
+export type RefusalReason = 'address' | 'total';
 
-/** The notification channel's WebSocket server. Frames are small JSON texts. */
-export function startNotifyServer(hub: NotifyHub, opts: { host: string; port: number }): Promise<NotifyServer> {
+export interface NotifyServerOptions {
+  host: string;
+  port: number;
+  limits?: Partial<NotifyLimits>;
+  /** Override `limits.pingSeconds` and `limits.bindSeconds`, for tests. */
+  pingMs?: number;
+  bindMs?: number;
+}
+
+/**
+ * Where a connection counts for the per-address cap: the IPv4 address, or the /64 of an
+ * IPv6 one (one subscriber's prefix).
+ */
+export function addressKey(remote: string | undefined): string {
+  if (!remote) return '';
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (v4) return v4[1];
+  if (!isIPv6(remote)) return remote;
+  const [head, tail = ''] = remote.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = remote.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+const REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * The notification channel's WebSocket server. Frames are small JSON texts. The port is
+ * open to anyone, so it guards the process's descriptors: connections without a live
+ * session are capped per address and in total and closed after the hub's deadline, all
+ * connections are capped below the descriptor limit, and silent ones are found by ping.
+ * A phone bound with a live session never counts against its address.
+ */
+export function startNotifyServer(hub: NotifyHub, opts: NotifyServerOptions): Promise<NotifyServer> {
+  const limits = { ...DEFAULT_SETTINGS.notifyLimits, ...opts.limits };
+  const pingMs = opts.pingMs ?? limits.pingSeconds * 1000;
+  const bindMs = opts.bindMs ?? limits.bindSeconds * 1000;
+  hub.setOptions({ bindDeadlineMs: bindMs });
+  const refused: Record<RefusalReason, number> = { address: 0, total: 0 };
+  let evicted = 0;
+
   return new Promise((resolve, reject) => {
-    const wss = new WebSocketServer({ host: opts.host, port: opts.port, maxPayload: 4096 });
+    const http = createServer((_req, res) => {
+      res.writeHead(426, { Connection: 'close', 'Content-Length': '0' }).end();
+    });
+    // sockets past this are closed by Node as they come, before they cost more than a moment
+    http.maxConnections = limits.maxConnections;
+    // a socket that never finishes its upgrade request is a flood as much as an idle WebSocket
+    http.headersTimeout = bindMs;
+    http.requestTimeout = bindMs;
+    http.keepAliveTimeout = 1000;
+
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, clientTracking: true });
     const alive = new WeakMap<WebSocket, boolean>();
 
-    wss.on('connection', (ws) => {
-      alive.set(ws, true);
-      hub.add(ws);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        void hub.receive(ws, data.toString());
+    const refuse = (socket: Duplex, reason: RefusalReason) => {
+      refused[reason]++;
+      socket.end(REFUSAL, () => socket.destroy());
+    };
+
+    http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      const address = addressKey(req.socket.remoteAddress);
+      // descriptors first: HTTP keeps its share whatever comes here
+      if (hub.size >= limits.maxConnections) return refuse(socket, 'total');
+      if (hub.unboundFrom(address) >= limits.unboundPerAddress) return refuse(socket, 'address');
+      // past the cap on unbound ones, the oldest makes room: a phone binds within a round
+      // trip of connecting, so a flood from many addresses cannot keep a real one out
+      if (hub.unboundCount >= limits.unboundMax && hub.evictOldestUnbound()) evicted++;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        alive.set(ws, true);
+        hub.add(ws, address);
+        ws.on('pong', () => alive.set(ws, true));
+        ws.on('message', (data, isBinary) => {
+          if (isBinary) return;
+          void hub.receive(ws, data.toString());
+        });
+        ws.on('close', () => hub.remove(ws));
+        ws.on('error', () => ws.terminate());
       });
-      ws.on('close', () => hub.remove(ws));
-      ws.on('error', () => ws.terminate());
     });
+    http.on('clientError', (_err, socket) => socket.destroy());
 
     // Phones drop off networks without closing; unanswered pings end their connections.
+    // The same beat checks bound sessions against the database, in case a session end
+    // was missed on the bus.
+    let checking = false;
     const beat = setInterval(() => {
       for (const ws of wss.clients) {
         if (alive.get(ws) === false) {
@@ -36,21 +120,33 @@ export function startNotifyServer(hub: NotifyHub, opts: { host: string; port: nu
         alive.set(ws, false);
         ws.ping();
       }
-    }, HEARTBEAT_MS);
+      if (checking) return;
+      checking = true;
+      hub
+        .recheck()
+        .catch(() => undefined)
+        .finally(() => (checking = false));
+    }, pingMs);
     beat.unref();
 
-    wss.once('error', reject);
-    wss.once('listening', () => {
-      wss.off('error', reject);
-      const addr = wss.address();
+    http.once('error', reject);
+    http.listen(opts.port, opts.host, () => {
+      http.off('error', reject);
+      const addr = http.address();
       resolve({
         port: typeof addr === 'object' && addr ? addr.port : opts.port,
+        refused,
+        get evicted() {
+          return evicted;
+        },
         close: () =>
           new Promise<void>((done) => {
             clearInterval(beat);
             hub.closeAll();
             for (const ws of wss.clients) ws.terminate();
-            wss.close(() => done());
+            wss.close();
+            http.closeAllConnections();
+            http.close(() => done());
           }),
       });
     });

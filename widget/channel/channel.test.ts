@@ -265,7 +265,7 @@ describe('reconnection', () => {
 
   it('treats a first connection that never opens as the start of an outage', () => {
     vi.useFakeTimers();
-    const { first, w, last } = setUp({});
+    const { first, w, last } = setUp({ token: 'a' });
     first.drop();
     expect(w.sockets).toHaveLength(2);
     last().drop();
@@ -314,9 +314,9 @@ describe('reconnection', () => {
     expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开', '重连中...', '服务器断开', '重连中...']);
   });
 
-  it('counts a connection that stays open as up even when the server refuses the session', () => {
+  it('counts a connection that stays open as up even when the server does not answer', () => {
     vi.useFakeTimers();
-    const { first, w, last } = setUp({}, { random: () => 1 });
+    const { first, w, last } = setUp({ token: 'a' }, { random: () => 1 });
     first.open();
     first.drop();
     last().open();
@@ -325,7 +325,6 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(1000);
     expect(w.sockets).toHaveLength(3);
     last().open();
-    last().receive('{"event":"APP_INIT_STATUS","status":"fail"}');
     vi.advanceTimersByTime(4999);
     last().drop(); // not up yet: still backing off
     expect(w.sockets).toHaveLength(3);
@@ -337,6 +336,41 @@ describe('reconnection', () => {
     last().drop(); // up for 5 s: this loss is retried at once
     expect(w.sockets).toHaveLength(5);
   });
+
+  it.each([
+    ['no session stored', {}, null],
+    ['a session the server refused', { token: 'old' }, 'fail'],
+    ['the session just logged out of', { token: 'tok' }, 'logout'],
+  ] as const)(
+    'with %s, a closed connection waits quietly for the next login, then connects with it',
+    async (_, storage, how) => {
+      vi.useFakeTimers();
+      const { first, w, last } = setUp(storage);
+      first.open();
+      if (how === 'fail') first.receive('{"event":"APP_INIT_STATUS","status":"fail"}');
+      if (how === 'logout') {
+        first.receive('{"event":"APP_INIT_STATUS","status":"success"}');
+        w.context('member').shell.events.send('del_cache', { key: 'token', value: 'tok' });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      vi.advanceTimersByTime(10_000);
+      first.drop(); // the server closes connections that hold no session
+      vi.advanceTimersByTime(120_000);
+      expect(w.sockets).toHaveLength(1);
+      expect(w.toasts).toEqual([]);
+      w.store.set('token', 'new1');
+      w.context('login').shell.events.send('cache_value', { key: 'token', value: 'new1' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.sockets).toHaveLength(2);
+      last().open();
+      expect(last().out).toEqual(['{"event":"APP_INIT_USER","token":"new1"}']);
+      last().receive('{"event":"APP_INIT_STATUS","status":"success"}');
+      // a lost connection with the session is an outage again
+      last().drop();
+      expect(w.sockets).toHaveLength(3);
+      expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开']);
+    },
+  );
 
   it('ignores what an old connection reports after it was replaced', () => {
     vi.useFakeTimers();

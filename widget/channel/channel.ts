@@ -98,6 +98,13 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
   let retry: ReturnType<typeof setTimeout> | null = null;
   let secondToast: ReturnType<typeof setTimeout> | null = null;
   let stable: ReturnType<typeof setTimeout> | null = null;
+  /** The server refused the token this connection introduced. */
+  let refused = false;
+  /**
+   * Closed while there is no session to hear for: the server closes such connections after a
+   * while, so the channel waits quietly for the next login instead of reconnecting.
+   */
+  let dormant = false;
 
   const clearStable = () => {
     if (stable) clearTimeout(stable);
@@ -126,7 +133,7 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
       if (m.status === 'success') {
         send('APP_ONLINE', token);
         up();
-      }
+      } else if (m.status === 'fail') refused = true;
       return;
     }
     const kind = Object.prototype.hasOwnProperty.call(ORDER_MESSAGES, m.event) ? ORDER_MESSAGES[m.event] : undefined;
@@ -142,6 +149,7 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
   function attach(s: Socket): void {
     socket = s;
     open = false;
+    refused = false;
     const stored = shell.storage.get('token');
     token = stored ?? null;
     s.onopen = () => {
@@ -165,6 +173,10 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
   function onClose(): void {
     open = false;
     clearStable();
+    if (refused || !hasSession(token)) {
+      dormant = true;
+      return;
+    }
     closes += 1;
     if (!outage) {
       outage = true;
@@ -195,7 +207,13 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
   shell.events.on('cache_value', (e) => {
     if (!e || e.key !== 'token' || typeof e.value !== 'string') return;
     token = e.value;
-    if (hasSession(e.value)) send('APP_ONLINE', e.value);
+    if (!hasSession(e.value)) return;
+    refused = false;
+    if (dormant) {
+      dormant = false;
+      reconnect();
+      token = e.value;
+    } else send('APP_ONLINE', e.value);
   });
   shell.events.on('del_cache', (e) => {
     if (!e || e.key !== 'token') return;

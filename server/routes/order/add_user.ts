@@ -12,8 +12,8 @@ import {
 } from '../../domain/staff';
 import { hashPassword } from '../../password';
 import { defineRoute, fail } from '../../route';
-import { revokeAllForUser } from '../../session';
 import { FLAG, USER_TYPE } from '../../../contract';
+import { announceEnded, revokeSessions } from '../../domain/sessions';
 
 // Every refusal is code 201: the editor then stays open with what was typed.
 export default defineRoute('order/add_user', async (ctx) => {
@@ -57,11 +57,12 @@ export default defineRoute('order/add_user', async (ctx) => {
     if (editing) {
       const pwd = b.pwd;
       if (pwd !== '') fields.password_hash = await hashPassword(pwd);
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set(fields).where('id', '=', editing.id).execute();
         // A new password ends the sessions opened with the old one.
-        if (pwd !== '') await revokeAllForUser(trx, editing.id, now);
+        return pwd !== '' ? revokeSessions(trx, { userId: editing.id }, now) : [];
       });
+      await announceEnded(ctx.notify, ended);
       return { code: 200, msg: STAFF_TEXTS.saved };
     }
 

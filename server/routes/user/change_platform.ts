@@ -1,5 +1,6 @@
 import { platformsOfUser } from '../../db/repo/users';
-import { createSession, revokeSession } from '../../session';
+import { endSessions } from '../../domain/sessions';
+import { createSession } from '../../session';
 import { defineRoute, fail } from '../../route';
 
 export default defineRoute('user/change_platform', async (ctx) => {
@@ -9,6 +10,6 @@ export default defineRoute('user/change_platform', async (ctx) => {
   const now = ctx.now();
   const { token, time } = await createSession(db, user.id, ctx.body.member_id, now);
   // The app replaces its token with the new one; the old session ends here.
-  if (ctx.body.token) await revokeSession(db, ctx.body.token, now);
+  if (ctx.body.token) await endSessions(ctx, { token: ctx.body.token });
   return { code: 200, msg: '切换成功', token, time };
 });

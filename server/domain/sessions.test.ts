@@ -1,0 +1,159 @@
+// Every way a session ends reaches every connection bound with it, on this instance and on
+// another one sharing the bus; the user's other sessions, and other users, keep hearing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalBus } from '../notify/bus';
+import { NotifyHub, type NotifySocket } from '../notify/hub';
+import { createSession, findSession, liveSessionIds } from '../session';
+import { FORM, loggedInUser, startTestServer, type TestServer } from '../test/testing';
+
+class Phone implements NotifySocket {
+  readyState = 1;
+  readonly got: Record<string, unknown>[] = [];
+  send(d: string) {
+    const m = JSON.parse(d) as Record<string, unknown>;
+    if (m.event !== 'APP_INIT_STATUS') this.got.push(m);
+  }
+  close() {
+    this.readyState = 3;
+  }
+}
+
+let s: TestServer;
+/** A second instance on the same bus and database. */
+let other: NotifyHub;
+const bus = new LocalBus();
+
+beforeAll(async () => {
+  s = await startTestServer({ bus });
+  other = new NotifyHub(
+    async (token) => {
+      const x = await findSession(s.app.db, token);
+      return x ? { userId: x.userId, sessionId: x.id } : null;
+    },
+    undefined,
+    bus,
+  );
+  other.setSessionCheck((ids) => liveSessionIds(s.app.db, ids));
+});
+afterAll(async () => {
+  await s.close();
+  await bus.close();
+});
+
+async function bind(hub: NotifyHub, token: string): Promise<Phone> {
+  const p = new Phone();
+  hub.add(p, '10.0.0.1');
+  await hub.receive(p, JSON.stringify({ event: 'APP_INIT_USER', token }));
+  return p;
+}
+
+async function call(path: string, method: 'GET' | 'POST', fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  const r = await s.app.inject(
+    method === 'GET'
+      ? { method, url: `/api/${path}?${body}` }
+      : { method, url: `/api/${path}`, headers: FORM, payload: body },
+  );
+  return r.json() as { code: number; msg: string; token?: string };
+}
+
+const staffForm = (id: number, tel: string, token: string, pwd: string) => ({
+  id: String(id),
+  headimgurl: '',
+  nickname: '小李',
+  real_name: '李四',
+  tel1: tel,
+  tel2: '',
+  pwd,
+  sex: '',
+  type: '',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路1号',
+  token,
+});
+
+type Case = {
+  name: string;
+  /** Ends the session(s) of `target`; `second` is another session of the same user. */
+  end(t: { target: string; second: string; manager: string; id: number; tel: string; phone: Phone }): Promise<unknown>;
+  /** Whether the user's other session ends too. */
+  all: boolean;
+};
+
+const cases: Case[] = [
+  {
+    name: 'APP_DOWNLINE from one of its phones',
+    end: ({ target, phone }) => s.app.notify.receive(phone, JSON.stringify({ event: 'APP_DOWNLINE', token: target })),
+    all: false,
+  },
+  {
+    name: 'a platform switch',
+    end: async ({ target, id }) => {
+      const platform = s.app.sqlite
+        .prepare("INSERT INTO platforms (name, created_at) VALUES ('服务商', ?)")
+        .run(new Date().toISOString()).lastInsertRowid;
+      s.app.sqlite
+        .prepare('INSERT INTO user_platforms (user_id, platform_id, created_at) VALUES (?, ?, ?)')
+        .run(id, platform, new Date().toISOString());
+      expect((await call('user/change_platform', 'POST', { token: target, member_id: String(platform) })).code).toBe(
+        200,
+      );
+    },
+    all: false,
+  },
+  {
+    name: 'account deletion',
+    end: async ({ target }) => expect((await call('base/del_account', 'GET', { token: target })).code).toBe(200),
+    all: true,
+  },
+  {
+    name: 'the manager deleting the staff member',
+    end: async ({ manager, id }) =>
+      expect((await call('order/del_user', 'GET', { token: manager, id: String(id) })).code).toBe(200),
+    all: true,
+  },
+  {
+    name: 'the manager giving the staff member a new password',
+    end: async ({ manager, id, tel }) =>
+      expect((await call('order/add_user', 'POST', staffForm(id, tel, manager, 'new-pass-1'))).code).toBe(200),
+    all: true,
+  },
+];
+
+describe('the end of a session', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    const station = Number(
+      s.app.sqlite.prepare("INSERT INTO stations (name, created_at) VALUES ('测试站', ?)").run(new Date().toISOString())
+        .lastInsertRowid,
+    );
+    const manager = await loggedInUser(s.app.db, { type: 1, is_store: 1, station_id: station });
+    const tel = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const staff = await loggedInUser(s.app.db, { type: 2, station_id: station, upperid: manager.id, tel });
+    const second = await createSession(s.app.db, staff.id, null, new Date());
+
+    const here = [await bind(s.app.notify, staff.token), await bind(s.app.notify, staff.token)];
+    const there = await bind(other, staff.token);
+    const secondThere = await bind(other, second.token);
+    const managerThere = await bind(other, manager.token);
+
+    await c.end({
+      target: staff.token,
+      second: second.token,
+      manager: manager.token,
+      id: staff.id,
+      tel,
+      phone: here[0],
+    });
+    await s.app.notify.deliver([staff.id, manager.id], { event: 'GO_ORDER', sn: 'S1' });
+
+    for (const p of [...here, there]) expect(p.got).toEqual([]);
+    expect(secondThere.got).toEqual(c.all ? [] : [{ event: 'GO_ORDER', sn: 'S1' }]);
+    expect(managerThere.got).toEqual([{ event: 'GO_ORDER', sn: 'S1' }]);
+    for (const p of [...here, there, secondThere, managerThere]) {
+      s.app.notify.remove(p);
+      other.remove(p);
+    }
+  });
+});

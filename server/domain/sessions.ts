@@ -1,0 +1,41 @@
+/**
+ * The end of a session: written to the database, then told to every instance, so that no
+ * connection bound with it, wherever it is held, hears another push. Every way a session
+ * ends goes through here (logout, account deletion, a staff member removed or given a new
+ * password, a platform switch).
+ */
+import type { Db } from '../db/types';
+import type { NotifyHub } from '../notify/hub';
+import { revokeAllForUser, revokeSession } from '../session';
+
+export interface SessionEndContext {
+  db: Db;
+  notify: NotifyHub;
+  now: () => Date;
+}
+
+export type WhichSessions = { token: string } | { userId: number };
+
+/**
+ * Ends the sessions in `db`, which may be a transaction: then call `announceEnded` with the
+ * ids it returns once the transaction has committed.
+ */
+export async function revokeSessions(db: Db, which: WhichSessions, now: Date): Promise<number[]> {
+  if ('token' in which) {
+    const id = await revokeSession(db, which.token, now);
+    return id === null ? [] : [id];
+  }
+  return revokeAllForUser(db, which.userId, now);
+}
+
+/** Tells every instance that these sessions have ended. */
+export function announceEnded(notify: NotifyHub, sessionIds: readonly number[]): Promise<void> {
+  return notify.endSessions(sessionIds);
+}
+
+/** Ends the sessions and tells every instance; returns the ids ended. */
+export async function endSessions(ctx: SessionEndContext, which: WhichSessions): Promise<number[]> {
+  const ids = await revokeSessions(ctx.db, which, ctx.now());
+  await announceEnded(ctx.notify, ids);
+  return ids;
+}
