@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../shell/memory';
 import type { HttpProgress } from '../../shell/shell';
 import { config } from '../config';
-import { createRequester, errorRecord, logUrl, mask, MASK } from './request';
+import { createRequester, logUrl, mask } from './request';
 
 function setup(reply: Parameters<MemoryWorld['reply']>[0] = {}) {
   const w = new MemoryWorld({ token: 'tok-secret' });
@@ -22,7 +22,7 @@ describe('request helper', () => {
     const { lines, request } = setup({ 'order/statistics': { code: 200, msg: '' } });
     await request('order/statistics', { token: 'tok-secret' }, { method: 'get' });
     expect(lines[0]).toBe('============================ajax执行中=================================');
-    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/statistics?token=${MASK}&`);
+    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/statistics?token=******&`);
     expect(lines[2]).toBe('请求方式：get');
     expect(lines.join('\n')).not.toContain('tok-secret');
   });
@@ -31,11 +31,11 @@ describe('request helper', () => {
     const { lines, request } = setup({ 'login/tel_login': { code: 200, msg: 'ok', token: 'new-token', time: 17 } });
     const r = await request('login/tel_login', { tel: '13900000001', code: '0001' }, { method: 'post' });
     expect(r).toMatchObject({ code: 200, token: 'new-token' });
-    expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"${MASK}"}`);
+    expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"******"}`);
     const i = lines.indexOf('返回内容success：');
     expect(i).toBeGreaterThan(0);
     // the reply's secrets are masked too, and the calling page closes the entry
-    expect(JSON.parse(lines[i + 1])).toEqual({ code: MASK, msg: 'ok', token: MASK, time: 17 });
+    expect(JSON.parse(lines[i + 1])).toEqual({ code: '******', msg: 'ok', token: '******', time: 17 });
     expect(lines[i + 2]).toBe('请求页面：order.html');
     expect(lines.join('\n')).not.toMatch(/new-token|"0001"/);
   });
@@ -53,11 +53,26 @@ describe('request helper', () => {
     const r = await request('order/lists', { token: 'tok-secret', p: 1 }, { method: 'post' });
     expect(r).toBeUndefined();
     expect(w.toasts).toEqual([
-      { msg: errorRecord({ code: 3, statusCode: 200, msg: '返回数据不是JSON' }), duration: 2000, location: 'bottom' },
+      { msg: '{"code":3,"statusCode":200,"msg":"返回数据不是JSON"}', duration: 2000, location: 'bottom' },
     ]);
     expect(lines.some((l) => l.startsWith('返回内容error：'))).toBe(true);
     // the toast never carries the URL, whose query may hold the token
     expect(w.toasts[0].msg).not.toContain('api/');
+  });
+
+  it.each([
+    ['no connection', { code: 0, msg: '网络连接失败' }, '{"code":0,"statusCode":0,"msg":"网络连接失败"}'],
+    ['a time-out', { code: 1, statusCode: 0, msg: '请求超时' }, '{"code":1,"statusCode":0,"msg":"请求超时"}'],
+    [
+      'an HTTP error',
+      { code: 2, statusCode: 502, msg: 'Bad Gateway' },
+      '{"code":2,"statusCode":502,"msg":"Bad Gateway"}',
+    ],
+  ])('writes the error record of %s into the toast', async (_n, err, text) => {
+    const { w, request } = setup();
+    w.http = () => ({ err });
+    expect(await request('order/lists', { p: 1 }, { method: 'post' })).toBeUndefined();
+    expect(w.toasts.map((t) => t.msg)).toEqual([text]);
   });
 
   it('sends with a 10 s time-out and leaves absent fields out', async () => {
@@ -83,7 +98,7 @@ describe('request helper', () => {
       '============================ajax执行中=================================',
       `请求地址：${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`,
       '请求方式：post',
-      `请求参数：{"token":"${MASK}"}`,
+      `请求参数：{"token":"******"}`,
       '请求文件：{"file":"blob:photo-1"}',
     ]);
   });
@@ -172,7 +187,7 @@ describe('log helpers', () => {
       'get masks every secret name',
       'get',
       { pwd: 'p', pass: 'q', password: 'r' },
-      `u?pwd=${MASK}&pass=${MASK}&password=${MASK}&`,
+      `u?pwd=******&pass=******&password=******&`,
     ],
   ])('%s', (_n, method, values, out) => {
     expect(logUrl('u', method, values as never)).toBe(out);
@@ -180,8 +195,8 @@ describe('log helpers', () => {
 
   it('masks secrets at any depth', () => {
     expect(mask({ data: [{ token: 'x', name: 'n' }], code: 200 })).toEqual({
-      data: [{ token: MASK, name: 'n' }],
-      code: MASK,
+      data: [{ token: '******', name: 'n' }],
+      code: '******',
     });
   });
 });

@@ -67,6 +67,8 @@ describe('order list', () => {
       type: 0,
       is_cuidan: 0,
       keyword: '',
+      start_time: '',
+      end_time: '',
     });
     expect(w.requestsTo('order/statistics')[0].values).not.toHaveProperty('status');
     expect(w.events('is_store_event')).toEqual([{ is_store: 1 }]);
