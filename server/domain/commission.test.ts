@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commissionCents, COMMISSION_TEXTS as M, parseLines, quote, yuan } from './commission';
+import { commissionCents, parseLines, quote, yuan } from './commission';
 import { insertUser, startTestServer, type TestServer } from '../test/testing';
 
 describe('goods lines from the form', () => {
   it.each([
-    ['not JSON', '[{', M.badGoods],
-    ['not a list', '{"id":1}', M.badGoods],
-    ['a line that is not a record', '[1]', M.badGoods],
-    ['no id', '[{"num":1}]', M.unknownGoods],
-    ['quantity 0', '[{"id":1,"num":0}]', M.badNum],
-    ['negative quantity', '[{"id":1,"num":-2}]', M.badNum],
-    ['fractional quantity', '[{"id":1,"num":1.5}]', M.badNum],
-    ['quantity as words', '[{"id":1,"num":"two"}]', M.badNum],
-    ['absurd quantity', '[{"id":1,"num":100000}]', M.numTooLarge],
+    ['not JSON', '[{', '商品数据格式错误'],
+    ['not a list', '{"id":1}', '商品数据格式错误'],
+    ['a line that is not a record', '[1]', '商品数据格式错误'],
+    ['no id', '[{"num":1}]', '商品不存在或已下架'],
+    ['quantity 0', '[{"id":1,"num":0}]', '商品数量必须为大于0的整数'],
+    ['negative quantity', '[{"id":1,"num":-2}]', '商品数量必须为大于0的整数'],
+    ['fractional quantity', '[{"id":1,"num":1.5}]', '商品数量必须为大于0的整数'],
+    ['quantity as words', '[{"id":1,"num":"two"}]', '商品数量必须为大于0的整数'],
+    ['absurd quantity', '[{"id":1,"num":100000}]', '商品数量过大'],
   ])('refuses %s', (_name, json, msg) => {
     expect(parseLines(json)).toEqual({ ok: false, msg });
   });
@@ -93,12 +93,12 @@ describe('quote on a small catalogue', () => {
   });
 
   it.each([
-    ['a product taken off the shelf', () => lines([ids.closed, 1]), () => ids.carrier, M.unknownGoods],
-    ["another station's product", () => lines([ids.foreign, 1]), () => ids.carrier, M.unknownGoods],
-    ['a product that does not exist', () => lines([99999, 1]), () => ids.carrier, M.unknownGoods],
-    ["another station's delivery person", () => lines([ids.water, 1]), () => ids.outsider, M.unknownCarrier],
-    ['no delivery person for a stored order', () => lines([ids.water, 1]), () => '' as const, M.noCarrier],
-    ['no goods for a stored order', () => '[]', () => ids.carrier, M.noGoods],
+    ['a product taken off the shelf', () => lines([ids.closed, 1]), () => ids.carrier, '商品不存在或已下架'],
+    ["another station's product", () => lines([ids.foreign, 1]), () => ids.carrier, '商品不存在或已下架'],
+    ['a product that does not exist', () => lines([99999, 1]), () => ids.carrier, '商品不存在或已下架'],
+    ["another station's delivery person", () => lines([ids.water, 1]), () => ids.outsider, '配送员不存在'],
+    ['no delivery person for a stored order', () => lines([ids.water, 1]), () => '' as const, '请选择配送员'],
+    ['no goods for a stored order', () => '[]', () => ids.carrier, '请选择商品'],
   ] as [string, () => string, () => number | '', string][])('refuses %s', async (_name, goods, carrier, msg) => {
     expect(await quote(s.app.db, ids.station, goods(), carrier(), { needGoods: true, needCarrier: true })).toEqual({
       ok: false,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../password';
 import { png } from '../test/images';
 import { FORM, insertUser, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
-import { categoryCode, defaultPassword, isMobile, sexCode, STAFF_TEXTS } from './staff';
+import { categoryCode, defaultPassword, isMobile, sexCode } from './staff';
 
 describe('staff rules', () => {
   it.each([
@@ -132,7 +132,7 @@ describe('order/add_user and order/userinfo', () => {
 
   it('adds a person under the station with the default password, stored hashed', async () => {
     const r = await post('order/add_user', mine.token, form());
-    expect(r).toMatchObject({ code: 200, msg: STAFF_TEXTS.added });
+    expect(r).toMatchObject({ code: 200, msg: '添加成功' });
     const row = await s.app.db
       .selectFrom('users')
       .selectAll()
@@ -175,7 +175,7 @@ describe('order/add_user and order/userinfo', () => {
       mine.token,
       form({ id: added, nickname: '张', sex: '男', type: '平台', tel2: '13922223333' }),
     );
-    expect(r).toMatchObject({ code: 200, msg: STAFF_TEXTS.saved });
+    expect(r).toMatchObject({ code: 200, msg: '保存成功' });
     let row = await userRow(added);
     expect(row).toMatchObject({ nickname: '张', sex: 1, category: 1, tel2: '13922223333' });
     expect(await verifyPassword('0000', row.password_hash)).toBe(true);
@@ -197,7 +197,7 @@ describe('order/add_user and order/userinfo', () => {
 
     for (const bad of ['https://evil.example/x.png', '/uploads/202507/' + 'a'.repeat(32) + '.png', '/../velmora.db']) {
       const r = await post('order/add_user', mine.token, form({ id: added, headimgurl: bad }));
-      expect(r).toEqual({ code: 201, msg: STAFF_TEXTS.badAvatar });
+      expect(r).toEqual({ code: 201, msg: '头像图片无效，请重新上传' });
     }
     // a save without an avatar (a form that never loaded) keeps the stored one
     await post('order/add_user', mine.token, form({ id: added, headimgurl: '' }));
@@ -205,10 +205,10 @@ describe('order/add_user and order/userinfo', () => {
   });
 
   it.each([
-    ['a phone 1 of 10 digits', { tel1: '1381111000' }, STAFF_TEXTS.badTel],
-    ['an empty phone 1', { tel1: '' }, STAFF_TEXTS.badTel],
-    ['an invalid phone 2', { tel1: '13811112222', tel2: '12811112222' }, STAFF_TEXTS.badTel],
-    ['a phone already in use', { tel1: '13811110000' }, STAFF_TEXTS.telTaken],
+    ['a phone 1 of 10 digits', { tel1: '1381111000' }, '请输入正确格式的手机号'],
+    ['an empty phone 1', { tel1: '' }, '请输入正确格式的手机号'],
+    ['an invalid phone 2', { tel1: '13811112222', tel2: '12811112222' }, '请输入正确格式的手机号'],
+    ['a phone already in use', { tel1: '13811110000' }, '该手机号已被使用'],
   ])('refuses %s with code 201 and adds nobody', async (_n, over, msg) => {
     const before = (await s.app.db.selectFrom('users').select('id').execute()).length;
     const r = await post('order/add_user', mine.token, form(over));
@@ -219,24 +219,24 @@ describe('order/add_user and order/userinfo', () => {
   it('refuses a phone of another account when editing', async () => {
     const otherTel = (await userRow(otherStaff)).tel;
     const r = await post('order/add_user', mine.token, form({ id: added, tel1: otherTel }));
-    expect(r).toEqual({ code: 201, msg: STAFF_TEXTS.telTaken });
+    expect(r).toEqual({ code: 201, msg: '该手机号已被使用' });
   });
 
   it('keeps another station’s person out of reach', async () => {
     expect(await post('order/userinfo', mine.token, { id: otherStaff })).toEqual({
       code: 201,
-      msg: STAFF_TEXTS.notFound,
+      msg: '配送员不存在',
     });
     const r = await post(
       'order/add_user',
       mine.token,
       form({ id: otherStaff, tel1: '13855556666', real_name: '改了' }),
     );
-    expect(r).toEqual({ code: 201, msg: STAFF_TEXTS.notFound });
+    expect(r).toEqual({ code: 201, msg: '配送员不存在' });
     expect((await userRow(otherStaff)).real_name).toBe('别家');
     expect(await get('order/del_user', mine.token, { id: otherStaff })).toEqual({
       code: 201,
-      msg: STAFF_TEXTS.notFound,
+      msg: '配送员不存在',
     });
     expect((await userRow(otherStaff)).closed_at).toBeNull();
   });
@@ -244,7 +244,7 @@ describe('order/add_user and order/userinfo', () => {
   it('lets only a station manager add staff', async () => {
     expect(await post('order/add_user', solo.token, form({ tel1: '13877778888' }))).toEqual({
       code: 201,
-      msg: STAFF_TEXTS.notManager,
+      msg: '只有配送站可以管理子配送员',
     });
   });
 
@@ -318,7 +318,7 @@ describe('order/del_user', () => {
     const { id, token } = await loggedInUser(s.app.db, { upperid: mine.id, station_id: st });
     order(id, 5);
     const r = await get('order/del_user', mine.token, { id });
-    expect(r).toEqual({ code: 200, msg: STAFF_TEXTS.deleted });
+    expect(r).toEqual({ code: 200, msg: '删除成功' });
     expect((await userRow(id)).closed_at).not.toBeNull();
     expect((await post('order/nextuser', token, { p: 1, keyword: '' })).code).toBe(203);
     // a closed account cannot be deleted twice
@@ -329,7 +329,10 @@ describe('order/del_user', () => {
     const st = (await userRow(mine.id)).station_id;
     const id = await insertUser(s.app.db, { upperid: mine.id, station_id: st });
     order(id, status);
-    expect(await get('order/del_user', mine.token, { id })).toEqual({ code: 201, msg: STAFF_TEXTS.busy });
+    expect(await get('order/del_user', mine.token, { id })).toEqual({
+      code: 201,
+      msg: '该配送员还有进行中的订单，不能删除',
+    });
     expect((await userRow(id)).closed_at).toBeNull();
   });
 

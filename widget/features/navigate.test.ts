@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../shell/memory';
 import { mountPage } from '../../shell/memory/mount';
 import { usePageKit, type PageKit } from '../script/page';
-import { deepLink, destinationOf, navigate, NAV_TEXTS, type NavMode, type Platform } from './navigate';
+import { deepLink, destinationOf, navigate, type NavMode, type Platform } from './navigate';
 
 function kitOn(w: MemoryWorld): PageKit {
   let kit!: PageKit;
@@ -71,7 +71,7 @@ describe('deep links', () => {
   it('an order without usable coordinates gets an alert and no request, fix or link', async () => {
     const w = ready();
     await navigate(kitOn(w), { lat: '30.1", "x', lon: '' }, 2);
-    expect(w.alerts.map((a) => a.msg)).toEqual([NAV_TEXTS.noDestination]);
+    expect(w.alerts.map((a) => a.msg)).toEqual(['该订单缺少收货地址坐标，无法导航']);
     expect(w.requests).toEqual([]);
     expect(w.fixes).toEqual([]);
     expect(w.appLinks).toEqual([]);

@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
-import { ENTRY_TEXTS } from '../../domain/order_entry';
-import { COMMISSION_TEXTS } from '../../domain/commission';
-import { DOADD_TEXTS } from './doadd';
-import { ADD_CUSTOMER_TEXTS } from './add_customer';
 
 let s: TestServer;
 // the server's clock; null is the real time
@@ -135,7 +131,7 @@ describe('who may open orders', () => {
     for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users']) {
       const r = await post(path, { token: token(), keyword: '' });
       expect(r.code, path).toBe(code);
-      if (code !== 200) expect(r.msg).toBe(ENTRY_TEXTS.notAllowed);
+      if (code !== 200) expect(r.msg).toBe('您没有开单权限');
     }
   });
 
@@ -240,24 +236,24 @@ describe('bill/order_money', () => {
 
   it('gives no figure for a delivery person of another station', async () => {
     const r = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 1]), pid: id.other });
-    expect(r).toEqual({ code: 400, msg: COMMISSION_TEXTS.unknownCarrier });
+    expect(r).toEqual({ code: 400, msg: '配送员不存在' });
   });
 });
 
 describe('bill/doadd', () => {
   // built when the case runs: the fixture's ids exist only then
   it.each([
-    ['no goods line', () => ({ resultGoods: '[]' }), COMMISSION_TEXTS.noGoods],
-    ['goods that are not JSON', () => ({ resultGoods: '[oops]' }), COMMISSION_TEXTS.badGoods],
-    ['a product outside the catalogue', () => ({ resultGoods: goods([99999, 1]) }), COMMISSION_TEXTS.unknownGoods],
-    ['a quantity of 0', () => ({ resultGoods: goods([id.water, 0]) }), COMMISSION_TEXTS.badNum],
-    ['a fractional quantity', () => ({ resultGoods: goods([id.water, 1.5]) }), COMMISSION_TEXTS.badNum],
-    ['no delivery person', () => ({ pid: '' }), COMMISSION_TEXTS.noCarrier],
-    ["another station's delivery person", () => ({ pid: id.other }), COMMISSION_TEXTS.unknownCarrier],
-    ['no address', () => ({ useraddress: '   ' }), DOADD_TEXTS.noAddress],
-    ['a keg count that is not whole', () => ({ keg_actual: '1.5' }), DOADD_TEXTS.badKegs],
-    ['a keg count in words', () => ({ keg_actual: '两个' }), DOADD_TEXTS.badKegs],
-    ["another station's customer", () => ({ user_id: id.foreignCustomer }), DOADD_TEXTS.unknownCustomer],
+    ['no goods line', () => ({ resultGoods: '[]' }), '请选择商品'],
+    ['goods that are not JSON', () => ({ resultGoods: '[oops]' }), '商品数据格式错误'],
+    ['a product outside the catalogue', () => ({ resultGoods: goods([99999, 1]) }), '商品不存在或已下架'],
+    ['a quantity of 0', () => ({ resultGoods: goods([id.water, 0]) }), '商品数量必须为大于0的整数'],
+    ['a fractional quantity', () => ({ resultGoods: goods([id.water, 1.5]) }), '商品数量必须为大于0的整数'],
+    ['no delivery person', () => ({ pid: '' }), '请选择配送员'],
+    ["another station's delivery person", () => ({ pid: id.other }), '配送员不存在'],
+    ['no address', () => ({ useraddress: '   ' }), '请输入地址'],
+    ['a keg count that is not whole', () => ({ keg_actual: '1.5' }), '回收空桶数量必须为整数'],
+    ['a keg count in words', () => ({ keg_actual: '两个' }), '回收空桶数量必须为整数'],
+    ["another station's customer", () => ({ user_id: id.foreignCustomer }), '用户不存在'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
     const before = [await orderCount(), await lineCount()];
     const r = await post('bill/doadd', order(over()));
@@ -279,7 +275,7 @@ describe('bill/doadd', () => {
   it('stores the order with the server commission, out for delivery with the chosen delivery person', async () => {
     // the figure the form sends is not trusted
     const r = await post('bill/doadd', order({ money: '999' }));
-    expect(r).toEqual({ code: 200, msg: DOADD_TEXTS.ok });
+    expect(r).toEqual({ code: 200, msg: '开单成功' });
     const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(o).toMatchObject({
       status: 4,
@@ -365,19 +361,19 @@ describe('bill/add_customer', () => {
   });
 
   it.each([
-    ['no name', { username: ' ' }, ADD_CUSTOMER_TEXTS.needName],
-    ['a phone of 10 digits', { tel: '1395555666' }, ADD_CUSTOMER_TEXTS.badTel],
-    ['a phone whose second digit is 2', { tel: '12955556666' }, ADD_CUSTOMER_TEXTS.badTel],
-    ['no region', { area: '' }, ADD_CUSTOMER_TEXTS.needArea],
-    ['a region of two names', { area: '浙江省-杭州市' }, ADD_CUSTOMER_TEXTS.needArea],
-    ['no street address', { address: '' }, ADD_CUSTOMER_TEXTS.needStreet],
-    ['a phone the station already has', { tel: '13811112222' }, ADD_CUSTOMER_TEXTS.exists],
+    ['no name', { username: ' ' }, '请输入姓名'],
+    ['a phone of 10 digits', { tel: '1395555666' }, '请输入正确格式的手机号'],
+    ['a phone whose second digit is 2', { tel: '12955556666' }, '请输入正确格式的手机号'],
+    ['no region', { area: '' }, '请选择所在地区'],
+    ['a region of two names', { area: '浙江省-杭州市' }, '请选择所在地区'],
+    ['no street address', { address: '' }, '请输入详细地址'],
+    ['a phone the station already has', { tel: '13811112222' }, '该手机号的用户已存在'],
   ])('refuses %s', async (_name, over, msg) => {
     expect(await post('bill/add_customer', customer(over))).toEqual({ code: 400, msg });
   });
 
   it('adds the customer to the station, where the customer picker finds it', async () => {
-    expect(await post('bill/add_customer', customer())).toEqual({ code: 200, msg: ADD_CUSTOMER_TEXTS.ok });
+    expect(await post('bill/add_customer', customer())).toEqual({ code: 200, msg: '添加成功' });
     const r = await post('bill/customers', { token: t.phoneStaff, keyword: '赵' });
     expect(r.list).toEqual([
       {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM, startTestServer, type TestServer } from '../../test/testing';
 import { DEMO_ACCOUNTS } from '../../db/seed/demo';
-import { LOGIN_LIMIT, LOGIN_TEXTS } from '../login/tel_login';
+import { LOGIN_LIMIT } from '../login/tel_login';
 
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
@@ -49,11 +49,11 @@ describe('login/tel_login', () => {
     expect((await list('staffA', 2)).code).toBe(200);
   });
   it.each([
-    ['', 'x', LOGIN_TEXTS.noTel],
-    ['1390000000', 'x', LOGIN_TEXTS.badTel],
-    ['13900000001', '', LOGIN_TEXTS.noPassword],
-    ['13900000001', 'wrong', LOGIN_TEXTS.wrong],
-    ['13811112222', '2222', LOGIN_TEXTS.wrong],
+    ['', 'x', '请输入您的手机号码'],
+    ['1390000000', 'x', '手机号格式错误'],
+    ['13900000001', '', '请输入密码'],
+    ['13900000001', 'wrong', '手机号或密码错误'],
+    ['13811112222', '2222', '手机号或密码错误'],
   ])('tel %s / %s is refused with its message', async (tel, code, msg) => {
     const r = await call('login/tel_login', { tel, code });
     expect(r.code).not.toBe(200);
@@ -64,7 +64,7 @@ describe('login/tel_login', () => {
     const tel = DEMO_ACCOUNTS.staffB.tel;
     for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await call('login/tel_login', { tel, code: 'nope' });
     const r = await call('login/tel_login', { tel, code: DEMO_ACCOUNTS.staffB.password });
-    expect(r).toMatchObject({ code: 429, msg: LOGIN_TEXTS.throttled });
+    expect(r).toMatchObject({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
     // another number is not affected
     expect(
       (await call('login/tel_login', { tel: DEMO_ACCOUNTS.solo.tel, code: DEMO_ACCOUNTS.solo.password })).code,

@@ -2,21 +2,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import LoginPage from './login.vue';
-import { LOGIN_TEXTS, loginCheck } from './login';
+import { loginCheck } from './login';
 
 describe('login checks', () => {
   it.each([
-    ['', '', LOGIN_TEXTS.noTel],
-    ['', '1234', LOGIN_TEXTS.noTel],
-    ['1390000000', 'x', LOGIN_TEXTS.badTel],
-    ['139000000011', 'x', LOGIN_TEXTS.badTel],
-    ['1390000 0001', 'x', LOGIN_TEXTS.badTel],
-    [' 13900000001', 'x', LOGIN_TEXTS.badTel],
-    ['+8613900000001', 'x', LOGIN_TEXTS.badTel],
-    ['23900000001', 'x', LOGIN_TEXTS.badTel],
-    ['1390000000a', 'x', LOGIN_TEXTS.badTel],
-    ['１３９００００００１', 'x', LOGIN_TEXTS.badTel],
-    ['13900000001', '', LOGIN_TEXTS.noPassword],
+    ['', '', '请输入您的手机号码'],
+    ['', '1234', '请输入您的手机号码'],
+    ['1390000000', 'x', '手机号格式错误'],
+    ['139000000011', 'x', '手机号格式错误'],
+    ['1390000 0001', 'x', '手机号格式错误'],
+    [' 13900000001', 'x', '手机号格式错误'],
+    ['+8613900000001', 'x', '手机号格式错误'],
+    ['23900000001', 'x', '手机号格式错误'],
+    ['1390000000a', 'x', '手机号格式错误'],
+    ['１３９００００００１', 'x', '手机号格式错误'],
+    ['13900000001', '', '请输入密码'],
     ['10000000000', ' ', null],
     ['19999999999', '0001', null],
   ])('tel %j / password %j gives %j', (tel, code, out) => expect(loginCheck(tel, code)).toBe(out));
@@ -45,8 +45,8 @@ describe('login screen', () => {
     submit();
     await w.flush();
     expect(w.toasts.map((t) => [t.msg, t.duration, t.location])).toEqual([
-      [LOGIN_TEXTS.noTel, 2000, 'bottom'],
-      [LOGIN_TEXTS.badTel, 2000, 'bottom'],
+      ['请输入您的手机号码', 2000, 'bottom'],
+      ['手机号格式错误', 2000, 'bottom'],
     ]);
     expect(w.requestsTo('login/tel_login')).toHaveLength(0);
     // the register line stays whatever is_show says
