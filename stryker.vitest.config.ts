@@ -1,0 +1,32 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import base from './vite.config';
+
+// The unit and server projects of vite.config.ts without the slow security suites.
+export default mergeConfig(
+  { ...base, test: { ...base.test, projects: undefined } },
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['widget/script/**/*.test.ts'],
+            environment: 'happy-dom',
+            server: { deps: { inline: ['vant'] } },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            exclude: ['server/test/security/**'],
+            environment: 'node',
+            testTimeout: 20000,
+          },
+        },
+      ],
+    },
+  }),
+);
