@@ -18,7 +18,7 @@ import type { RouteContext, RouteModule } from './route';
 import { findSession, isAbsentToken, liveSessionIds, revokeSession, type Session } from './session';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
-import { uploadsRoot, type UploadedFile } from './uploads';
+import type { UploadedFile } from './uploads';
 import { prepareInput, RequestError, TEXTS, validationMessage } from './validation';
 
 /** Settings not given take their defaults; main.ts passes the ones read at start. */
@@ -151,11 +151,16 @@ async function readParts(req: FastifyRequest, upload: boolean, limits: Multipart
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   const given = Object.entries(opts).filter(([k, v]) => k in DEFAULT_SETTINGS && v !== undefined);
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...(Object.fromEntries(given) as Partial<Settings>), dataDir };
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...(Object.fromEntries(given) as Partial<Settings>),
+    dataDir,
+    uploadDir: opts.uploadDir ? path.resolve(opts.uploadDir) : path.join(dataDir, 'uploads'),
+  };
   // the zone is the process's: every day and time shown is counted in it
   useTimeZone(settings.timeZone);
   const now = opts.now ?? (() => new Date());
-  await mkdir(uploadsRoot(dataDir), { recursive: true });
+  await mkdir(settings.uploadDir, { recursive: true });
 
   const { sqlite, db } = openDatabase(path.join(dataDir, 'velmora.db'));
   try {
@@ -265,7 +270,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   // Uploaded images: read-only, only names this server gives out.
   await app.register(fastifyStatic, {
-    root: uploadsRoot(dataDir),
+    root: settings.uploadDir,
     prefix: '/uploads/',
     decorateReply: !opts.appDir,
     index: false,

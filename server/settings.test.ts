@@ -9,6 +9,7 @@ describe('settings', () => {
       notifyPort: 7801,
       host: '127.0.0.1',
       dataDir: path.resolve('./data'),
+      uploadDir: path.resolve('./data/uploads'),
       uploadMaxBytes: 5242880,
       bodyLimit: 262144,
       timeZone: 'Asia/Shanghai',
@@ -34,6 +35,11 @@ describe('settings', () => {
     [100, 16],
   ])('keeps room for HTTP below an open-file limit of %i: %i notification connections', (limit, max) => {
     expect(defaultMaxConnections(limit)).toBe(max);
+  });
+
+  it('keeps uploads in DATA_DIR unless UPLOAD_DIR names a shared directory', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/velmora' }).uploadDir).toBe(path.resolve('/srv/velmora/uploads'));
+    expect(loadSettings({ DATA_DIR: '/srv/velmora', UPLOAD_DIR: '/mnt/shared/up' }).uploadDir).toBe('/mnt/shared/up');
   });
 
   it('reads the bus and the notification limits', () => {

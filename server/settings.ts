@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   /** The database file and the uploads live here. */
   dataDir: string;
+  /** Where uploaded files go (default: uploads/ in dataDir); every instance must see the same one. */
+  uploadDir: string;
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number;
   /** Largest accepted form body, bytes. */
@@ -151,6 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
     notifyPort: r.int('NOTIFY_PORT', 7801, 0, 65535),
     host: r.text('HOST', '127.0.0.1'),
     dataDir: path.resolve(r.text('DATA_DIR', './data')),
+    uploadDir: '',
     uploadMaxBytes: r.int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimit: r.int('BODY_LIMIT', 256 * 1024, 1024, 10 * 1024 * 1024),
     timeZone: r.timeZone('TIME_ZONE', 'Asia/Shanghai'),
@@ -168,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     busUrl: r.redisUrl('BUS_URL'),
     notifyLimits: notifyLimits(r),
   };
+  settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));
   return settings;
 }

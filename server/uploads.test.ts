@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint, Envelope, OptText, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
 import { bmp, gif, jpeg, png, webp } from './test/images';
-import { loggedInUser, multipart, startTestServer, type TestServer } from './test/testing';
+import { loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './test/testing';
 import { sniffImage, storeUpload } from './uploads';
 
 describe('image check by content', () => {
@@ -69,7 +69,7 @@ const up = endpoint({
 });
 const route = defineRawRoute(up, async (ctx) => {
   const r = await storeUpload(ctx.db, ctx.file, {
-    dataDir: ctx.settings.dataDir,
+    uploadDir: ctx.settings.uploadDir,
     maxBytes: ctx.settings.uploadMaxBytes,
     now: ctx.now(),
     ownerId: ctx.user.id,
@@ -171,5 +171,33 @@ describe('uploads', () => {
     const r = await send(file, extra);
     expect(r.code).not.toBe(200);
     expect(r.msg).toMatch(msg);
+  });
+});
+
+describe('a shared upload directory', () => {
+  it('an image uploaded through one instance is stored in UPLOAD_DIR and served by another', async () => {
+    const shared = await tempDir('velmora-uploads-');
+    const opts = { endpoints: [up], routes: [route], routesDir: null, uploadDir: shared };
+    const a = await startTestServer(opts);
+    const b = await startTestServer(opts);
+    try {
+      const user = await loggedInUser(a.app.db);
+      const data = png(3, 3);
+      const m = multipart({ token: user.token }, { name: 'a.png', type: 'image/png', data });
+      const r = JSON.parse(
+        (await a.app.inject({ method: 'POST', url: '/api/test/upload', headers: m.headers, payload: m.payload })).body,
+      ) as { code: number; path: string };
+      expect(r.code).toBe(200);
+      expect(await readFile(path.join(shared, r.path.replace(/^\/uploads\//, '')))).toEqual(data);
+      // nothing went to the data directory of the instance that took it
+      await expect(readFile(path.join(a.dataDir, r.path))).rejects.toThrow();
+      const served = await b.app.inject({ url: r.path });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload).toEqual(data);
+    } finally {
+      await a.close();
+      await b.close();
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -125,7 +125,8 @@ export function sniffImage(b: Buffer): ImageInfo | null {
 }
 
 export interface StoreOptions {
-  dataDir: string;
+  /** The uploads directory (UPLOAD_DIR). */
+  uploadDir: string;
   maxBytes: number;
   now: Date;
   ownerId: number | null;
@@ -146,10 +147,6 @@ export const UPLOAD_TEXTS = {
   notImage: '只能上传 PNG、JPG、WebP、GIF 或 BMP 格式的图片',
 } as const;
 
-export function uploadsRoot(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
 /**
  * Checks an uploaded image and stores it under a random name. A refusal carries the reason
  * to show; the route turns it into its own reply.
@@ -164,7 +161,7 @@ export async function storeUpload(db: Db, file: UploadedFile | null, opts: Store
 
   const d = opts.now;
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-  const dir = path.join(uploadsRoot(opts.dataDir), month);
+  const dir = path.join(opts.uploadDir, month);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${info.ext}`;
   // 'wx' never overwrites an existing file.

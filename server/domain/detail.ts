@@ -78,7 +78,7 @@ export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now
 }
 
 export interface PhotoLimits {
-  dataDir: string;
+  uploadDir: string;
   maxBytes: number;
 }
 
@@ -98,7 +98,7 @@ export async function deliverWithPhoto(
 ): Promise<PhotoResult> {
   if (!MOVES.sendover.from.includes(order.status)) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus };
   const stored = await storeUpload(db, file, {
-    dataDir: limits.dataDir,
+    uploadDir: limits.uploadDir,
     maxBytes: limits.maxBytes,
     now,
     ownerId: user.id,

@@ -12,7 +12,7 @@ export default defineRoute('base/upcomplete', async (ctx) => {
     ctx.user,
     order,
     ctx.file,
-    { dataDir: ctx.settings.dataDir, maxBytes: ctx.settings.uploadMaxBytes },
+    { uploadDir: ctx.settings.uploadDir, maxBytes: ctx.settings.uploadMaxBytes },
     ctx.now(),
   );
   if (!r.ok) return fail(201, r.msg);

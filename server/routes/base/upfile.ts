@@ -6,7 +6,7 @@ import { UPLOAD_STATUS } from '../../../contract';
 // upload reply's own shape: status 0 and the reason in msg.
 export default defineRoute('base/upfile', async (ctx) => {
   const stored = await storeUpload(ctx.db, ctx.file, {
-    dataDir: ctx.settings.dataDir,
+    uploadDir: ctx.settings.uploadDir,
     maxBytes: ctx.settings.uploadMaxBytes,
     now: ctx.now(),
     ownerId: ctx.user.id,
