@@ -35,8 +35,10 @@ export type FlagValue = Codes<typeof FLAG>;
 
 /** is_cuidan: the customer urged the order. */
 export const URGED = { no: 0, yes: 2 } as const;
+export type Urged = Codes<typeof URGED>;
 /** is_automatic: the order was completed automatically. */
 export const AUTOMATIC = { no: 0, yes: 2 } as const;
+export type Automatic = Codes<typeof AUTOMATIC>;
 
 /** refund_status of an order. */
 export const REFUND_STATUS = { none: 0, running: 1, full: 2, partial: 3 } as const;

@@ -4,17 +4,12 @@ import type { Endpoint, EndpointName, Endpoints, Static } from '../contract';
 import type { Db } from './db/types';
 import type { NotifyHub } from './notify/hub';
 import type { Session, SessionUser } from './session';
+import type { Failure } from './refusal';
 import type { Settings } from './settings';
 import type { UploadedFile } from './uploads';
 
 export type BodyOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
 export type ReplyOf<N extends EndpointName> = Static<Endpoints[N]['reply']>;
-
-/** A refusal in the plain envelope; any endpoint may answer one. */
-export interface Failure {
-  code: number;
-  msg: string;
-}
 
 export interface RouteContext<B = Record<string, unknown>> {
   /** The request's fields, validated against the endpoint's schema (only the declared ones). */
@@ -60,4 +55,5 @@ export function defineRawRoute(endpoint: Endpoint, handler: Handler<Record<strin
   return { name: endpoint.path, handler };
 }
 
-export const fail = (code: number, msg: string): Failure => ({ code, msg });
+// Any endpoint may answer a refusal; routes import it from here with defineRoute.
+export { fail, isFailure, Failure } from './refusal';

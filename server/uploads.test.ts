@@ -6,6 +6,7 @@ import { defineRawRoute } from './route';
 import { bmp, gif, jpeg, png, webp } from './test/images';
 import { loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './test/testing';
 import { sniffImage, storeUpload } from './uploads';
+import { isFailure } from './refusal';
 
 describe('image check by content', () => {
   const good = png(3, 4);
@@ -75,7 +76,7 @@ const route = defineRawRoute(up, async (ctx) => {
     ownerId: ctx.user.id,
     kind: 'avatar',
   });
-  return r.ok ? { code: 200, msg: '上传成功', path: r.path } : { code: 201, msg: r.reason };
+  return isFailure(r) ? r : { code: 200, msg: '上传成功', path: r.path };
 });
 
 let s: TestServer;

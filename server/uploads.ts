@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db/types';
+import { fail, type Failure } from './refusal';
 
 /** A file part of a multipart request, as the route sees it. */
 export interface UploadedFile {
@@ -134,8 +135,12 @@ export interface StoreOptions {
   kind: string;
 }
 
-export type StoreResult =
-  { ok: true; id: number; path: string; mime: string; size: number } | { ok: false; reason: string };
+export interface StoredFile {
+  id: number;
+  path: string;
+  mime: string;
+  size: number;
+}
 
 export const UPLOAD_TEXTS = {
   none: '请选择要上传的图片',
@@ -149,15 +154,18 @@ export const UPLOAD_TEXTS = {
 
 /**
  * Checks an uploaded image and stores it under a random name. A refusal carries the reason
- * to show; the route turns it into its own reply.
+ * to show; base/upfile turns it into its own reply shape.
  */
-export async function storeUpload(db: Db, file: UploadedFile | null, opts: StoreOptions): Promise<StoreResult> {
-  if (!file) return { ok: false, reason: UPLOAD_TEXTS.none };
-  if (file.truncated || file.buffer.length > opts.maxBytes)
-    return { ok: false, reason: UPLOAD_TEXTS.tooLarge(opts.maxBytes) };
-  if (file.buffer.length === 0) return { ok: false, reason: UPLOAD_TEXTS.empty };
+export async function storeUpload(
+  db: Db,
+  file: UploadedFile | null,
+  opts: StoreOptions,
+): Promise<StoredFile | Failure> {
+  if (!file) return fail(201, UPLOAD_TEXTS.none);
+  if (file.truncated || file.buffer.length > opts.maxBytes) return fail(201, UPLOAD_TEXTS.tooLarge(opts.maxBytes));
+  if (file.buffer.length === 0) return fail(201, UPLOAD_TEXTS.empty);
   const info = sniffImage(file.buffer);
-  if (!info) return { ok: false, reason: UPLOAD_TEXTS.notImage };
+  if (!info) return fail(201, UPLOAD_TEXTS.notImage);
 
   const d = opts.now;
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
@@ -179,5 +187,5 @@ export async function storeUpload(db: Db, file: UploadedFile | null, opts: Store
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ok: true, id: row.id, path: publicPath, mime: info.mime, size: file.buffer.length };
+  return { id: row.id, path: publicPath, mime: info.mime, size: file.buffer.length };
 }

@@ -8,6 +8,7 @@ import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
 import { applyFilters, canSee, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
 import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract';
+import { fail } from '../refusal';
 
 export const CASE_NAMES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
@@ -80,8 +81,8 @@ export async function reviewCase(
       .select(['a.id', 'a.state', 'a.refund_kind', 'a.order_id', 'o.station_id', 'o.user_id', 'o.status'])
       .where('a.id', '=', id)
       .executeTakeFirst();
-    if (!c || !canSee(user, c)) return { code: 404, msg: CASE_TEXTS.notFound };
-    if (c.state !== AFTERSALE_STATE.pending) return { code: 409, msg: CASE_TEXTS.decided };
+    if (!c || !canSee(user, c)) return fail(404, CASE_TEXTS.notFound);
+    if (c.state !== AFTERSALE_STATE.pending) return fail(409, CASE_TEXTS.decided);
     const at = now.toISOString();
     const res = await trx
       .updateTable('aftersales')
@@ -89,7 +90,7 @@ export async function reviewCase(
       .where('id', '=', id)
       .where('state', '=', AFTERSALE_STATE.pending)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: CASE_TEXTS.decided };
+    if (Number(res.numUpdatedRows) !== 1) return fail(409, CASE_TEXTS.decided);
     const refund =
       decision === AFTERSALE_STATE.approved
         ? { refund_status: c.refund_kind, refund_type: c.refund_kind }

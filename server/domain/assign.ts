@@ -10,6 +10,7 @@ import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { isStore, likePattern } from './orders';
 import { ASSIGN_KIND, ORDER_STATUS, type AssignKind as AssignKindCode } from '../../contract';
+import { fail, type Failure } from '../refusal';
 
 export const ASSIGN_TEXTS = {
   notAllowed: '无权分配该订单',
@@ -77,9 +78,7 @@ export async function candidates(
   return rows.map((r) => ({ id: r.id, headpic: r.headpic, real_name: r.real_name || r.nickname, tel: r.tel }));
 }
 
-export type AssignResult = { ok: true } | { ok: false; msg: string };
-
-/** Checks and makes one assignment; the order's holder changes, its status does not. */
+/** Checks and makes one assignment (null when made); the order's holder changes, its status does not. */
 export async function assign(
   db: Db,
   user: SessionUser,
@@ -87,17 +86,17 @@ export async function assign(
   pid: number,
   kind: AssignKind,
   now: Date,
-): Promise<AssignResult> {
-  if (!mayAssign(user, order, kind)) return { ok: false, msg: ASSIGN_TEXTS.notAllowed };
-  if (!ASSIGNABLE.includes(order.status)) return { ok: false, msg: ASSIGN_TEXTS.wrongStatus };
-  if (order.user_id === pid) return { ok: false, msg: ASSIGN_TEXTS.same };
+): Promise<Failure | null> {
+  if (!mayAssign(user, order, kind)) return fail(201, ASSIGN_TEXTS.notAllowed);
+  if (!ASSIGNABLE.includes(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
+  if (order.user_id === pid) return fail(201, ASSIGN_TEXTS.same);
   const staff = await db
     .selectFrom('users')
     .select(['id', 'station_id'])
     .where('id', '=', pid)
     .where('closed_at', 'is', null)
     .executeTakeFirst();
-  if (!staff || staff.station_id !== order.station_id) return { ok: false, msg: ASSIGN_TEXTS.badStaff };
+  if (!staff || staff.station_id !== order.station_id) return fail(201, ASSIGN_TEXTS.badStaff);
 
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -109,7 +108,7 @@ export async function assign(
       .where('status', '=', order.status)
       .where((eb) => (order.user_id === null ? eb('user_id', 'is', null) : eb('user_id', '=', order.user_id)))
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: ASSIGN_TEXTS.wrongStatus } as AssignResult;
+    if (Number(res.numUpdatedRows) !== 1) return fail(201, ASSIGN_TEXTS.wrongStatus);
     await trx
       .insertInto('order_logs')
       .values({
@@ -122,6 +121,6 @@ export async function assign(
         created_at: at,
       })
       .execute();
-    return { ok: true } as AssignResult;
+    return null;
   });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commissionCents, parseLines, quote, yuan } from './commission';
+import { isFailure } from '../refusal';
 import { insertUser, startTestServer, type TestServer } from '../test/testing';
 
 describe('goods lines from the form', () => {
@@ -14,17 +15,14 @@ describe('goods lines from the form', () => {
     ['quantity as words', '[{"id":1,"num":"two"}]', '商品数量必须为大于0的整数'],
     ['absurd quantity', '[{"id":1,"num":100000}]', '商品数量过大'],
   ])('refuses %s', (_name, json, msg) => {
-    expect(parseLines(json)).toEqual({ ok: false, msg });
+    expect(parseLines(json)).toEqual({ code: 400, msg });
   });
 
   it('takes numbers or digit texts and joins a product listed twice', () => {
-    expect(parseLines('[{"id":2,"num":3,"name":"x","selected":true},{"id":"5","num":"1"},{"id":2,"num":1}]')).toEqual({
-      ok: true,
-      value: [
-        { id: 2, num: 4 },
-        { id: 5, num: 1 },
-      ],
-    });
+    expect(parseLines('[{"id":2,"num":3,"name":"x","selected":true},{"id":"5","num":"1"},{"id":2,"num":1}]')).toEqual([
+      { id: 2, num: 4 },
+      { id: 5, num: 1 },
+    ]);
   });
 
   it('counts in cents so many small commissions do not drift', () => {
@@ -85,8 +83,8 @@ describe('quote on a small catalogue', () => {
       needGoods: true,
       needCarrier: true,
     });
-    expect(q.ok && yuan(q.value.cents)).toBe('10.00');
-    expect(q.ok && q.value.lines.map((l) => [l.name, l.num])).toEqual([
+    expect(!isFailure(q) && yuan(q.cents)).toBe('10.00');
+    expect(!isFailure(q) && q.lines.map((l) => [l.name, l.num])).toEqual([
       ['桶装水', 3],
       ['压水器', 2],
     ]);
@@ -101,13 +99,13 @@ describe('quote on a small catalogue', () => {
     ['no goods for a stored order', () => '[]', () => ids.carrier, '请选择商品'],
   ] as [string, () => string, () => number | '', string][])('refuses %s', async (_name, goods, carrier, msg) => {
     expect(await quote(s.app.db, ids.station, goods(), carrier(), { needGoods: true, needCarrier: true })).toEqual({
-      ok: false,
+      code: 400,
       msg,
     });
   });
 
   it('quotes goods alone while the form has no delivery person yet', async () => {
     const q = await quote(s.app.db, ids.station, lines([ids.water, 2]), '', { needGoods: false, needCarrier: false });
-    expect(q.ok && yuan(q.value.cents)).toBe('5.00');
+    expect(!isFailure(q) && yuan(q.cents)).toBe('5.00');
   });
 });

@@ -6,6 +6,7 @@
  */
 import type { Db } from '../db/types';
 import { catalogueGoods, findCarrier } from './order_entry';
+import { fail, isFailure, type Failure } from '../refusal';
 
 export const COMMISSION_TEXTS = {
   badGoods: '商品数据格式错误',
@@ -30,8 +31,6 @@ export interface PricedLine {
   commission: number;
 }
 
-export type Result<T> = { ok: true; value: T } | { ok: false; msg: string };
-
 const whole = (v: unknown): number | null => {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
   if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
@@ -39,28 +38,28 @@ const whole = (v: unknown): number | null => {
 };
 
 /** The wanted products and quantities of the lines' JSON text; a product twice counts once with both quantities. */
-export function parseLines(json: string): Result<{ id: number; num: number }[]> {
+export function parseLines(json: string): { id: number; num: number }[] | Failure {
   let list: unknown;
   try {
     list = JSON.parse(json);
   } catch {
-    return { ok: false, msg: COMMISSION_TEXTS.badGoods };
+    return fail(400, COMMISSION_TEXTS.badGoods);
   }
-  if (!Array.isArray(list)) return { ok: false, msg: COMMISSION_TEXTS.badGoods };
-  if (list.length > MAX_LINES) return { ok: false, msg: COMMISSION_TEXTS.tooMany };
+  if (!Array.isArray(list)) return fail(400, COMMISSION_TEXTS.badGoods);
+  if (list.length > MAX_LINES) return fail(400, COMMISSION_TEXTS.tooMany);
   const byId = new Map<number, number>();
   for (const line of list) {
-    if (!line || typeof line !== 'object' || Array.isArray(line)) return { ok: false, msg: COMMISSION_TEXTS.badGoods };
+    if (!line || typeof line !== 'object' || Array.isArray(line)) return fail(400, COMMISSION_TEXTS.badGoods);
     const r = line as Record<string, unknown>;
     const id = whole(r.id);
-    if (id === null || id < 1) return { ok: false, msg: COMMISSION_TEXTS.unknownGoods };
+    if (id === null || id < 1) return fail(400, COMMISSION_TEXTS.unknownGoods);
     const num = whole(r.num);
-    if (num === null || num < 1) return { ok: false, msg: COMMISSION_TEXTS.badNum };
+    if (num === null || num < 1) return fail(400, COMMISSION_TEXTS.badNum);
     const sum = (byId.get(id) ?? 0) + num;
-    if (sum > MAX_NUM) return { ok: false, msg: COMMISSION_TEXTS.numTooLarge };
+    if (sum > MAX_NUM) return fail(400, COMMISSION_TEXTS.numTooLarge);
     byId.set(id, sum);
   }
-  return { ok: true, value: [...byId].map(([id, num]) => ({ id, num })) };
+  return [...byId].map(([id, num]) => ({ id, num }));
 }
 
 /** Cents, so that sums of many lines do not drift. */
@@ -87,31 +86,31 @@ export async function quote(
   resultGoods: string,
   carrierId: number | '',
   o: { needGoods: boolean; needCarrier: boolean },
-): Promise<Result<Quote>> {
+): Promise<Quote | Failure> {
   const wanted = parseLines(resultGoods);
-  if (!wanted.ok) return wanted;
-  if (o.needGoods && wanted.value.length === 0) return { ok: false, msg: COMMISSION_TEXTS.noGoods };
+  if (isFailure(wanted)) return wanted;
+  if (o.needGoods && wanted.length === 0) return fail(400, COMMISSION_TEXTS.noGoods);
   let carrier: Quote['carrier'] = null;
   if (carrierId === '') {
-    if (o.needCarrier) return { ok: false, msg: COMMISSION_TEXTS.noCarrier };
+    if (o.needCarrier) return fail(400, COMMISSION_TEXTS.noCarrier);
   } else {
     carrier = (await findCarrier(db, stationId, carrierId)) ?? null;
-    if (!carrier) return { ok: false, msg: COMMISSION_TEXTS.unknownCarrier };
+    if (!carrier) return fail(400, COMMISSION_TEXTS.unknownCarrier);
   }
   const catalogue = new Map(
     (
       await catalogueGoods(
         db,
         stationId,
-        wanted.value.map((w) => w.id),
+        wanted.map((w) => w.id),
       )
     ).map((g) => [g.id, g]),
   );
   const lines: PricedLine[] = [];
-  for (const w of wanted.value) {
+  for (const w of wanted) {
     const g = catalogue.get(w.id);
-    if (!g) return { ok: false, msg: COMMISSION_TEXTS.unknownGoods };
+    if (!g) return fail(400, COMMISSION_TEXTS.unknownGoods);
     lines.push({ goods_id: g.id, name: g.name, num: w.num, price: g.price, commission: g.commission });
   }
-  return { ok: true, value: { lines, cents: commissionCents(lines), carrier } };
+  return { lines, cents: commissionCents(lines), carrier };
 }

@@ -9,6 +9,7 @@ import { storeUpload } from '../uploads';
 import { mayAssign } from './assign';
 import { goodsOf, holderNames, logOrder, MOVES, toDetail } from './orders';
 import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { fail, isFailure, type Failure } from '../refusal';
 
 export const DETAIL_TEXTS = {
   loaded: '获取成功',
@@ -30,25 +31,25 @@ export interface CollectedInput {
 
 const FIGURE = /^\d{1,9}(\.\d{1,2})?$/;
 
-/** Records the figures typed for an order with keg, ticket or cash figures; empty ones stay as they were. */
+/** Records the figures typed for an order with keg, ticket or cash figures (null when saved); empty ones stay as they were. */
 export async function saveCollected(
   db: Db,
   user: SessionUser,
   order: OrderRow,
   input: CollectedInput,
   now: Date,
-): Promise<{ ok: boolean; msg: string }> {
-  if (order.type !== ORDER_KIND.ticket) return { ok: false, msg: DETAIL_TEXTS.dataNotApplicable };
-  if (order.status === ORDER_STATUS.cancelled) return { ok: false, msg: DETAIL_TEXTS.dataCancelled };
+): Promise<Failure | null> {
+  if (order.type !== ORDER_KIND.ticket) return fail(201, DETAIL_TEXTS.dataNotApplicable);
+  if (order.status === ORDER_STATUS.cancelled) return fail(201, DETAIL_TEXTS.dataCancelled);
   const set: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
   for (const k of ['keg_actual', 'ticket_actual', 'money_actual'] as const) {
     const v = (input[k] ?? '').trim();
     if (v === '') continue;
     // counts are whole; cash has at most two decimals
-    if (!FIGURE.test(v) || (k !== 'money_actual' && v.includes('.'))) return { ok: false, msg: DETAIL_TEXTS.dataBad };
+    if (!FIGURE.test(v) || (k !== 'money_actual' && v.includes('.'))) return fail(201, DETAIL_TEXTS.dataBad);
     set[k] = Number(v);
   }
-  if (!Object.keys(set).length) return { ok: false, msg: DETAIL_TEXTS.dataEmpty };
+  if (!Object.keys(set).length) return fail(201, DETAIL_TEXTS.dataEmpty);
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
     await trx
@@ -66,7 +67,7 @@ export async function saveCollected(
       at: now,
     });
   });
-  return { ok: true, msg: DETAIL_TEXTS.dataSaved };
+  return null;
 }
 
 /** The detail record; the manual assignment is offered only to someone who may make it. */
@@ -82,11 +83,9 @@ export interface PhotoLimits {
   maxBytes: number;
 }
 
-export type PhotoResult = { ok: true; path: string } | { ok: false; msg: string };
-
 /**
  * Stores the photo and marks the order delivered with its photo uploaded. The order must
- * be out for delivery; the file must be a PNG, JPEG or WebP within the size limit.
+ * be out for delivery; the file must be a PNG, JPEG or WebP within the size limit. Answers the stored path.
  */
 export async function deliverWithPhoto(
   db: Db,
@@ -95,8 +94,8 @@ export async function deliverWithPhoto(
   file: UploadedFile | null,
   limits: PhotoLimits,
   now: Date,
-): Promise<PhotoResult> {
-  if (!MOVES.sendover.from.includes(order.status)) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus };
+): Promise<Failure | string> {
+  if (!MOVES.sendover.from.includes(order.status)) return fail(201, DETAIL_TEXTS.photoWrongStatus);
   const stored = await storeUpload(db, file, {
     uploadDir: limits.uploadDir,
     maxBytes: limits.maxBytes,
@@ -104,7 +103,7 @@ export async function deliverWithPhoto(
     ownerId: user.id,
     kind: 'delivery',
   });
-  if (!stored.ok) return { ok: false, msg: stored.reason };
+  if (isFailure(stored)) return stored;
 
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -114,7 +113,7 @@ export async function deliverWithPhoto(
       .where('id', '=', order.id)
       .where('status', '=', order.status)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: DETAIL_TEXTS.photoWrongStatus } as PhotoResult;
+    if (Number(res.numUpdatedRows) !== 1) return fail(201, DETAIL_TEXTS.photoWrongStatus);
     await trx
       .insertInto('order_photos')
       .values({ order_id: order.id, user_id: user.id, path: stored.path, created_at: at })
@@ -128,6 +127,6 @@ export async function deliverWithPhoto(
       note: 'photo',
       at: now,
     });
-    return { ok: true, path: stored.path } as PhotoResult;
+    return stored.path;
   });
 }

@@ -77,7 +77,7 @@ describe('timing of an order', () => {
     ['delivered 12 minutes late', { status: 5, end_at: end(-40), delivered_at: end(-28) }, { oversendtime: 12 }],
     ['cancelled', { status: 6, end_at: end(-40), delivered_at: null }, { is_overtime: false, timeout: 0 }],
   ])('%s', (_n, o, out) => {
-    expect(timing(o, now)).toMatchObject(out);
+    expect(timing(o as Parameters<typeof timing>[0], now)).toMatchObject(out);
   });
 });
 

@@ -9,7 +9,8 @@ import type { OrderRow } from '../db/tables/orders';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime, serviceZone } from '../time';
-import { DISPATCH_FILTER, FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { DISPATCH_FILTER, FLAG, ORDER_KIND, ORDER_STATUS, type OrderStatus, type Urged } from '../../contract';
+import { fail, type Failure } from '../refusal';
 
 export const STATUS_NAMES: Record<number, string> = {
   [ORDER_STATUS.new]: '待接单',
@@ -37,8 +38,9 @@ export const PAGE_SIZE = 10;
  * Someone who is not a store has no "待派单" tab, so their "配送中" also lists the new
  * orders routed or handed to them, where they accept them.
  */
-export function statusesOfTab(status: number, store = true): number[] {
-  if (status !== ORDER_STATUS.delivering) return [status];
+export function statusesOfTab(status: number, store = true): OrderStatus[] {
+  // the tab is one of the statuses (the endpoint's field takes only those)
+  if (status !== ORDER_STATUS.delivering) return [status as OrderStatus];
   return store
     ? [ORDER_STATUS.accepted, ORDER_STATUS.delivering]
     : [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering];
@@ -47,7 +49,7 @@ export function statusesOfTab(status: number, store = true): number[] {
 export type Move = 'receiving' | 'take' | 'sendover' | 'refuse';
 
 /** Every move an action may make: from which statuses, to which status. */
-export const MOVES: Record<Move, { from: readonly number[]; to: number }> = {
+export const MOVES: Record<Move, { from: readonly OrderStatus[]; to: OrderStatus }> = {
   receiving: { from: [ORDER_STATUS.new], to: ORDER_STATUS.accepted },
   take: { from: [ORDER_STATUS.accepted], to: ORDER_STATUS.delivering },
   sendover: { from: [ORDER_STATUS.delivering], to: ORDER_STATUS.delivered },
@@ -68,7 +70,7 @@ export const ORDER_TEXTS = {
 
 /** Whether a move may start from this status. */
 export function canMove(move: Move, status: number): boolean {
-  return MOVES[move].from.includes(status);
+  return (MOVES[move].from as readonly number[]).includes(status);
 }
 
 /** A store manager sees the station's orders and those they hold; everyone else only what they hold. */
@@ -162,7 +164,7 @@ type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 /** The list filters on an order query: dispatch, urge, keyword and the order date range. */
 export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
   if (f.type === DISPATCH_FILTER.unassigned) q = q.where('orders.user_id', 'is', null);
-  if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan);
+  if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan as Urged);
   const kw = f.keyword.trim();
   if (kw) {
     const p = likePattern(kw);
@@ -515,7 +517,7 @@ export async function logOrder(
     .execute();
 }
 
-export type MoveResult = { code: 200; msg: string; order: OrderRow } | { code: number; msg: string };
+export type MoveResult = { code: 200; msg: string; order: OrderRow } | Failure;
 
 /**
  * Moves an order the user may act on, only from the statuses the table allows. The
@@ -529,11 +531,11 @@ export async function moveOrder(
   now: Date,
   opts: { reason?: string } = {},
 ): Promise<MoveResult> {
-  if (ref.oid === undefined && !ref.sn) return { code: 400, msg: ORDER_TEXTS.noRef };
+  if (ref.oid === undefined && !ref.sn) return fail(400, ORDER_TEXTS.noRef);
   return db.transaction().execute(async (trx) => {
     const order = await findOrderFor(trx, user, ref);
-    if (!order) return { code: 404, msg: ORDER_TEXTS.notFound };
-    if (!canMove(move, order.status)) return { code: 409, msg: ORDER_TEXTS.wrongStatus };
+    if (!order) return fail(404, ORDER_TEXTS.notFound);
+    if (!canMove(move, order.status)) return fail(409, ORDER_TEXTS.wrongStatus);
     const at = now.toISOString();
     const rule = MOVES[move];
     const set: Partial<OrderRow> = { status: rule.to, updated_at: at };
@@ -556,7 +558,7 @@ export async function moveOrder(
       .where('id', '=', order.id)
       .where('status', 'in', [...rule.from])
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { code: 409, msg: ORDER_TEXTS.wrongStatus };
+    if (Number(res.numUpdatedRows) !== 1) return fail(409, ORDER_TEXTS.wrongStatus);
     await logOrder(trx, {
       order_id: order.id,
       user_id: user.id,

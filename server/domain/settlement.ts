@@ -10,6 +10,8 @@ import type { WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
 import { FLAG, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
+import { fail, type Failure } from '../refusal';
+import { isUniqueViolation } from '../db/errors';
 
 // ---------- calendar days in the service's time zone ----------
 
@@ -226,11 +228,10 @@ export const WALLET_TEXTS = {
   accepted: '提现申请已提交，等待审核',
 } as const;
 
-export type ApplyResult = { ok: true; id: number } | { ok: false; msg: string };
-
 /**
  * Checks an application against the wallet and stores it "审核中". Checks run in the
  * order the user can act on them: the day and the cycle first, then the form's rows.
+ * Answers the new application's id.
  */
 export async function applyForWithdrawal(
   db: Db,
@@ -239,10 +240,10 @@ export async function applyForWithdrawal(
   input: ApplicationInput,
   now: Date,
   o: { tz?: string; days: number[] },
-): Promise<ApplyResult> {
+): Promise<number | Failure> {
   const days = o.days;
   const state = await walletState(db, user, now, o);
-  const no = (msg: string): ApplyResult => ({ ok: false, msg });
+  const no = (msg: string) => fail(201, msg);
   if (!earnsFor(user)) return no(WALLET_TEXTS.staff);
   if (!state.withdrawDay) return no(WALLET_TEXTS.notToday(days));
   if (state.applied) return no(WALLET_TEXTS.applied);
@@ -287,10 +288,10 @@ export async function applyForWithdrawal(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { ok: true, id: row.id };
+    return row.id;
   } catch (e) {
     // A second application that raced the first one hits the one-per-cycle index.
-    if (/UNIQUE/i.test(String((e as Error).message))) return no(WALLET_TEXTS.applied);
+    if (isUniqueViolation(e)) return no(WALLET_TEXTS.applied);
     throw e;
   }
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { UserRow } from '../db/tables/base';
 import type { SessionUser } from '../session';
-import { FLAG } from '../../contract';
+import { FLAG, SEX, STAFF_CATEGORY, type Sex, type StaffCategory } from '../../contract';
 
 export const STAFF_TEXTS = {
   notManager: '只有配送站可以管理子配送员',
@@ -24,16 +24,19 @@ export function isMobile(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
 }
 
-const SEX_CODES: Record<string, number> = { 保密: 0, 男: 1, 女: 2 };
-const TYPE_CODES: Record<string, number> = { 平台: 1, 平台和开单: 2 };
+const SEX_CODES: Record<string, Sex> = { 保密: SEX.unknown, 男: SEX.male, 女: SEX.female };
+const TYPE_CODES: Record<string, StaffCategory> = {
+  平台: STAFF_CATEGORY.platform,
+  平台和开单: STAFF_CATEGORY.openOrders,
+};
 
 /** The stored sex of a label; null for "" (not chosen). */
-export function sexCode(label: string): number | null {
+export function sexCode(label: string): Sex | null {
   return label in SEX_CODES ? SEX_CODES[label] : null;
 }
 
 /** The stored category of a type label; null for "" (not chosen). */
-export function categoryCode(label: string): number | null {
+export function categoryCode(label: string): StaffCategory | null {
   return label in TYPE_CODES ? TYPE_CODES[label] : null;
 }
 

@@ -17,6 +17,17 @@ import {
   URGED,
   USER_TYPE,
 } from '../../../contract';
+import {
+  type AftersaleKind,
+  type AftersaleState,
+  type FlagValue,
+  type OrderKind,
+  type OrderStatus,
+  type RefundType,
+  type Sex,
+  type StaffCategory,
+  type UserType,
+} from '../../../contract';
 
 /**
  * Demo station, accounts, goods, customers, orders of every status and kind, and
@@ -66,6 +77,9 @@ const BUILDINGS = ['阳光花园', '翠苑一区', '嘉绿苑', '金色家园', 
 const REMARKS = ['', '', '放门口即可', '请先打电话', '送到后敲门，家里有老人', '下午三点后送'];
 const PLATFORM_REMARKS = ['', '', '新客户，请带好空桶押金单', '老客户，回收空桶2个'];
 
+// every kind in code order, for plans that walk through them
+const EVERY_KIND = Object.values(ORDER_KIND);
+
 const TYPES: Record<number, { platform: string }> = {
   [ORDER_KIND.platform]: { platform: '平台订单' },
   [ORDER_KIND.entry]: { platform: '开单' },
@@ -84,8 +98,8 @@ function rng(seed: number) {
 }
 
 interface OrderPlan {
-  status: number;
-  type: number;
+  status: OrderStatus;
+  type: OrderKind;
   holder: number | null;
   station: number | null;
   flags?: Partial<
@@ -126,12 +140,12 @@ export const demo: SeedModule = {
       f: {
         nickname: string;
         real_name: string;
-        type: number;
-        is_store: number;
+        type: UserType;
+        is_store: FlagValue;
         upperid: number | null;
         station_id: number | null;
-        sex: number;
-        category: number;
+        sex: Sex;
+        category: StaffCategory;
       },
     ) =>
       (
@@ -244,7 +258,7 @@ export const demo: SeedModule = {
     for (let i = 0; i < 18; i++) {
       plans.push({
         status: ORDER_STATUS.new,
-        type: (i % 5) + 1,
+        type: EVERY_KIND[i % 5],
         holder: i % 4 === 3 ? staffA : null,
         station: S,
         flags: {
@@ -260,7 +274,7 @@ export const demo: SeedModule = {
     for (let i = 0; i < 3; i++)
       plans.push({
         status: ORDER_STATUS.accepted,
-        type: i + 1,
+        type: EVERY_KIND[i],
         holder: i === 0 ? manager : staffA,
         station: S,
         flags: { is_urgent: i === 1 ? FLAG.yes : FLAG.no },
@@ -305,7 +319,7 @@ export const demo: SeedModule = {
                 : {};
       plans.push({
         status: ORDER_STATUS.delivered,
-        type: (i % 5) + 1,
+        type: EVERY_KIND[i % 5],
         // two of three delivered by the manager, so the manager's "已送达" pages
         holder: i % 3 === 2 ? (i % 2 ? staffA : staffB) : manager,
         station: S,
@@ -316,7 +330,7 @@ export const demo: SeedModule = {
     for (let i = 0; i < 5; i++)
       plans.push({
         status: ORDER_STATUS.cancelled,
-        type: (i % 5) + 1,
+        type: EVERY_KIND[i % 5],
         holder: i % 2 ? staffB : null,
         station: S,
         flags: {
@@ -339,7 +353,7 @@ export const demo: SeedModule = {
       for (let i = 0; i < count; i++) {
         plans.push({
           status,
-          type: ((i + status) % 5) + 1,
+          type: EVERY_KIND[(i + status) % 5],
           holder: solo,
           station: null,
           flags: {
@@ -469,7 +483,13 @@ export const demo: SeedModule = {
     const delivered = orderIds.filter((o) => o.status === ORDER_STATUS.delivered);
     const ofStation = delivered.filter((o) => o.station === S);
     const ofSolo = delivered.filter((o) => o.station === null);
-    const cases: { order: (typeof orderIds)[number]; button: number; state: number; kind: number; reason: string }[] = [
+    const cases: {
+      order: (typeof orderIds)[number];
+      button: AftersaleKind;
+      state: AftersaleState;
+      kind: RefundType;
+      reason: string;
+    }[] = [
       {
         order: ofStation[3],
         button: AFTERSALE_KIND.goodsReturn,

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { FlagValue, Sex, StaffCategory, UserType } from '../../../contract';
 
 // Row types of the core tables, as SQLite stores them. These are not the records the API
 // returns: routes build their replies from rows in one place per record.
@@ -29,12 +30,10 @@ export interface UsersTable {
   password_hash: string;
   nickname: Defaulted<string>;
   real_name: Defaulted<string>;
-  /** 0 保密, 1 男, 2 女 */
-  sex: Defaulted<number>;
-  /** 1 station manager, 2 delivery staff */
-  type: number;
-  /** 1 平台, 2 平台和开单 (may open orders on a customer's behalf) */
-  category: Defaulted<number>;
+  sex: Defaulted<Sex>;
+  type: UserType;
+  /** Whether a delivery person may also open orders on a customer's behalf. */
+  category: Defaulted<StaffCategory>;
   headpic: Defaulted<string>;
   province: Defaulted<string>;
   city: Defaulted<string>;
@@ -42,7 +41,7 @@ export interface UsersTable {
   station_id: number | null;
   /** The manager a delivery person works under; null for managers and independent staff. */
   upperid: number | null;
-  is_store: Defaulted<number>;
+  is_store: Defaulted<FlagValue>;
   lat: number | null;
   lon: number | null;
   located_at: string | null;

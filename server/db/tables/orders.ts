@@ -1,4 +1,16 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type {
+  AftersaleKind,
+  AftersaleState,
+  Automatic,
+  FeeCategory,
+  FlagValue,
+  OrderKind,
+  OrderStatus,
+  RefundStatus,
+  RefundType,
+  Urged,
+} from '../../../contract';
 import type { Defaulted } from './base';
 
 // Row types of the order tables (migration 0300_orders). Times are ISO 8601 UTC text,
@@ -51,9 +63,8 @@ export interface OrdersTable {
   customer_id: number | null;
   /** Who opened it through order entry; null for platform orders. */
   created_by: number | null;
-  status: number;
-  /** Kind 1..5: 3 phone refresh + photo delivery, 4 keg/ticket/cash figures, 5 self-run priority. */
-  type: number;
+  status: OrderStatus;
+  type: OrderKind;
   /** Source shown as "订单来源". */
   platform: Defaulted<string>;
   shop_name: Defaulted<string>;
@@ -78,20 +89,15 @@ export interface OrdersTable {
   start_at: string;
   /** Latest delivery time. */
   end_at: string;
-  is_urgent: Defaulted<number>;
-  is_warning: Defaulted<number>;
-  /** 2: urged by the customer. */
-  is_cuidan: Defaulted<number>;
-  /** 2: completed automatically. */
-  is_automatic: Defaulted<number>;
-  /** 1: may be assigned by hand from the detail screen. */
-  is_fenpei: Defaulted<number>;
-  /** 0 none, 1 after-sales running, 2 full refund, 3 partial refund. */
-  refund_status: Defaulted<number>;
-  /** 2 full, 3 partial, other none. */
-  refund_type: Defaulted<number>;
-  /** 1 water tickets, 2 cash, 0 not set. */
-  fee_category: Defaulted<number>;
+  is_urgent: Defaulted<FlagValue>;
+  is_warning: Defaulted<FlagValue>;
+  is_cuidan: Defaulted<Urged>;
+  is_automatic: Defaulted<Automatic>;
+  /** May be assigned by hand from the detail screen. */
+  is_fenpei: Defaulted<FlagValue>;
+  refund_status: Defaulted<RefundStatus>;
+  refund_type: Defaulted<RefundType>;
+  fee_category: Defaulted<FeeCategory>;
   /** Order entry's "线下收款方式" label ("水票", "现金" or empty). */
   paytype: Defaulted<string>;
   keg_need: Defaulted<number>;
@@ -100,8 +106,8 @@ export interface OrdersTable {
   ticket_actual: number | null;
   money_need: Defaulted<number>;
   money_actual: number | null;
-  /** 1: a delivery photo was uploaded. */
-  is_sync: Defaulted<number>;
+  /** A delivery photo was uploaded. */
+  is_sync: Defaulted<FlagValue>;
   /** The reason of the last refusal. */
   refuse_reason: Defaulted<string>;
   accepted_at: string | null;
@@ -149,11 +155,11 @@ export interface OrderLogsTable {
 export interface AftersalesTable {
   id: Generated<number>;
   order_id: number;
-  button: number;
-  /** The order's refund state once approved: 2 full, 3 partial. */
-  refund_kind: Defaulted<number>;
-  /** 1 待审核, 2 approved, 3 rejected; decided once. */
-  state: Defaulted<number>;
+  button: AftersaleKind;
+  /** The order's refund once approved. */
+  refund_kind: Defaulted<RefundType>;
+  /** Decided once. */
+  state: Defaulted<AftersaleState>;
   /** The customer's reason. */
   reason: Defaulted<string>;
   review_note: Defaulted<string>;

@@ -5,6 +5,7 @@ import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
 import { jpeg, png, webp } from '../../test/images';
 import { multipart, startTestServer, type TestServer } from '../../test/testing';
+import { type OrderStatus } from '../../../contract';
 
 let s: TestServer;
 const tokens = { manager: '', staffA: '', solo: '' };
@@ -26,7 +27,7 @@ const upload = async (fields: Record<string, string>, file?: { name: string; typ
 
 /** A fresh order of the given status held by a user (a delivered demo order turned back). */
 const taken = new Set<number>();
-async function nextOrder(user: number, status = 4) {
+async function nextOrder(user: number, status: OrderStatus = 4) {
   const rows = await s.app.db.selectFrom('orders').selectAll().where('status', '=', 5).orderBy('id').execute();
   const o = rows.find((r) => !taken.has(r.id));
   if (!o) throw new Error('no order left');

@@ -1,6 +1,6 @@
 import { deliverWithPhoto, DETAIL_TEXTS } from '../../domain/detail';
 import { findOrderFor } from '../../domain/orders';
-import { defineRoute, fail } from '../../route';
+import { defineRoute, fail, isFailure } from '../../route';
 
 // The delivery photo of an order out for delivery: stored with the order, which is then delivered.
 export default defineRoute('base/upcomplete', async (ctx) => {
@@ -15,6 +15,6 @@ export default defineRoute('base/upcomplete', async (ctx) => {
     { uploadDir: ctx.settings.uploadDir, maxBytes: ctx.settings.uploadMaxBytes },
     ctx.now(),
   );
-  if (!r.ok) return fail(201, r.msg);
+  if (isFailure(r)) return r;
   return { code: 200, msg: DETAIL_TEXTS.photoStored };
 });

@@ -1,4 +1,4 @@
-import { defineRoute } from '../../route';
+import { defineRoute, isFailure } from '../../route';
 import { storeUpload } from '../../uploads';
 import { UPLOAD_STATUS } from '../../../contract';
 
@@ -12,6 +12,6 @@ export default defineRoute('base/upfile', async (ctx) => {
     ownerId: ctx.user.id,
     kind: 'image',
   });
-  if (!stored.ok) return { status: UPLOAD_STATUS.refused, msg: stored.reason };
+  if (isFailure(stored)) return { status: UPLOAD_STATUS.refused, msg: stored.msg };
   return { status: UPLOAD_STATUS.stored, info: { path: stored.path }, msg: '上传成功' };
 });

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { defineRoute, fail } from '../../route';
+import { defineRoute, fail, isFailure } from '../../route';
 import { quote } from '../../domain/commission';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
 import type { NewOrder } from '../../db/tables/orders';
@@ -8,6 +8,7 @@ import { formatDate } from '../../time';
 import {
   AUTOMATIC,
   FEE_CATEGORY,
+  type FeeCategory,
   FLAG,
   ORDER_KIND,
   ORDER_STATUS,
@@ -27,7 +28,7 @@ const MAX_KEGS = 9999;
 // the latest delivery time of an order opened by phone
 const DELIVERY_MINUTES = 60;
 
-const FEE_OF_PAYTYPE: Record<string, number> = {
+const FEE_OF_PAYTYPE: Record<string, FeeCategory> = {
   水票: FEE_CATEGORY.tickets,
   现金: FEE_CATEGORY.cash,
   '': FEE_CATEGORY.unset,
@@ -46,7 +47,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
   const station = u.station_id!;
 
   const q = await quote(ctx.db, station, b.resultGoods, b.pid, { needGoods: true, needCarrier: true });
-  if (!q.ok) return fail(400, q.msg);
+  if (isFailure(q)) return q;
   const address = b.useraddress.trim();
   if (!address) return fail(400, DOADD_TEXTS.noAddress);
   const kegs = b.keg_actual.trim();
@@ -57,7 +58,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
     if (!customer) return fail(400, DOADD_TEXTS.unknownCustomer);
   }
 
-  const { lines, cents, carrier } = q.value;
+  const { lines, cents, carrier } = q;
   const now = ctx.now();
   const at = now.toISOString();
   const stationRow = await ctx.db.selectFrom('stations').select('name').where('id', '=', station).executeTakeFirst();

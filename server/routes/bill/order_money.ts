@@ -1,4 +1,4 @@
-import { defineRoute, fail } from '../../route';
+import { defineRoute, fail, isFailure } from '../../route';
 import { quote, yuan } from '../../domain/commission';
 import { ENTRY_TEXTS, mayOpenOrders } from '../../domain/order_entry';
 
@@ -10,6 +10,6 @@ export default defineRoute('bill/order_money', async (ctx) => {
     needGoods: false,
     needCarrier: false,
   });
-  if (!q.ok) return fail(400, q.msg);
-  return { code: 200, msg: '成功', money: yuan(q.value.cents) };
+  if (isFailure(q)) return q;
+  return { code: 200, msg: '成功', money: yuan(q.cents) };
 });

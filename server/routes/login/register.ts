@@ -2,6 +2,7 @@ import { findOpenUserByTel } from '../../db/repo/users';
 import { hashPassword } from '../../password';
 import { defineRoute, fail } from '../../route';
 import { FLAG, USER_TYPE } from '../../../contract';
+import { isUniqueViolation } from '../../db/errors';
 
 export const REGISTER_TEXTS = {
   name: '请输入水站名称',
@@ -67,7 +68,7 @@ export default defineRoute('login/register', async (ctx) => {
     });
   } catch (e) {
     // the same number registering twice at once
-    if (/UNIQUE/i.test(String((e as Error).message))) return fail(201, REGISTER_TEXTS.taken);
+    if (isUniqueViolation(e)) return fail(201, REGISTER_TEXTS.taken);
     throw e;
   }
   return { code: 200, msg: REGISTER_TEXTS.done };

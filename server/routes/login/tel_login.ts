@@ -1,6 +1,6 @@
 import { findOpenUserByTel, platformsOfUser } from '../../db/repo/users';
 import { hashPassword, verifyPassword } from '../../password';
-import { defineRoute } from '../../route';
+import { defineRoute, fail } from '../../route';
 import { createSession } from '../../session';
 import { createThrottle } from '../../throttle';
 
@@ -20,16 +20,16 @@ const dummyHash = hashPassword('velmora-no-account');
 
 export default defineRoute('login/tel_login', async (ctx) => {
   const { tel, code } = ctx.body;
-  if (tel === '') return { code: 400, msg: LOGIN_TEXTS.noTel };
-  if (!/^1\d{10}$/.test(tel)) return { code: 400, msg: LOGIN_TEXTS.badTel };
-  if (code === '') return { code: 400, msg: LOGIN_TEXTS.noPassword };
+  if (tel === '') return fail(400, LOGIN_TEXTS.noTel);
+  if (!/^1\d{10}$/.test(tel)) return fail(400, LOGIN_TEXTS.badTel);
+  if (code === '') return fail(400, LOGIN_TEXTS.noPassword);
   const throttle = createThrottle(ctx.db, { ...LOGIN_LIMIT, now: ctx.now });
   const key = `tel:${tel}`;
   // the attempt counts before the password is checked, so a parallel burst cannot pass the limit
-  if (!(await throttle.claim(key))) return { code: 429, msg: LOGIN_TEXTS.throttled };
+  if (!(await throttle.claim(key))) return fail(429, LOGIN_TEXTS.throttled);
   const user = await findOpenUserByTel(ctx.db, tel);
   const ok = await verifyPassword(code, user ? user.password_hash : await dummyHash);
-  if (!user || !ok) return { code: 401, msg: LOGIN_TEXTS.wrong };
+  if (!user || !ok) return fail(401, LOGIN_TEXTS.wrong);
   await throttle.reset(key);
   const platforms = await platformsOfUser(ctx.db, user.id);
   const { token, time } = await createSession(ctx.db, user.id, platforms[0]?.id ?? null, ctx.now());

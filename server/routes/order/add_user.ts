@@ -14,6 +14,7 @@ import { hashPassword } from '../../password';
 import { defineRoute, fail } from '../../route';
 import { FLAG, USER_TYPE } from '../../../contract';
 import { announceEnded, revokeSessions } from '../../domain/sessions';
+import { isUniqueViolation } from '../../db/errors';
 
 // Every refusal is code 201: the editor then stays open with what was typed.
 export default defineRoute('order/add_user', async (ctx) => {
@@ -100,7 +101,7 @@ export default defineRoute('order/add_user', async (ctx) => {
     return { code: 200, msg: STAFF_TEXTS.added };
   } catch (e) {
     // the same number saved twice at once
-    if (/UNIQUE/i.test(String((e as Error).message))) return fail(201, STAFF_TEXTS.telTaken);
+    if (isUniqueViolation(e)) return fail(201, STAFF_TEXTS.telTaken);
     throw e;
   }
 });

@@ -1,10 +1,10 @@
 import { listCases } from '../../domain/aftersales';
 import { badDateFilter } from '../../domain/orders';
-import { defineRoute } from '../../route';
+import { defineRoute, fail } from '../../route';
 
 export default defineRoute('order/aftersales', async (ctx) => {
   const bad = badDateFilter(ctx.body);
-  if (bad) return { code: 400, msg: bad };
+  if (bad) return fail(400, bad);
   const list = await listCases(ctx.db, ctx.user, ctx.body, ctx.body.p);
   // the fixed reasons text applies to every case
   return { code: 200, msg: '获取成功', list, resson: true };

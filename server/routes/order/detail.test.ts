@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
 import { FORM, startTestServer, type TestServer } from '../../test/testing';
+import { type OrderStatus } from '../../../contract';
 
 let s: TestServer;
 const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = {
@@ -30,7 +31,7 @@ const post = async (path: string, fields: Record<string, string | number>) => {
   return res.json() as { code: number; msg: string; data?: Record<string, unknown> };
 };
 
-const orderWhere = (w: { station_id?: number | null; user_id?: number | null; status: number }) => {
+const orderWhere = (w: { station_id?: number | null; user_id?: number | null; status: OrderStatus }) => {
   let q = s.app.db.selectFrom('orders').selectAll().where('status', '=', w.status);
   if (w.station_id !== undefined)
     q = w.station_id === null ? q.where('station_id', 'is', null) : q.where('station_id', '=', w.station_id);

@@ -1,11 +1,11 @@
 import { badDateFilter, isStore, listPage, statusesOfTab } from '../../domain/orders';
-import { defineRoute } from '../../route';
+import { defineRoute, fail } from '../../route';
 import { ORDER_STATUS } from '../../../contract';
 
 export default defineRoute('order/lists', async (ctx) => {
   const { body, user } = ctx;
   const bad = badDateFilter(body);
-  if (bad) return { code: 400, msg: bad };
+  if (bad) return fail(400, bad);
   const store = isStore(user);
   return {
     code: 200,

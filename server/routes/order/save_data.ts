@@ -1,4 +1,4 @@
-import { saveCollected } from '../../domain/detail';
+import { DETAIL_TEXTS, saveCollected } from '../../domain/detail';
 import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
 import { defineRoute, fail } from '../../route';
 
@@ -9,5 +9,5 @@ export default defineRoute('order/save_data', async (ctx) => {
   const order = await findOrderFor(ctx.db, ctx.user, { oid, sn });
   if (!order) return fail(201, ORDER_TEXTS.notFound);
   const r = await saveCollected(ctx.db, ctx.user, order, { keg_actual, ticket_actual, money_actual }, ctx.now());
-  return r.ok ? { code: 200, msg: r.msg } : fail(201, r.msg);
+  return r ?? { code: 200, msg: DETAIL_TEXTS.dataSaved };
 });

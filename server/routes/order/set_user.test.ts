@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
 import { FORM, insertUser, startTestServer, type TestServer } from '../../test/testing';
+import { type OrderStatus } from '../../../contract';
 
 let s: TestServer;
 const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = {
@@ -29,7 +30,7 @@ const post = async (path: string, fields: Record<string, string | number | undef
   return res.json() as Reply;
 };
 
-const order = (status: number, user_id: number | null, station_id: number | null = DEMO_IDS.station) => {
+const order = (status: OrderStatus, user_id: number | null, station_id: number | null = DEMO_IDS.station) => {
   let q = s.app.db.selectFrom('orders').selectAll().where('status', '=', status);
   q = user_id === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', user_id);
   q = station_id === null ? q.where('station_id', 'is', null) : q.where('station_id', '=', station_id);
@@ -180,7 +181,7 @@ describe('order/set_user', () => {
     const o = await s.app.db
       .selectFrom('orders')
       .selectAll()
-      .where('status', '=', status)
+      .where('status', '=', status as OrderStatus)
       .where('station_id', '=', DEMO_IDS.station)
       .orderBy('id')
       .executeTakeFirstOrThrow();

@@ -9,7 +9,7 @@ export default defineRoute('order/set_user', async (ctx) => {
   if (!order) return fail(201, ORDER_TEXTS.notFound);
   const knew = await audienceOfRouting(ctx.db, order);
   const r = await assign(ctx.db, ctx.user, order, pid, type as AssignKind, ctx.now());
-  if (!r.ok) return fail(201, r.msg);
+  if (r) return r;
   // the new holder hears of it; whoever saw the order already, and the assigner, do not
   await pushOrderRouted(ctx, order.id, [...knew, ctx.user.id]);
   return { code: 200, msg: ASSIGN_TEXTS.assigned };

@@ -1,10 +1,12 @@
 import { findOrderFor, logOrder, ORDER_TEXTS, REFRESH_SHOP } from '../../domain/orders';
-import { defineRoute } from '../../route';
+import { defineRoute, fail } from '../../route';
+import { ORDER_KIND } from '../../../contract';
 
 export default defineRoute('service/update_elm_tel', async (ctx) => {
   const order = await findOrderFor(ctx.db, ctx.user, { oid: ctx.body.id });
-  if (!order) return { code: 404, msg: ORDER_TEXTS.notFound };
-  if (order.type !== 3 && order.shop_name !== REFRESH_SHOP) return { code: 400, msg: ORDER_TEXTS.noPhoneRefresh };
+  if (!order) return fail(404, ORDER_TEXTS.notFound);
+  if (order.type !== ORDER_KIND.takeaway && order.shop_name !== REFRESH_SHOP)
+    return fail(400, ORDER_TEXTS.noPhoneRefresh);
   // the source platform's current number is what we hold in source_tel
   if (!order.source_tel || order.source_tel === order.mobile) return { code: 200, msg: ORDER_TEXTS.phoneSame };
   const now = ctx.now();

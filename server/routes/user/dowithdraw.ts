@@ -1,5 +1,5 @@
 import { applyForWithdrawal, WALLET_TEXTS } from '../../domain/settlement';
-import { defineRoute, fail } from '../../route';
+import { defineRoute, isFailure } from '../../route';
 
 export default defineRoute('user/dowithdraw', async (ctx) => {
   const b = ctx.body;
@@ -18,6 +18,6 @@ export default defineRoute('user/dowithdraw', async (ctx) => {
     ctx.now(),
     { days: ctx.settings.withdrawDays },
   );
-  if (!r.ok) return fail(201, r.msg);
+  if (isFailure(r)) return r;
   return { code: 200, msg: WALLET_TEXTS.accepted };
 });

@@ -151,10 +151,7 @@ describe('two applications at once', () => {
     const both = await Promise.all(
       [1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock, { days: s.app.settings.withdrawDays })),
     );
-    expect(both).toEqual([
-      { ok: true, id: expect.any(Number) },
-      { ok: false, msg: '本周期已申请过提现，请勿重复申请' },
-    ]);
+    expect(both).toEqual([expect.any(Number), { code: 201, msg: '本周期已申请过提现，请勿重复申请' }]);
     expect(await stored(u.id)).toHaveLength(1);
   });
 });

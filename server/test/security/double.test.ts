@@ -4,6 +4,7 @@ import { endpoints, type Endpoint } from '../../../contract';
 import { insertOrder, startWorld, type SecurityServer } from './fixture';
 import { send, succeeded, targetForm } from './forms';
 import { tally } from './soak';
+import { type OrderStatus } from '../../../contract';
 
 let s: SecurityServer;
 
@@ -54,7 +55,7 @@ describe('double actions', () => {
         const order = await insertOrder(s.app.db, new Date(), {
           station: s.world.A.station,
           holder: s.world.A.manager.id,
-          status: from,
+          status: from as OrderStatus,
         });
         const logsBefore = await logCount(order.id);
         const form = { ...targetForm(ep, s.world.A), oid: String(order.id), sn: order.sn };

@@ -24,8 +24,10 @@ import {
   REFUND_TYPE,
   USER_TYPE,
   WITHDRAWAL_STATUS,
+  type OrderKind,
   type OrderStatus,
 } from '../../../contract';
+import { STAFF_CATEGORY, type FlagValue, type UserType } from '../../../contract';
 
 export interface StationWorld {
   station: number;
@@ -72,8 +74,8 @@ async function account(
   tel: string,
   password: string,
   f: {
-    type: number;
-    is_store: number;
+    type: UserType;
+    is_store: FlagValue;
     station_id: number | null;
     upperid: number | null;
     nickname: string;
@@ -87,7 +89,7 @@ async function account(
       tel,
       password_hash: await hashPassword(password),
       created_at: now.toISOString(),
-      category: 2,
+      category: STAFF_CATEGORY.openOrders,
       province: '浙江省',
       city: '杭州市',
       district: '西湖区',
@@ -110,8 +112,8 @@ export async function insertOrder(
   f: {
     station: number | null;
     holder: number | null;
-    status: number;
-    type?: number;
+    status: OrderStatus;
+    type?: OrderKind;
     customer?: number | null;
     text?: string;
   },
@@ -254,7 +256,14 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     for (let i = 0; i < 3; i++) {
       const holder = status === ORDER_STATUS.new && i === 0 ? null : manager.id;
       orders[status].push(
-        await insertOrder(db, now, { station: st.id, holder, status, type: (i % 3) + 1, customer: customers[0], text }),
+        await insertOrder(db, now, {
+          station: st.id,
+          holder,
+          status,
+          type: Object.values(ORDER_KIND)[i % 3],
+          customer: customers[0],
+          text,
+        }),
       );
     }
   }
