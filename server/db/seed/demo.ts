@@ -88,6 +88,9 @@ const TYPES: Record<number, { platform: string }> = {
   [ORDER_KIND.selfRun]: { platform: '自营商城' },
 };
 
+/** The time limit of an order in minutes: "30分钟达" for the own shop's orders, "60分钟达" for the rest. */
+const limitOf = (type: number) => (type === ORDER_KIND.selfRun ? 30 : 60);
+
 /** Small deterministic generator so the demo data is the same on every fresh start. */
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -374,15 +377,30 @@ export const demo: SeedModule = {
       }
     }
 
-    // order numbers carry the day as the service counts it, not the UTC day
-    const day = formatDate(now).replace(/-/g, '');
-    const orderIds: { id: number; status: number; station: number | null; goods: { name: string; num: number }[] }[] =
-      [];
-    for (const [n, plan] of plans.entries()) {
-      // Older orders first, so the newest (highest id) lists first.
-      const age = (plans.length - n) * 17 + Math.floor(rand() * 10);
-      const startMin = -age;
-      const limit = plan.overdue ? Math.min(30, age - 5) : plan.status >= ORDER_STATUS.delivered ? 60 : 60 + age;
+    // When each order was placed, as its status and time limit allow: an open order within
+    // its limit (or past it, when overdue), a finished one long enough ago to have finished.
+    const timed = plans.map((plan) => {
+      const limit = limitOf(plan.type);
+      const age =
+        plan.status <= ORDER_STATUS.delivering
+          ? plan.overdue
+            ? limit + 15 + Math.floor(rand() * 120)
+            : 10 + Math.floor(rand() * (limit - 15))
+          : limit + 60 + Math.floor(rand() * 2 * 24 * 60);
+      return { plan, limit, startMin: -age };
+    });
+    // older orders first, so ids rise with the times and the newest lists first
+    timed.sort((a, b) => a.startMin - b.startMin);
+    const orderIds: {
+      id: number;
+      status: number;
+      station: number | null;
+      delivered: string | null;
+      goods: { name: string; num: number }[];
+    }[] = [];
+    for (const [n, { plan, limit, startMin }] of timed.entries()) {
+      // the number carries the day on which the service took the order, in its own zone
+      const day = formatDate(new Date(minutes(startMin))).replace(/-/g, '');
       const cust = pick(customerIds.filter((c) => (plan.station ? c.station === plan.station : c.station === null)));
       const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
       const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {
@@ -420,8 +438,7 @@ export const demo: SeedModule = {
         platform_remark: pick(PLATFORM_REMARKS),
         money: Math.round(lines.reduce((s, l) => s + l.num * 2.5, 0) * 100) / 100,
         price: `商品合计：￥${total.toFixed(2)}`,
-        aging:
-          plan.status <= ORDER_STATUS.delivering ? (plan.type === ORDER_KIND.selfRun ? '30分钟达' : '60分钟达') : '',
+        aging: plan.status <= ORDER_STATUS.delivering ? `${limit}分钟达` : '',
         start_at: minutes(startMin),
         end_at: minutes(startMin + limit),
         is_urgent: flags.is_urgent ?? FLAG.no,
@@ -475,6 +492,7 @@ export const demo: SeedModule = {
         id: o.id,
         status: plan.status,
         station: plan.station,
+        delivered: row.delivered_at ?? null,
         goods: lines.map((l) => ({ name: l.name, num: l.num })),
       });
     }
@@ -540,10 +558,12 @@ export const demo: SeedModule = {
         reason: '水桶漏水',
       },
     ];
-    for (const [i, c] of cases.entries()) {
+    // later cases are newer, as ids and times rise together in live data, and each follows its delivery
+    let caseAt = -Infinity;
+    for (const c of cases) {
       if (!c.order) continue;
-      // later cases are newer, as ids and times rise together in live data
-      const created = minutes(-60 * (cases.length - i));
+      caseAt = Math.max(caseAt + 60_000, Date.parse(c.order.delivered!) + 30 * 60_000);
+      const created = new Date(caseAt).toISOString();
       const a = await db
         .insertInto('aftersales')
         .values({
