@@ -145,7 +145,10 @@ describe('period figures', () => {
     ['2025-13-01', null],
     ['2024-02-29', { y: 2024, m: 2, d: 29 }],
     ['2025-02-29', null],
-  ])('reads %s as a day or none', (text, day) => {
+    [' 2025-03-07 ', { y: 2025, m: 3, d: 7 }],
+    ['x2025-03-07', null],
+    ['2025-03-07x', null],
+  ])('reads %j as a day or none', (text, day) => {
     expect(parseDay(text)).toEqual(day);
   });
 });

@@ -30,6 +30,10 @@ describe('the weekly cycle', () => {
   it('words the withdrawal days', () => {
     expect(withdrawDaysText([4, 5, 6])).toBe('每周四到周六可提现');
     expect(withdrawDaysText([2, 6])).toBe('每周二、周六可提现');
+    expect(withdrawDaysText([1, 2, 3, 4, 5, 6, 7])).toBe('每天可提现');
+    expect(withdrawDaysText([1, 3, 5])).toBe('每周一、周三、周五可提现');
+    expect(withdrawDaysText([2, 3, 4, 5])).toBe('每周二到周五可提现');
+    expect(withdrawDaysText([7])).toBe('每周日可提现');
   });
 
   it.each([

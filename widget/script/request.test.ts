@@ -40,6 +40,26 @@ describe('request helper', () => {
     expect(lines.join('\n')).not.toMatch(/new-token|"0001"/);
   });
 
+  it('logs no parameter line for a request without fields', async () => {
+    const { lines, request } = setup({ 'base/xieyi': { code: 200, msg: '', data: '' } });
+    await request('base/xieyi', {}, { method: 'post' });
+    expect(lines.slice(0, 3)).toEqual([
+      '============================ajax执行中=================================',
+      `请求地址：${config.apiBase}base/xieyi`,
+      '请求方式：post',
+    ]);
+    expect(lines.some((l) => l.startsWith('请求参数：'))).toBe(false);
+  });
+
+  it('writes no error log while the debug switch is off, and still shows the toast', async () => {
+    const { w, lines, request } = setup();
+    config.debug = false;
+    w.http = () => ({ err: { code: 0, msg: 'offline' } });
+    await request('base/xieyi', {}, { method: 'get' });
+    expect(lines).toEqual([]);
+    expect(w.toasts).toHaveLength(1);
+  });
+
   it('writes nothing while the debug switch is off', async () => {
     const { lines, request } = setup({ 'base/xieyi': { code: 200, msg: '', data: '' } });
     config.debug = false;
@@ -77,10 +97,15 @@ describe('request helper', () => {
 
   it('sends with a 10 s time-out and leaves absent fields out', async () => {
     const { w, request } = setup({ 'user/set_location': { code: 200, msg: '' } });
-    await request('user/set_location', { lat: 31.2, lon: 121.4, token: undefined, type: 'sync' }, { method: 'post' });
+    await request(
+      'user/set_location',
+      { lat: 31.2, lon: 121.4, token: undefined, type: 'sync', ...({ extra: null } as object) },
+      { method: 'post' },
+    );
     const [req] = w.requestsTo('user/set_location');
     expect(req.timeout).toBe(10000);
-    expect(req.values).toEqual({ lat: 31.2, lon: 121.4, type: 'sync' });
+    // strictly: a field left as undefined or null would travel as the text "undefined" or "null"
+    expect(req.values).toStrictEqual({ lat: 31.2, lon: 121.4, type: 'sync' });
   });
 
   it('sends GET when the caller names no method, and logs the file record by path', async () => {
@@ -165,6 +190,8 @@ describe('upload request helper', () => {
     expect(w.cancelled).toBe(1);
     expect(w.requests[0].url).toBe(`${config.apiBase}base/upfile?v=2043`);
     expect(w.requests[0].timeout).toBeUndefined();
+    // the upload helper posts unless told otherwise
+    expect(w.requests[0].method).toBe('post');
     expect(r).toEqual({ status: 1, info: { path: '/uploads/x.png' } });
     expect(progress).toEqual([100]);
   });

@@ -218,8 +218,19 @@ describe('bill/order_money', () => {
   });
 
   it('takes digit texts as whole numbers', async () => {
-    const r = await post('bill/order_money', { token: t.manager, resultGoods: line(String(id.water), '3'), pid: '' });
-    expect(r).toMatchObject({ code: 200, money: '7.50' });
+    const r = await post('bill/order_money', { token: t.manager, resultGoods: line(String(id.water), '12'), pid: '' });
+    expect(r).toMatchObject({ code: 200, money: '30.00' });
+    // the largest quantity a line may have, and one more
+    expect(
+      await post('bill/order_money', { token: t.manager, resultGoods: line(id.pump, 99999), pid: '' }),
+    ).toMatchObject({
+      code: 200,
+      money: '99999.00',
+    });
+    expect(await post('bill/order_money', { token: t.manager, resultGoods: line(id.pump, 100000), pid: '' })).toEqual({
+      code: 400,
+      msg: '商品数量过大',
+    });
   });
 
   it('takes 100 goods lines and refuses 101', async () => {
