@@ -151,7 +151,9 @@ describe('two applications at once', () => {
     const both = await Promise.all(
       [1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock, { days: s.app.settings.withdrawDays })),
     );
-    expect(both).toEqual([expect.any(Number), { code: 201, msg: '本周期已申请过提现，请勿重复申请' }]);
+    // which one wins is up to the database
+    expect(both.filter((r) => typeof r === 'number')).toHaveLength(1);
+    expect(both.filter((r) => typeof r !== 'number')).toEqual([{ code: 201, msg: '本周期已申请过提现，请勿重复申请' }]);
     expect(await stored(u.id)).toHaveLength(1);
   });
 });
