@@ -414,12 +414,12 @@ const out = {
   errors,
   raw,
 };
-mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
+// latest.json is committed; every run's timestamped copy stays local (bench/results/runs/ is ignored)
+const RUNS_DIR = path.join(ROOT, 'bench', 'results', 'runs');
+mkdirSync(RUNS_DIR, { recursive: true });
 const stamp = out.at.replace(/[:.]/g, '-');
 if (!args.tag) writeFileSync(path.join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(out, null, 1));
-writeFileSync(
-  path.join(ROOT, 'bench', 'results', `${stamp}${args.tag ? `-${args.tag}` : ''}.json`),
-  JSON.stringify(out, null, 1),
-);
+const copy = `${stamp}${args.tag ? `-${args.tag}` : ''}.json`;
+writeFileSync(path.join(RUNS_DIR, copy), JSON.stringify(out, null, 1));
 console.log('\n' + table(rows) + '\n');
-log(`done in ${out.seconds} s; results in bench/results/${args.tag ? `${stamp}-${args.tag}.json` : 'latest.json'}`);
+log(`done in ${out.seconds} s; results in bench/results/${args.tag ? `runs/${copy}` : 'latest.json'}`);

@@ -175,7 +175,8 @@ export function writePeerDb(file: string, out: string): number {
 
 async function startJsonServer(cores: CoreLayout, dbFile: string): Promise<Proc> {
   const port = await freePort();
-  const bin = path.join(ROOT, 'node_modules', 'json-server', 'lib', 'cli', 'bin.js');
+  // json-server is the bench's own dependency (bench/package.json)
+  const bin = path.join(ROOT, 'bench', 'node_modules', 'json-server', 'lib', 'cli', 'bin.js');
   return startPinned(
     cores.server,
     process.execPath,

@@ -46,8 +46,6 @@ export const OptText = (max = 500) => Type.Optional(Text(max));
 /** A whole number (form text "12" is coerced by the server). */
 export const Int = (min = -2147483648, max = 2147483647) => Type.Integer({ minimum: min, maximum: max });
 export const OptInt = (min?: number, max?: number) => Type.Optional(Int(min, max));
-/** A number that may carry decimals (coordinates, money). */
-export const Num = () => Type.Number();
 /** The session token field. Optional in the schema: the session hook decides and answers 203. */
 export const Token = () => Type.Optional(Type.String({ maxLength: 200 }));
 /** A text or a number: the app sends either for some ids and amounts. */

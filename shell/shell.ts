@@ -72,8 +72,6 @@ export interface Windows {
   /** Brings an open frame of the caller's window to the front. */
   bringFrameToFront(name: string): void;
   closeApp(o: CloseApp): void;
-  /** Names of the open windows, bottom first. */
-  stack(): string[];
 }
 
 // ---------- events ----------

@@ -190,7 +190,6 @@ export class MemoryWorld {
         closeFrame: (name) => void w.windows.push({ op: 'closeFrame', by, name }),
         bringFrameToFront: (name) => void w.windows.push({ op: 'bringFrameToFront', by, name }),
         closeApp: (o) => void w.windows.push({ op: 'closeApp', by, o }),
-        stack: () => [],
       },
       events: {
         send(name, extra) {

@@ -307,7 +307,6 @@ export class Host {
         closeFrame: (name) => host.closeFrame(name, inst),
         bringFrameToFront: (name) => host.bringFrameToFront(name, inst),
         closeApp: () => s.closeApp(),
-        stack: () => host.windows.map((w) => w.name),
       },
       events: {
         send<E extends EventName>(name: E, extra?: EventExtras[E]) {

@@ -195,7 +195,3 @@ export const MAIN_TABS = [
   { text: '子配送员', win: 'personnel_title', icon: 'foot_people' },
   { text: '数据中心', win: 'member_title', icon: 'foot_data' },
 ] as const;
-
-export function isTitleWindow(name: string): name is TitleWindowName {
-  return name in TITLE_WINDOW_DEFS;
-}

@@ -1,11 +1,6 @@
 import type { Db } from '../types';
 import type { UserRow } from '../tables/base';
 
-/** An open (not closed) account by id. */
-export async function findOpenUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst();
-}
-
 /** An open account by phone number; at most one exists. */
 export async function findOpenUserByTel(db: Db, tel: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('tel', '=', tel).where('closed_at', 'is', null).executeTakeFirst();
