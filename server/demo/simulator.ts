@@ -3,13 +3,11 @@
  * now and then an order is cancelled or an after-sales case opens, each announced on the
  * notification channel as the real thing would be. Touches only the demo station.
  */
-import { randomInt } from 'node:crypto';
 import type { Db } from '../db/types';
-import type { NewOrder } from '../db/tables/orders';
 import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import type { NotifyHub } from '../notify/hub';
 import { pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from '../domain/push';
-import { formatDate } from '../time';
+import { createOrder } from '../domain/create_order';
 import {
   AFTERSALE_KIND,
   AFTERSALE_STATE,
@@ -45,8 +43,6 @@ const PLATFORMS: Record<number, string> = {
   [ORDER_KIND.ticket]: '水票订单',
   [ORDER_KIND.selfRun]: '自营商城',
 };
-
-const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
 /** The demo manager's station, or null when this database has no demo station. */
 export async function demoStation(db: Db): Promise<{ id: number; name: string } | null> {
@@ -102,67 +98,44 @@ export async function simulate(
     const total = lines.reduce((s, l) => s + Math.round(l.g.price * 100) * l.num, 0);
     const commission = lines.reduce((s, l) => s + Math.round(l.g.commission * 100) * l.num, 0);
     const minutes = kind === ORDER_KIND.selfRun ? 30 : 60;
-    // the day in the service's zone, as the order's times are shown
-    const day = formatDate(now).replace(/-/g, '');
-    const row: NewOrder = {
-      sn: `VM${day}${digits(8)}`,
-      order_sn: `${now.getTime()}${digits(4)}`,
-      station_id: station.id,
-      user_id: null,
-      customer_id: c.id,
-      created_by: null,
-      status: ORDER_STATUS.new,
-      type: kind,
-      platform: PLATFORMS[kind],
-      shop_name: station.name,
-      name: c.name,
-      mobile: c.tel,
-      tel: '',
-      source_tel: kind === ORDER_KIND.takeaway ? c.tel : '',
-      zj_number: '',
-      address: `${c.province_name}${c.city_name}${c.area_name}${c.address}`,
-      lat: c.lat,
-      lon: c.lon,
-      remark: pick(REMARKS),
-      platform_remark: '',
-      money: commission / 100,
-      price: `商品合计：￥${(total / 100).toFixed(2)}`,
-      aging: `${minutes}分钟达`,
-      start_at: at,
-      end_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
-      is_urgent: random() < 0.2 ? FLAG.yes : FLAG.no,
-      is_fenpei: FLAG.yes,
-      fee_category: kind === ORDER_KIND.ticket ? FEE_CATEGORY.tickets : FEE_CATEGORY.unset,
-      keg_need: kind === ORDER_KIND.ticket ? 1 : 0,
-      ticket_need: kind === ORDER_KIND.ticket ? lines[0].num : 0,
-      created_at: at,
-      updated_at: at,
-    };
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      for (let attempt = 0; ; attempt++) {
-        const taken = await trx.selectFrom('orders').select('id').where('sn', '=', row.sn).executeTakeFirst();
-        if (!taken) break;
-        if (attempt >= 5) throw new Error('no free order serial number');
-        row.sn = `VM${day}${digits(8)}`;
-      }
-      const o = await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-      await trx
-        .insertInto('order_goods')
-        .values(lines.map((l) => ({ order_id: o.id, goods_id: l.g.id, name: l.g.name, num: l.num, price: l.g.price })))
-        .execute();
-      await trx
-        .insertInto('order_logs')
-        .values({
-          order_id: o.id,
-          user_id: null,
-          action: 'create',
-          from_status: null,
-          to_status: ORDER_STATUS.new,
-          note: '演示订单',
-          created_at: at,
-        })
-        .execute();
-      return o.id;
+    const id = await createOrder(ctx.db, {
+      snPrefix: 'VM',
+      row: {
+        station_id: station.id,
+        user_id: null,
+        customer_id: c.id,
+        created_by: null,
+        status: ORDER_STATUS.new,
+        type: kind,
+        platform: PLATFORMS[kind],
+        shop_name: station.name,
+        name: c.name,
+        mobile: c.tel,
+        tel: '',
+        source_tel: kind === ORDER_KIND.takeaway ? c.tel : '',
+        zj_number: '',
+        address: `${c.province_name}${c.city_name}${c.area_name}${c.address}`,
+        lat: c.lat,
+        lon: c.lon,
+        remark: pick(REMARKS),
+        platform_remark: '',
+        money: commission / 100,
+        price: `商品合计：￥${(total / 100).toFixed(2)}`,
+        aging: `${minutes}分钟达`,
+        start_at: at,
+        end_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
+        is_urgent: random() < 0.2 ? FLAG.yes : FLAG.no,
+        is_fenpei: FLAG.yes,
+        fee_category: kind === ORDER_KIND.ticket ? FEE_CATEGORY.tickets : FEE_CATEGORY.unset,
+        keg_need: kind === ORDER_KIND.ticket ? 1 : 0,
+        ticket_need: kind === ORDER_KIND.ticket ? lines[0].num : 0,
+        created_at: at,
+        updated_at: at,
+      },
+      lines: lines.map((l) => ({ goods_id: l.g.id, name: l.g.name, num: l.num, price: l.g.price })),
+      by: null,
+      note: '演示订单',
+      now,
     });
     await pushOrderRouted(ctx, id);
     return { event, orderId: id };

@@ -2,7 +2,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { UserRow } from '../db/tables/base';
 import type { SessionUser } from '../session';
-import { FLAG, SEX, STAFF_CATEGORY, type Sex, type StaffCategory } from '../../contract';
+import { findOpenUserByTel } from '../db/repo/users';
+import { isUniqueViolation } from '../db/errors';
+import type { UserUpdate } from '../db/tables/base';
+import type { NotifyHub } from '../notify/hub';
+import { hashPassword } from '../password';
+import { fail, type Failure } from '../refusal';
+import { announceEnded, revokeSessions } from './sessions';
+import { FLAG, ORDER_STATUS, SEX, STAFF_CATEGORY, USER_TYPE, type Sex, type StaffCategory } from '../../contract';
 
 export const STAFF_TEXTS = {
   notManager: '只有配送站可以管理子配送员',
@@ -70,9 +77,9 @@ export async function findOwnStaff(db: Db, managerId: number, id: number): Promi
 }
 
 /** Statuses of an order a person holds until it is done: new (assigned), accepted, out for delivery. */
-export const OPEN_STATUSES = [2, 3, 4] as const;
+export const OPEN_STATUSES = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering] as const;
 /** Statuses that count as an order taken: accepted, out for delivery, delivered. */
-export const TAKEN_STATUSES = [3, 4, 5] as const;
+export const TAKEN_STATUSES = [ORDER_STATUS.accepted, ORDER_STATUS.delivering, ORDER_STATUS.delivered] as const;
 
 export async function holdsOpenOrders(db: Db, userId: number): Promise<boolean> {
   const row = await db
@@ -138,4 +145,118 @@ export function staffRecord(u: UserRow) {
     category: u.category,
     headpic: u.headpic,
   };
+}
+
+/** The staff editor's form, as the endpoint takes it. */
+export interface StaffForm {
+  /** Set when editing; absent for a new person. */
+  id?: number;
+  headimgurl: string;
+  nickname: string;
+  real_name: string;
+  tel1: string;
+  tel2: string;
+  /** Empty keeps the password, or gives a new person the default one. */
+  pwd: string;
+  sex: string;
+  type: string;
+  province: string;
+  city: string;
+  area: string;
+}
+
+/**
+ * A manager adds a person to their station or edits one of their own. Every refusal is
+ * code 201, so the editor stays open with what was typed.
+ */
+export async function saveStaff(
+  ctx: { db: Db; notify: NotifyHub },
+  me: SessionUser,
+  b: StaffForm,
+  now: Date,
+): Promise<Failure | 'added' | 'saved'> {
+  const { db } = ctx;
+  if (!isManager(me)) return fail(201, STAFF_TEXTS.notManager);
+  const tel1 = b.tel1.trim();
+  const tel2 = b.tel2.trim();
+  if (!isMobile(tel1)) return fail(201, STAFF_TEXTS.badTel);
+  if (tel2 !== '' && !isMobile(tel2)) return fail(201, STAFF_TEXTS.badTel);
+
+  const editing = b.id !== undefined ? await findOwnStaff(db, me.id, b.id) : undefined;
+  if (b.id !== undefined && !editing) return fail(201, STAFF_TEXTS.notFound);
+
+  const headpic = b.headimgurl.trim();
+  if (headpic !== '' && headpic !== editing?.headpic && !(await isStoredUpload(db, headpic))) {
+    return fail(201, STAFF_TEXTS.badAvatar);
+  }
+
+  const holder = await findOpenUserByTel(db, tel1);
+  if (holder && holder.id !== editing?.id) return fail(201, STAFF_TEXTS.telTaken);
+
+  const sex = sexCode(b.sex);
+  const category = categoryCode(b.type);
+  const fields: UserUpdate = {
+    tel: tel1,
+    tel2,
+    nickname: b.nickname.trim(),
+    real_name: b.real_name.trim(),
+    province: b.province.trim(),
+    city: b.city.trim(),
+    district: b.area.trim(),
+    // A form that never loaded sends no avatar and no choices: keep what is stored.
+    ...(headpic !== '' ? { headpic } : {}),
+    ...(sex !== null ? { sex } : {}),
+    ...(category !== null ? { category } : {}),
+  };
+
+  try {
+    if (editing) {
+      const pwd = b.pwd;
+      if (pwd !== '') fields.password_hash = await hashPassword(pwd);
+      const ended = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set(fields).where('id', '=', editing.id).execute();
+        // A new password ends the sessions opened with the old one.
+        return pwd !== '' ? revokeSessions(trx, { userId: editing.id }, now) : [];
+      });
+      await announceEnded(ctx.notify, ended);
+      return 'saved';
+    }
+
+    const password_hash = await hashPassword(b.pwd !== '' ? b.pwd : defaultPassword(tel1));
+    await db.transaction().execute(async (trx) => {
+      const at = now.toISOString();
+      const row = await trx
+        .insertInto('users')
+        .values({
+          ...fields,
+          tel: tel1,
+          password_hash,
+          type: USER_TYPE.staff,
+          is_store: FLAG.no,
+          station_id: me.station_id,
+          upperid: me.id,
+          created_at: at,
+          closed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Staff settle through their station's providers.
+      const memberships = await trx
+        .selectFrom('user_platforms')
+        .select('platform_id')
+        .where('user_id', '=', me.id)
+        .execute();
+      if (memberships.length) {
+        await trx
+          .insertInto('user_platforms')
+          .values(memberships.map((m) => ({ user_id: row.id, platform_id: m.platform_id, created_at: at })))
+          .execute();
+      }
+    });
+    return 'added';
+  } catch (e) {
+    // the same number saved twice at once
+    if (isUniqueViolation(e)) return fail(201, STAFF_TEXTS.telTaken);
+    throw e;
+  }
 }

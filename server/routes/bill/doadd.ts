@@ -1,10 +1,8 @@
-import { randomInt } from 'node:crypto';
 import { defineRoute, fail, isFailure } from '../../route';
 import { quote } from '../../domain/commission';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
-import type { NewOrder } from '../../db/tables/orders';
 import { pushOrderRouted } from '../../domain/push';
-import { formatDate } from '../../time';
+import { createOrder } from '../../domain/create_order';
 import {
   AUTOMATIC,
   FEE_CATEGORY,
@@ -33,8 +31,6 @@ const FEE_OF_PAYTYPE: Record<string, FeeCategory> = {
   现金: FEE_CATEGORY.cash,
   '': FEE_CATEGORY.unset,
 };
-
-const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
 /**
  * Stores an order opened on a customer's behalf, priced by the server, routed straight
@@ -66,91 +62,63 @@ export default defineRoute('bill/doadd', async (ctx) => {
   // the stored customer's name and number win over what the form carried
   const name = customer ? customer.name : b.username.trim();
   const tel = customer ? customer.tel : b.usertel.trim();
-  // the day in the service's zone, as the order's times are shown
-  const day = formatDate(now).replace(/-/g, '');
 
-  const row: NewOrder = {
-    sn: `KD${day}${digits(8)}`,
-    order_sn: `${now.getTime()}${digits(4)}`,
-    station_id: station,
-    user_id: carrier!.id,
-    customer_id: customer?.id ?? null,
-    created_by: u.id,
-    status: ORDER_STATUS.delivering,
-    type: ORDER_KIND.entry,
-    platform: '开单',
-    shop_name: stationRow?.name ?? '',
-    name,
-    mobile: tel,
-    tel: '',
-    source_tel: '',
-    zj_number: '',
-    address,
-    lat: customer?.lat ?? null,
-    lon: customer?.lon ?? null,
-    remark: b.remark.trim(),
-    platform_remark: '',
-    money: cents / 100,
-    price: `商品合计：￥${(total / 100).toFixed(2)}`,
-    aging: '',
-    start_at: at,
-    end_at: new Date(now.getTime() + DELIVERY_MINUTES * 60_000).toISOString(),
-    is_urgent: FLAG.no,
-    is_warning: FLAG.no,
-    is_cuidan: URGED.no,
-    is_automatic: AUTOMATIC.no,
-    // the station may still hand it to someone else
-    is_fenpei: FLAG.yes,
-    refund_status: REFUND_STATUS.none,
-    refund_type: REFUND_TYPE.none,
-    fee_category: FEE_OF_PAYTYPE[b.paytype] ?? FEE_CATEGORY.unset,
-    paytype: b.paytype,
-    keg_need: 0,
-    keg_actual: kegs === '' ? null : Number(kegs),
-    ticket_need: 0,
-    ticket_actual: null,
-    money_need: 0,
-    money_actual: null,
-    is_sync: FLAG.no,
-    refuse_reason: '',
-    delivered_at: null,
-    cancelled_at: null,
-    refused_at: null,
-    accepted_at: at,
-    taken_at: at,
-    created_at: at,
-    updated_at: at,
-  };
-
-  const orderId = await ctx.db.transaction().execute(async (trx) => {
-    let id: number | null = null;
-    // a serial number already taken is drawn again
-    for (let attempt = 0; id === null; attempt++) {
-      const taken = await trx.selectFrom('orders').select('id').where('sn', '=', row.sn).executeTakeFirst();
-      if (!taken) {
-        id = (await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()).id;
-      } else {
-        if (attempt >= 5) throw new Error('no free order serial number');
-        row.sn = `KD${day}${digits(8)}`;
-      }
-    }
-    await trx
-      .insertInto('order_goods')
-      .values(lines.map((l) => ({ order_id: id!, goods_id: l.goods_id, name: l.name, num: l.num, price: l.price })))
-      .execute();
-    await trx
-      .insertInto('order_logs')
-      .values({
-        order_id: id,
-        user_id: u.id,
-        action: 'create',
-        from_status: null,
-        to_status: ORDER_STATUS.delivering,
-        note: `开单，配送员 ${displayName(carrier!)}`,
-        created_at: at,
-      })
-      .execute();
-    return id;
+  const orderId = await createOrder(ctx.db, {
+    snPrefix: 'KD',
+    row: {
+      station_id: station,
+      user_id: carrier!.id,
+      customer_id: customer?.id ?? null,
+      created_by: u.id,
+      status: ORDER_STATUS.delivering,
+      type: ORDER_KIND.entry,
+      platform: '开单',
+      shop_name: stationRow?.name ?? '',
+      name,
+      mobile: tel,
+      tel: '',
+      source_tel: '',
+      zj_number: '',
+      address,
+      lat: customer?.lat ?? null,
+      lon: customer?.lon ?? null,
+      remark: b.remark.trim(),
+      platform_remark: '',
+      money: cents / 100,
+      price: `商品合计：￥${(total / 100).toFixed(2)}`,
+      aging: '',
+      start_at: at,
+      end_at: new Date(now.getTime() + DELIVERY_MINUTES * 60_000).toISOString(),
+      is_urgent: FLAG.no,
+      is_warning: FLAG.no,
+      is_cuidan: URGED.no,
+      is_automatic: AUTOMATIC.no,
+      // the station may still hand it to someone else
+      is_fenpei: FLAG.yes,
+      refund_status: REFUND_STATUS.none,
+      refund_type: REFUND_TYPE.none,
+      fee_category: FEE_OF_PAYTYPE[b.paytype] ?? FEE_CATEGORY.unset,
+      paytype: b.paytype,
+      keg_need: 0,
+      keg_actual: kegs === '' ? null : Number(kegs),
+      ticket_need: 0,
+      ticket_actual: null,
+      money_need: 0,
+      money_actual: null,
+      is_sync: FLAG.no,
+      refuse_reason: '',
+      delivered_at: null,
+      cancelled_at: null,
+      refused_at: null,
+      accepted_at: at,
+      taken_at: at,
+      created_at: at,
+      updated_at: at,
+    },
+    lines: lines.map((l) => ({ goods_id: l.goods_id, name: l.name, num: l.num, price: l.price })),
+    by: u.id,
+    note: `开单，配送员 ${displayName(carrier!)}`,
+    now,
   });
   ctx.log.info({ orderId }, 'order opened');
   // the carrier (and the station's managers) hear of it; the one who opened it knows
