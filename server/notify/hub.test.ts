@@ -263,3 +263,31 @@ describe('client address for the caps', () => {
     expect(addressKey(remote)).toBe(key);
   });
 });
+
+describe('dead connections', () => {
+  it('a bound connection that stops answering pings is closed; one that answers stays', async () => {
+    const quick = await startNotifyServer(s.app.notify, { host: '127.0.0.1', port: 0, pingMs: 100 });
+    try {
+      const a = await loggedInUser(s.app.db);
+      const open = (autoPong: boolean) =>
+        new Promise<WebSocket>((res, rej) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/`, { autoPong });
+          ws.once('open', () => {
+            ws.send(JSON.stringify({ event: 'APP_INIT_USER', token: a.token }));
+            ws.once('message', () => res(ws));
+          });
+          ws.once('error', rej);
+        });
+      const silent = await open(false);
+      const alive = await open(true);
+      let pings = 0;
+      alive.on('ping', () => pings++);
+      await new Promise<void>((res) => silent.once('close', () => res()));
+      expect(pings).toBeGreaterThanOrEqual(1);
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      alive.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});
