@@ -55,9 +55,16 @@ export function defaultPassword(tel: string): string {
 // Only paths this server handed out for an upload can become an avatar.
 const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/;
 
-export async function isStoredUpload(db: Db, path: string): Promise<boolean> {
+/** An image this user uploaded: a path typed by hand or another account's file is not one. */
+export async function isOwnUpload(db: Db, path: string, ownerId: number): Promise<boolean> {
   if (!UPLOAD_PATH.test(path)) return false;
-  return !!(await db.selectFrom('uploads').select('id').where('path', '=', path).executeTakeFirst());
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('path', '=', path)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return !!row;
 }
 
 /** Whether the user manages a station and so may have staff. */
@@ -186,7 +193,7 @@ export async function saveStaff(
   if (b.id !== undefined && !editing) return fail(201, STAFF_TEXTS.notFound);
 
   const headpic = b.headimgurl.trim();
-  if (headpic !== '' && headpic !== editing?.headpic && !(await isStoredUpload(db, headpic))) {
+  if (headpic !== '' && headpic !== editing?.headpic && !(await isOwnUpload(db, headpic, me.id))) {
     return fail(201, STAFF_TEXTS.badAvatar);
   }
 

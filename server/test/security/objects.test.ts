@@ -173,6 +173,39 @@ describe('object level: station A against station B', () => {
     }
   });
 
+  it("refuses a staff avatar that is another account's upload, new or edited, and takes the manager's own", async () => {
+    const ep = sessionEndpoints.find((e) => e.path === 'order/add_user')!;
+    const upfile = sessionEndpoints.find((e) => e.path === 'base/upfile')!;
+    const B = s.world.B;
+    const person = (tel1: string, headimgurl: string, id?: number) => ({
+      ...(id !== undefined ? { id: String(id) } : {}),
+      headimgurl,
+      nickname: '新员',
+      real_name: '新员',
+      tel1,
+      tel2: '',
+      pwd: '',
+      sex: '男',
+      type: '平台',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '',
+      token: B.manager.token,
+    });
+    const before = await checksum(s.app, s.dataDir);
+    const added = await send(s.app, ep, person('13877770001', s.world.A.upload));
+    const edited = await send(s.app, ep, person(B.staff[0].tel, s.world.A.upload, B.staff[0].id));
+    expect([added.json, edited.json]).toEqual([
+      { code: 201, msg: '头像图片无效，请重新上传' },
+      { code: 201, msg: '头像图片无效，请重新上传' },
+    ]);
+    expect(await checksum(s.app, s.dataDir)).toBe(before);
+    const up = await send(s.app, upfile, { token: B.manager.token }, { file: png() });
+    const own = await send(s.app, ep, person('13877770001', (up.json!.info as { path: string }).path));
+    expect(own.json).toEqual({ code: 200, msg: '添加成功' });
+  });
+
   it("reads A's own records with A's session (the run above is not refusing everything)", async () => {
     const detail = sessionEndpoints.find((e) => e.path === 'order/detail')!;
     const r = await send(s.app, detail, { ...targetForm(detail, s.world.A), token: s.world.A.manager.token });
