@@ -33,6 +33,19 @@ function precompress(): Plugin {
   };
 }
 
+// Vant's icon font names a remote copy after its embedded one; the app loads nothing from other hosts
+// (its content policy would refuse it anyway), so the remote copy is left out of the build.
+function noRemoteFonts(): Plugin {
+  const REMOTE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g;
+  return {
+    name: 'velmora-no-remote-fonts',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('vant-icon')) return null;
+      return { code: code.replace(REMOTE, ''), map: null };
+    },
+  };
+}
+
 // The pages of the first screen load one after another (start page, header, list); the
 // app page names their files up front, so they download alongside the entry.
 const FIRST_SCREEN = ['widget/index.vue', 'widget/pages/order_title/order_title.vue', 'widget/pages/order/order.vue'];
@@ -83,7 +96,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen(), precompress()],
+  plugins: [vue(), noRemoteFonts(), preloadFirstScreen(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -89,7 +89,7 @@ async function showsLiterally(page: Page, where: string, scope: string, min = 1)
 describe('markup in data', () => {
   it('shows markup from orders, cases, staff, customers and withdrawals literally on every screen, and runs none of it', async () => {
     const { token, time } = await tokenFor(app, MANAGER.tel, MANAGER.password);
-    const { page, errors, context } = await openPhone(browser, app, { storage: { token, time } });
+    const { page, errors, context, console: lines } = await openPhone(browser, app, { storage: { token, time } });
     const tab = (label: string) => page.getByText(label, { exact: true }).first();
 
     // the order list, first tab, and the others
@@ -122,6 +122,8 @@ describe('markup in data', () => {
     await expect.poll(() => page.locator('[data-win="member_title"]').count()).toBe(1);
     expect(await canary(page)).toBeNull();
     expect(errors).toEqual([]);
+    // the content policy let the app do everything it did on these screens
+    expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     await context.close();
   });
 
@@ -177,6 +179,22 @@ describe('markup in data', () => {
     await box.getByText('结束').click();
     expect(await canary(page)).toBeNull();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('framing', () => {
+  it("refuses to show the app inside another site's page", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused = page.waitForEvent('console', {
+      predicate: (m) => m.text().includes("frame-ancestors 'none'"),
+      timeout: 15_000,
+    });
+    await page.setContent(`<iframe src="${app.origin}/" width="375" height="740"></iframe>`);
+    await refused;
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    expect(await framed?.evaluate(() => document.querySelector('#app')).catch(() => null)).toBeFalsy();
     await context.close();
   });
 });

@@ -16,6 +16,7 @@ import type { Bus } from './notify/bus';
 import { NotifyHub } from './notify/hub';
 import type { RouteContext, RouteModule } from './route';
 import { findSession, isAbsentToken, liveSessionIds, revokeSession, type Session } from './session';
+import { registerSecurityHeaders } from './headers';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
 import type { UploadedFile } from './uploads';
@@ -95,6 +96,27 @@ function clientMessage(err: { code?: string; statusCode?: number }): string {
   if (err.statusCode === 415) return API_TEXTS.mediaType;
   return API_TEXTS.badForm;
 }
+
+// A request line as the parser saw it: whether it asked for the API.
+const API_REQUEST = /^[A-Z]{3,7} \/api(\/|\?| )/;
+
+/**
+ * The answer to a request Node's parser gave up on. Headers over the size limit on an address of the API
+ * (a long GET query) get the envelope with HTTP 200 like every API reply; other cases cannot be matched to
+ * an address, and get their HTTP status.
+ */
+function clientErrorReply(err: { code?: string; rawPacket?: unknown }): [number, string, number, string] {
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 16) : '';
+    if (API_REQUEST.test(start)) return [200, 'OK', 413, API_TEXTS.tooLarge];
+    return [431, 'Request Header Fields Too Large', 413, API_TEXTS.tooLarge];
+  }
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'Request Timeout', 408, API_TEXTS.badForm];
+  return [400, 'Bad Request', 400, API_TEXTS.badForm];
+}
+
+/** Believes as many forwarded addresses as there are proxies in front. */
+const trustHops = (hops: number) => (_addr: string, i: number) => i < hops;
 
 interface MultipartLimits {
   fileSize: number;
@@ -192,6 +214,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     logger: log,
     bodyLimit: settings.bodyLimit,
     requestTimeout: 60_000,
+    // A slow sender holds a socket only so long: headers in time, idle keep-alive sockets closed.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    // the client address is the socket's unless the setting names the proxy in front
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // Malformed URLs (bad percent-encoding and the like) get the envelope too.
@@ -203,12 +233,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // route; it still gets the envelope rather than a bare framework body.
     clientErrorHandler: (err, socket) => {
       if (!socket.writable) return;
-      const body = JSON.stringify(envelope(400, API_TEXTS.badForm));
+      const [status, reason, code, msg] = clientErrorReply(err as { code?: string; rawPacket?: unknown });
+      const body = JSON.stringify(envelope(code, msg));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
+
+  app.server.maxConnections = settings.maxConnections;
+  registerSecurityHeaders(app, { notifyPort: () => app.settings.notifyPort, appOrigins: settings.appOrigins });
 
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     limits: settings.notifyLimits,
   });
   notifyPort = notify.port;
+  app.settings.notifyPort = notify.port;
   const live = { db: app.db, notify: app.notify, now: app.now, log: app.log };
   const reminders = reminding ? startReminders(live, app.now, reminding) : null;
   const simulator = simulation ? startSimulator(live, simulation) : null;

@@ -25,6 +25,11 @@ describe('settings', () => {
         maxConnections: defaultMaxConnections(descriptorLimit()),
         pingSeconds: 30,
       },
+      trustProxy: false,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1000,
+      appOrigins: [],
     });
   });
 
@@ -99,6 +104,22 @@ describe('settings', () => {
   });
 
   it.each([
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.1, 10.0.1.0/24,::1', '10.0.0.1,10.0.1.0/24,::1'],
+  ])('TRUST_PROXY=%s', (v, trust) => {
+    expect(loadSettings({ TRUST_PROXY: v }).trustProxy).toEqual(trust);
+  });
+
+  it('APP_ORIGINS takes origins, with or without their slash', () => {
+    expect(loadSettings({ APP_ORIGINS: 'https://api.example.org/ wss://example.org:7801' }).appOrigins).toEqual([
+      'https://api.example.org',
+      'wss://example.org:7801',
+    ]);
+  });
+
+  it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['NOTIFY_PORT', '-1'],
@@ -121,6 +142,12 @@ describe('settings', () => {
     ['NOTIFY_BIND_SECONDS', '0'],
     ['NOTIFY_MAX_CONNECTIONS', String(10_000_000)],
     ['NOTIFY_UNBOUND_PER_ADDRESS', 'many'],
+    ['TRUST_PROXY', 'proxy.example.org'],
+    ['TRUST_PROXY', '0'],
+    ['APP_ORIGINS', 'https://example.org/api/'],
+    ['APP_ORIGINS', "https://example.org 'unsafe-inline'"],
+    ['HEADERS_TIMEOUT_MS', '10'],
+    ['MAX_CONNECTIONS', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
   });

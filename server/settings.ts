@@ -30,6 +30,16 @@ export interface Settings {
   /** The bus between instances (`redis://…`); null: one instance, in process. */
   busUrl: string | null;
   notifyLimits: NotifyLimits;
+  /** Which forwarded client addresses to believe: false (the socket's), true, a hop count, or proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** A request's headers must be complete within this time. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open HTTP connections at most; more are closed at once. */
+  maxConnections: number;
+  /** Other origins the app is built to reach (API, images, notifications), for its content policy. */
+  appOrigins: string[];
 }
 
 /** The notification port's limits. */
@@ -140,6 +150,35 @@ class Reader {
       return this.refuse(name, 'weekdays from 1 (Monday) to 7 (Sunday), separated by commas', fallback);
     return [...new Set(days)].sort((a, b) => a - b);
   }
+
+  /** off (the socket's address), on (any forwarded one), a number of proxies, or the proxies' addresses. */
+  trustProxy(name: string): boolean | number | string {
+    const raw = this.raw(name);
+    if (raw === undefined || raw.toLowerCase() === 'off') return false;
+    if (raw.toLowerCase() === 'on') return true;
+    if (/^\d+$/.test(raw)) return this.int(name, 0, 1, 10);
+    const parts = raw.split(',').map((p) => p.trim());
+    if (parts.some((p) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(p)))
+      return this.refuse(name, 'off, on, a number of proxies, or proxy addresses separated by commas', false);
+    return parts.join(',');
+  }
+
+  /** Origins such as https://api.example.org or wss://example.org:7801, separated by spaces or commas. */
+  origins(name: string): string[] {
+    const raw = this.raw(name);
+    if (raw === undefined) return [];
+    const list = raw.split(/[\s,]+/).map((o) => o.replace(/\/$/, ''));
+    const isOrigin = (o: string) => {
+      try {
+        const u = new URL(o);
+        return ['http:', 'https:', 'ws:', 'wss:'].includes(u.protocol) && u.origin === o;
+      } catch {
+        return false;
+      }
+    };
+    if (!list.every(isOrigin)) return this.refuse(name, 'origins like https://example.org, separated by spaces', []);
+    return list;
+  }
 }
 
 /** Reads the settings from the environment; bad values stop the start with a message naming each. */
@@ -170,6 +209,11 @@ export function loadSettings(env: Env = process.env): Settings {
     simulator: simulatorOn ? { everyMs: simulatorSeconds * 1000 } : null,
     busUrl: r.redisUrl('BUS_URL'),
     notifyLimits: notifyLimits(r),
+    trustProxy: r.trustProxy('TRUST_PROXY'),
+    headersTimeoutMs: r.int('HEADERS_TIMEOUT_MS', 10_000, 100, 60_000),
+    keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: r.int('MAX_CONNECTIONS', 1000, 10, 1_000_000),
+    appOrigins: r.origins('APP_ORIGINS'),
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));
