@@ -29,6 +29,7 @@ import type {
   Toast,
   Wheel,
 } from '../shell';
+import { deliver, endPage, listeningPage, pageEvents, type ListeningPage } from '../events';
 
 export type WindowOp =
   | { op: 'openWin'; by: PageName; o: OpenWin }
@@ -63,10 +64,8 @@ export interface Answers {
   insets: { top: number; bottom: number };
 }
 
-interface Inst {
+interface Inst extends ListeningPage {
   page: PageName;
-  listeners: Map<EventName, Set<(e: unknown) => void>>;
-  alive: boolean;
 }
 
 export class MemoryWorld {
@@ -122,7 +121,6 @@ export class MemoryWorld {
   http: Responder = () => ({ err: { code: 0, msg: 'no responder' } });
 
   private insts: Inst[] = [];
-  private pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(storage: Partial<Record<StorageKey, string>> = {}) {
     for (const [k, v] of Object.entries(storage)) if (v !== undefined) this.store.set(k, v);
@@ -146,26 +144,21 @@ export class MemoryWorld {
   }
 
   private deliver(name: EventName, extra: unknown, page?: PageName): void {
-    for (const inst of this.insts) {
-      if (!inst.alive || (page && inst.page !== page)) continue;
-      for (const fn of [...(inst.listeners.get(name) ?? [])]) {
-        const t = setTimeout(() => {
-          this.pendingTimers.delete(t);
-          if (inst.alive && inst.listeners.get(name)?.has(fn)) fn(extra);
-        }, 0);
-        this.pendingTimers.add(t);
-      }
-    }
+    deliver(
+      this.insts.filter((i) => !page || i.page === page),
+      name,
+      extra,
+    );
   }
 
   /** Ends a page: its listeners go with it. */
   unload(page: PageName): void {
-    for (const i of this.insts) if (i.page === page) i.alive = false;
+    for (const i of this.insts) if (i.page === page) endPage(i);
   }
 
   /** A page context as the web shell would give it. */
   context(page: PageName, o: { params?: PageParams; win?: string; frame?: string } = {}): PageContext {
-    const inst: Inst = { page, listeners: new Map(), alive: true };
+    const inst: Inst = { page, ...listeningPage() };
     this.insts.push(inst);
     return {
       page,
@@ -191,23 +184,10 @@ export class MemoryWorld {
         bringFrameToFront: (name) => void w.windows.push({ op: 'bringFrameToFront', by, name }),
         closeApp: (o) => void w.windows.push({ op: 'closeApp', by, o }),
       },
-      events: {
-        send(name, extra) {
-          w.sent.push({ name, extra: extra ?? {} });
-          w.deliver(name, extra ?? {});
-        },
-        on(name, fn) {
-          if (!inst.alive) return () => {};
-          let set = inst.listeners.get(name);
-          if (!set) inst.listeners.set(name, (set = new Set()));
-          const l = fn as (e: unknown) => void;
-          set.add(l);
-          return () => set.delete(l);
-        },
-        off(name) {
-          inst.listeners.delete(name);
-        },
-      },
+      events: pageEvents(inst, (name, extra) => {
+        w.sent.push({ name, extra });
+        w.deliver(name, extra);
+      }),
       storage: {
         get: (key) => w.store.get(key) ?? null,
         set: (key, value) => {

@@ -4,10 +4,11 @@
  * page drops its listeners.
  */
 import { createApp, type App, type Component } from 'vue';
-import type { EventExtras, EventName, PageName } from '../../contract';
+import type { EventName, PageName } from '../../contract';
 import { HOME_WINDOW } from '../../contract/names';
 import type { Animation, OpenFrame, OpenWin, PageContext, PageParams, Rect, Shell } from '../shell';
 import { PAGE_CONTEXT } from '../page';
+import { deliver, endPage, listeningPage, listens, pageEvents, type ListeningPage } from '../events';
 
 export type PageLoader = () => Promise<Component>;
 export type PageRegistry = (page: PageName) => PageLoader | undefined;
@@ -18,18 +19,14 @@ export type SharedServices = Omit<Shell, 'windows' | 'events' | 'lists'> & {
   closeApp(): void;
 };
 
-type Listener = (extra: unknown) => void;
-
-export interface PageInstance {
+export interface PageInstance extends ListeningPage {
   id: number;
   page: PageName;
   win: WinRec;
   frame?: FrameRec;
   el: HTMLElement;
   app?: App;
-  listeners: Map<EventName, Set<Listener>>;
   params: PageParams;
-  alive: boolean;
 }
 
 export interface FrameRec {
@@ -191,9 +188,8 @@ export class Host {
       win,
       frame,
       el,
-      listeners: new Map(),
+      ...listeningPage(),
       params: { ...params },
-      alive: true,
     };
     el.dataset.page = page;
     this.watchScroll(inst);
@@ -241,8 +237,7 @@ export class Host {
   }
 
   private unmount(inst: PageInstance): void {
-    inst.alive = false;
-    inst.listeners.clear();
+    endPage(inst);
     inst.app?.unmount();
     inst.app = undefined;
     inst.el.replaceChildren();
@@ -270,14 +265,7 @@ export class Host {
 
   /** Delivers later, to every page listening at the time of sending. */
   broadcast(name: EventName, extra: unknown, only?: PageInstance[]): void {
-    const targets = (only ?? this.pages()).filter((p) => p.listeners.get(name)?.size);
-    for (const p of targets) {
-      for (const fn of [...(p.listeners.get(name) ?? [])]) {
-        setTimeout(() => {
-          if (p.alive && p.listeners.get(name)?.has(fn)) fn(extra ?? {});
-        }, 0);
-      }
-    }
+    deliver(only ?? this.pages(), name, extra);
   }
 
   /** The back key: the top window's pages that listen get it, otherwise the window closes. */
@@ -285,7 +273,7 @@ export class Host {
     const top = this.top();
     if (!top) return;
     const pages = [top.inst, ...top.frames.map((f) => f.inst)].filter((p) => p.alive);
-    if (pages.some((p) => p.listeners.get('keyback')?.size)) this.broadcast('keyback', {}, pages);
+    if (pages.some((p) => listens(p, 'keyback'))) this.broadcast('keyback', {}, pages);
     else this.closeWin(top.name, undefined);
   }
 
@@ -308,22 +296,7 @@ export class Host {
         bringFrameToFront: (name) => host.bringFrameToFront(name, inst),
         closeApp: () => s.closeApp(),
       },
-      events: {
-        send<E extends EventName>(name: E, extra?: EventExtras[E]) {
-          host.broadcast(name, extra ?? {});
-        },
-        on<E extends EventName>(name: E, fn: (extra: EventExtras[E]) => void) {
-          if (!inst.alive) return () => {};
-          let set = inst.listeners.get(name);
-          if (!set) inst.listeners.set(name, (set = new Set()));
-          const l = fn as Listener;
-          set.add(l);
-          return () => set.delete(l);
-        },
-        off(name) {
-          inst.listeners.delete(name);
-        },
-      },
+      events: pageEvents(inst, (name, extra) => host.broadcast(name, extra)),
     };
   }
 
