@@ -12,6 +12,7 @@ describe('settings', () => {
       uploadDir: path.resolve('./data/uploads'),
       uploadMaxBytes: 5242880,
       bodyLimit: 262144,
+      uploadMaxPixels: 40_000_000,
       timeZone: 'Asia/Shanghai',
       withdrawDays: [4, 5, 6],
       logLevel: 'info',

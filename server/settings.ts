@@ -18,6 +18,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Largest accepted form body, bytes. */
   bodyLimit: number;
+  /** Largest decoded upload, pixels (width × height of its first frame). */
+  uploadMaxPixels: number;
   /** The zone in which days, cycles and times are counted and shown. */
   timeZone: string;
   /** ISO weekdays (1 Monday … 7 Sunday) on which withdrawals may be applied for, ascending. */
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: '',
     uploadMaxBytes: r.int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimit: r.int('BODY_LIMIT', 256 * 1024, 1024, 10 * 1024 * 1024),
+    uploadMaxPixels: r.int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 500_000_000),
     timeZone: r.timeZone('TIME_ZONE', 'Asia/Shanghai'),
     withdrawDays: r.weekdays('WITHDRAW_DAYS', [4, 5, 6]),
     logLevel: r.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),

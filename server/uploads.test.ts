@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint, Envelope, OptText, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
-import { bmp, gif, jpeg, png, webp } from './test/images';
+import { bmp, gif, jpeg, png, samePicture, webp } from './test/images';
 import { loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './test/testing';
 import { sniffImage, storeUpload } from './uploads';
 import { isFailure } from './refusal';
@@ -72,6 +72,7 @@ const route = defineRawRoute(up, async (ctx) => {
   const r = await storeUpload(ctx.db, ctx.file, {
     uploadDir: ctx.settings.uploadDir,
     maxBytes: ctx.settings.uploadMaxBytes,
+    maxPixels: ctx.settings.uploadMaxPixels,
     now: ctx.now(),
     ownerId: ctx.user.id,
     kind: 'avatar',
@@ -124,15 +125,17 @@ describe('uploads', () => {
     const r = await send({ name: '../../etc/passwd.html', type: 'text/html', data });
     expect(r.code).toBe(200);
     expect(r.path).toMatch(/^\/uploads\/202507\/[0-9a-f]{32}\.png$/);
-    expect(await readFile(path.join(s.dataDir, r.path!))).toEqual(data);
+    // what is stored is a fresh encoding of the same picture
+    const stored = await readFile(path.join(s.dataDir, r.path!));
+    expect(await samePicture(stored, data)).toBe(true);
     const row = await s.app.db.selectFrom('uploads').selectAll().where('path', '=', r.path!).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ owner_id: uid, mime: 'image/png', size: data.length, kind: 'avatar' });
+    expect(row).toMatchObject({ owner_id: uid, mime: 'image/png', size: stored.length, kind: 'avatar' });
 
     const served = await s.app.inject({ url: r.path! });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload).toEqual(data);
+    expect(served.rawPayload).toEqual(stored);
 
     const again = await send({ name: 'a.png', type: 'image/png', data });
     expect(again.path).not.toBe(r.path);
@@ -189,12 +192,13 @@ describe('a shared upload directory', () => {
         (await a.app.inject({ method: 'POST', url: '/api/test/upload', headers: m.headers, payload: m.payload })).body,
       ) as { code: number; path: string };
       expect(r.code).toBe(200);
-      expect(await readFile(path.join(shared, r.path.replace(/^\/uploads\//, '')))).toEqual(data);
+      const stored = await readFile(path.join(shared, r.path.replace(/^\/uploads\//, '')));
+      expect(await samePicture(stored, data)).toBe(true);
       // nothing went to the data directory of the instance that took it
       await expect(readFile(path.join(a.dataDir, r.path))).rejects.toThrow();
       const served = await b.app.inject({ url: r.path });
       expect(served.statusCode).toBe(200);
-      expect(served.rawPayload).toEqual(data);
+      expect(served.rawPayload).toEqual(stored);
     } finally {
       await a.close();
       await b.close();

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import { decodeBmp } from './bmp';
 import type { Db } from './db/types';
 import { fail, type Failure } from './refusal';
 
@@ -129,6 +131,8 @@ export interface StoreOptions {
   /** The uploads directory (UPLOAD_DIR). */
   uploadDir: string;
   maxBytes: number;
+  /** Largest decoded image, pixels. */
+  maxPixels: number;
   now: Date;
   ownerId: number | null;
   /** What the file is for: "avatar", "invoice", "delivery", ... */
@@ -150,7 +154,43 @@ export const UPLOAD_TEXTS = {
       : `图片不能超过${Math.floor(maxBytes / 1024)}KB`,
   empty: '图片内容为空',
   notImage: '只能上传 PNG、JPG、WebP、GIF 或 BMP 格式的图片',
+  tooManyPixels: '图片尺寸过大',
 } as const;
+
+// Decoded images are not kept: every upload is decoded once.
+sharp.cache(false);
+
+type Stored = { data: Buffer; ext: 'png' | 'jpg' | 'webp'; mime: 'image/png' | 'image/jpeg' | 'image/webp' };
+
+/**
+ * Decodes the whole image and encodes it afresh: whatever else the file carried (markup, scripts, a
+ * second file, EXIF with the place a photo was taken) is not in what is stored. Photos stay JPEG and
+ * WebP stays WebP; PNG, GIF (its first frame) and BMP become PNG. Null when the bytes do not decode.
+ */
+async function reencode(file: Buffer, info: ImageInfo, maxPixels: number): Promise<Stored | 'tooLarge' | null> {
+  if (info.width * info.height > maxPixels) return 'tooLarge';
+  try {
+    let img: Sharp;
+    if (info.ext === 'bmp') {
+      const raw = decodeBmp(file, maxPixels);
+      img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
+    } else {
+      img = sharp(file, { limitInputPixels: maxPixels, failOn: 'error', animated: false });
+      const meta = await img.metadata();
+      // the decoder must agree with the content check: no other format gets through under an image's name
+      const expected = { png: 'png', jpg: 'jpeg', webp: 'webp', gif: 'gif' }[info.ext];
+      if (meta.format !== expected) return null;
+    }
+    // the photo's turn is applied to the pixels, as its EXIF tag goes
+    img = img.rotate();
+    if (info.ext === 'jpg') return { data: await img.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' };
+    if (info.ext === 'webp')
+      return { data: await img.webp({ quality: 88 }).toBuffer(), ext: 'webp', mime: 'image/webp' };
+    return { data: await img.png().toBuffer(), ext: 'png', mime: 'image/png' };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Checks an uploaded image and stores it under a random name. A refusal carries the reason
@@ -166,14 +206,17 @@ export async function storeUpload(
   if (file.buffer.length === 0) return fail(201, UPLOAD_TEXTS.empty);
   const info = sniffImage(file.buffer);
   if (!info) return fail(201, UPLOAD_TEXTS.notImage);
+  const fresh = await reencode(file.buffer, info, opts.maxPixels);
+  if (fresh === 'tooLarge') return fail(201, UPLOAD_TEXTS.tooManyPixels);
+  if (!fresh) return fail(201, UPLOAD_TEXTS.notImage);
 
   const d = opts.now;
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
   const dir = path.join(opts.uploadDir, month);
   await mkdir(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${info.ext}`;
+  const name = `${randomBytes(16).toString('hex')}.${fresh.ext}`;
   // 'wx' never overwrites an existing file.
-  await writeFile(path.join(dir, name), file.buffer, { flag: 'wx', mode: 0o644 });
+  await writeFile(path.join(dir, name), fresh.data, { flag: 'wx', mode: 0o644 });
   const publicPath = `/uploads/${month}/${name}`;
   const row = await db
     .insertInto('uploads')
@@ -181,11 +224,11 @@ export async function storeUpload(
       owner_id: opts.ownerId,
       path: publicPath,
       kind: opts.kind,
-      size: file.buffer.length,
-      mime: info.mime,
+      size: fresh.data.length,
+      mime: fresh.mime,
       created_at: d.toISOString(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, path: publicPath, mime: info.mime, size: file.buffer.length };
+  return { id: row.id, path: publicPath, mime: fresh.mime, size: fresh.data.length };
 }

@@ -81,6 +81,7 @@ export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now
 export interface PhotoLimits {
   uploadDir: string;
   maxBytes: number;
+  maxPixels: number;
 }
 
 /**
@@ -99,6 +100,7 @@ export async function deliverWithPhoto(
   const stored = await storeUpload(db, file, {
     uploadDir: limits.uploadDir,
     maxBytes: limits.maxBytes,
+    maxPixels: limits.maxPixels,
     now,
     ownerId: user.id,
     kind: 'delivery',

@@ -1,5 +1,7 @@
 // Small, valid images built in code for upload tests.
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { decodeBmp } from '../bmp';
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
@@ -27,26 +29,56 @@ export function png(w = 2, h = 2): Buffer {
   ]);
 }
 
-/** A JPEG's marker structure: SOI, APP0, SOF0 with the size, SOS, a little data, EOI. */
-export function jpeg(w = 3, h = 2): Buffer {
-  const app0 = Buffer.from([
-    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  ]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, h >> 8, h & 0xff, w >> 8, w & 0xff, 0x01, 0x01, 0x11, 0x00]);
-  const sos = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, Buffer.from([0xff, 0xd9])]);
+// JPEG and WebP cannot be written by hand in a few lines: the sizes the tests use are encoded once at load.
+const encoded = new Map<string, Buffer>();
+const SIZES: [number, number][] = [
+  [3, 2],
+  [7, 5],
+  [4, 5],
+  [8, 8],
+];
+await Promise.all(
+  SIZES.flatMap(([w, h]) => {
+    const grey = () => sharp({ create: { width: w, height: h, channels: 3, background: { r: 128, g: 128, b: 128 } } });
+    return [
+      grey()
+        .jpeg()
+        .toBuffer()
+        .then((b) => encoded.set(`jpeg ${w}x${h}`, b)),
+      grey()
+        .webp({ lossless: true })
+        .toBuffer()
+        .then((b) => encoded.set(`webp ${w}x${h}`, b)),
+    ];
+  }),
+);
+
+function made(kind: string, w: number, h: number): Buffer {
+  const b = encoded.get(`${kind} ${w}x${h}`);
+  if (!b) throw new Error(`no ${kind} of ${w}x${h} made: add the size to SIZES`);
+  return Buffer.from(b);
 }
 
-/** A lossless WebP header of the given size. */
-export function webp(w = 4, h = 5): Buffer {
-  const body = Buffer.alloc(10);
-  body[0] = 0x2f;
-  body.writeUInt32LE(((w - 1) & 0x3fff) | (((h - 1) & 0x3fff) << 14), 1);
-  const vp8l = Buffer.concat([Buffer.from('VP8L'), Buffer.from([body.length, 0, 0, 0]), body]);
-  const size = Buffer.alloc(4);
-  size.writeUInt32LE(4 + vp8l.length);
-  return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), vp8l]);
+/** A complete w×h grey JPEG. */
+export function jpeg(w = 3, h = 2): Buffer {
+  return made('jpeg', w, h);
 }
+
+/** A complete lossless w×h grey WebP. */
+export function webp(w = 4, h = 5): Buffer {
+  return made('webp', w, h);
+}
+
+/** A photo as a phone writes it: JPEG with EXIF naming the camera and where it was taken. */
+export const GPS_PHOTO = await sharp({
+  create: { width: 16, height: 12, channels: 3, background: { r: 40, g: 90, b: 160 } },
+})
+  .jpeg()
+  .withExif({
+    IFD0: { Make: 'VelmoraPhone', ImageDescription: 'door of No. 8' },
+    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 16/1 3/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 8/1' },
+  })
+  .toBuffer();
 
 /** A one-colour GIF: header, a two-entry palette, one image block, the trailer. */
 export function gif(w = 3, h = 2): Buffer {
@@ -79,4 +111,43 @@ export function bmp(w = 2, h = 2): Buffer {
   head.writeUInt16LE(24, 28);
   head.writeUInt32LE(pixels.length, 34);
   return Buffer.concat([head, pixels]);
+}
+
+/** The pixels of an image (RGBA, from the top), BMP included. */
+export async function pixels(b: Buffer): Promise<{ width: number; height: number; data: Buffer }> {
+  if (b.toString('latin1', 0, 2) === 'BM') return decodeBmp(b, 1e8);
+  const { data, info } = await sharp(b).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+/** Whether two files show the same picture: same size, every channel within `tolerance` (lossy encodings). */
+export async function samePicture(a: Buffer, b: Buffer, tolerance = 6): Promise<boolean> {
+  const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+  if (x.width !== y.width || x.height !== y.height || x.data.length !== y.data.length) return false;
+  for (let i = 0; i < x.data.length; i++) if (Math.abs(x.data[i] - y.data[i]) > tolerance) return false;
+  return true;
+}
+
+/** A 3×2 BMP of 8 bits a pixel, bottom-up, with a palette: top row red, green, blue; bottom row black, white, grey. */
+export function paletteBmp(): Buffer {
+  const palette = Buffer.from([
+    // blue, green, red, reserved
+    0, 0, 255, 0, 0, 255, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 255, 255, 255, 0, 128, 128, 128, 0,
+  ]);
+  const stride = 4;
+  // bottom row first
+  const pixels = Buffer.from([3, 4, 5, 0, 0, 1, 2, 0]);
+  const head = Buffer.alloc(54);
+  const offset = 54 + palette.length;
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(offset + pixels.length, 2);
+  head.writeUInt32LE(offset, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(3, 18);
+  head.writeInt32LE(2, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(8, 28);
+  head.writeUInt32LE(stride * 2, 34);
+  head.writeUInt32LE(6, 46);
+  return Buffer.concat([head, palette, pixels]);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { jpeg, png, webp } from '../../test/images';
+import { jpeg, png, samePicture, webp } from '../../test/images';
 import { multipart, startTestServer, type TestServer } from '../../test/testing';
 import { type OrderStatus } from '../../../contract';
 
@@ -62,7 +62,7 @@ describe('base/upcomplete', () => {
     const [p] = await photos(o.id);
     expect(p.path).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp)$/);
     expect(p.user_id).toBe(DEMO_IDS.staffA);
-    expect(await readFile(path.join(s.dataDir, p.path))).toEqual(data);
+    expect(await samePicture(await readFile(path.join(s.dataDir, p.path)), data)).toBe(true);
   });
 
   it("lets the station's manager prove an order their staff holds", async () => {

@@ -12,7 +12,11 @@ export default defineRoute('base/upcomplete', async (ctx) => {
     ctx.user,
     order,
     ctx.file,
-    { uploadDir: ctx.settings.uploadDir, maxBytes: ctx.settings.uploadMaxBytes },
+    {
+      uploadDir: ctx.settings.uploadDir,
+      maxBytes: ctx.settings.uploadMaxBytes,
+      maxPixels: ctx.settings.uploadMaxPixels,
+    },
     ctx.now(),
   );
   if (isFailure(r)) return r;

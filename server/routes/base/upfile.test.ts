@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bmp, gif, png } from '../../test/images';
+import { bmp, gif, paletteBmp, png, samePicture } from '../../test/images';
 import { loggedInUser, multipart, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
@@ -32,7 +32,7 @@ describe('base/upfile', () => {
     expect(a.status).toBe(1);
     expect(a.info!.path).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
     expect(b.info!.path).not.toBe(a.info!.path);
-    expect(await readFile(path.join(s.dataDir, a.info!.path))).toEqual(data);
+    expect(await samePicture(await readFile(path.join(s.dataDir, a.info!.path)), data)).toBe(true);
     const served = await s.app.inject({ method: 'GET', url: a.info!.path });
     expect(served.statusCode).toBe(200);
   });
@@ -40,15 +40,16 @@ describe('base/upfile', () => {
   it.each([
     ['a GIF', gif(4, 4), 'gif', 'image/gif'],
     ['a BMP', bmp(4, 4), 'bmp', 'image/bmp'],
-  ])('takes %s invoice as it is and serves it as an image only', async (_n, data, ext, type) => {
+    ['a palette BMP', paletteBmp(), 'bmp', 'image/bmp'],
+  ])('takes %s invoice, stores it as PNG and serves it as an image only', async (_n, data, ext, type) => {
     const r = await upload({ token }, { name: `invoice.${ext}`, type, data });
     expect(r.status).toBe(1);
-    expect(r.info!.path).toMatch(new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\.${ext}$`));
+    expect(r.info!.path).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
     const served = await s.app.inject({ method: 'GET', url: r.info!.path });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toContain(type);
+    expect(served.headers['content-type']).toContain('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload).toEqual(data);
+    expect(await samePicture(served.rawPayload, data)).toBe(true);
   });
 
   it.each([
@@ -75,6 +76,6 @@ describe('base/upfile', () => {
     expect(r.code).toBe(203);
     expect(r.status).toBeUndefined();
     const rows = await s.app.db.selectFrom('uploads').select('id').execute();
-    expect(rows.length).toBe(2 + 2); // the two PNGs of the first case, the GIF and the BMP
+    expect(rows.length).toBe(2 + 3); // the two PNGs of the first case, the GIF and the two BMPs
   });
 });

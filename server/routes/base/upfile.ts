@@ -8,6 +8,7 @@ export default defineRoute('base/upfile', async (ctx) => {
   const stored = await storeUpload(ctx.db, ctx.file, {
     uploadDir: ctx.settings.uploadDir,
     maxBytes: ctx.settings.uploadMaxBytes,
+    maxPixels: ctx.settings.uploadMaxPixels,
     now: ctx.now(),
     ownerId: ctx.user.id,
     kind: 'image',

@@ -1,10 +1,12 @@
 // Hostile files on both upload endpoints: refused and nothing stored; a good image gets a name nobody chose.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../contract';
-import { bmp, gif, jpeg, png, webp } from '../images';
+import sharp from 'sharp';
+import { bmp, gif, GPS_PHOTO, jpeg, png, samePicture, webp } from '../images';
 import { multipart } from '../testing';
 import { checksum, filesUnder, startWorld, type SecurityServer } from './fixture';
 import { succeeded, type Reply } from './forms';
@@ -42,6 +44,72 @@ const SCRIPT = Buffer.from('#!/bin/sh\ncurl http://127.0.0.1/x | sh\n');
 const PHP = Buffer.from('<?php system($_GET["c"]); ?>');
 const PNG_SIG = png().subarray(0, 33);
 
+/** A PNG with a text chunk before its end, holding `text`. */
+function pngWithText(text: Buffer): Buffer {
+  const p = png(4, 4);
+  const len = Buffer.alloc(4);
+  const td = Buffer.concat([Buffer.from('tEXtComment\0'), text]);
+  len.writeUInt32BE(td.length - 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([p.subarray(0, p.length - 12), len, td, crc, p.subarray(p.length - 12)]);
+}
+
+/** A complete greyscale PNG of w×h zero pixels: a few kilobytes that decode to w×h bytes. */
+function bomb(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  return Buffer.concat([
+    png().subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc((w + 1) * h), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A bitmap header in front of HTML, with the sizes a content check reads and too few pixels behind them. */
+function bmpHeaderWithHtml(): Buffer {
+  const head = Buffer.alloc(26);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(26 + HTML.length, 2);
+  head.writeUInt32LE(26, 10);
+  head.writeUInt32LE(12, 14);
+  head.writeUInt16LE(200, 18);
+  head.writeUInt16LE(200, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt16LE(24, 24);
+  return Buffer.concat([head, HTML]);
+}
+
+// 17 bytes with a JPEG's start, a frame header and its end, and no picture
+const TINY_JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9,
+]);
+// 30 bytes with a bitmap's header claiming 100×100 pixels
+const TINY_BMP = (() => {
+  const b = Buffer.alloc(30);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(30, 2);
+  b.writeUInt32LE(26, 10);
+  b.writeUInt32LE(12, 14);
+  b.writeUInt16LE(100, 18);
+  b.writeUInt16LE(100, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt16LE(24, 24);
+  return b;
+})();
+const GIF_HTML = Buffer.concat([gif().subarray(0, 19), HTML, Buffer.from([0x3b])]);
+
 /** Each hostile file: its bytes, the name and type the client claims. */
 const HOSTILE: [string, Buffer, string, string][] = [
   ['a renamed script', SCRIPT, 'photo.png', 'image/png'],
@@ -62,6 +130,23 @@ const HOSTILE: [string, Buffer, string, string][] = [
   ['a polyglot: GIF header with HTML after it', Buffer.concat([gif().subarray(0, 13), HTML]), 'x.gif', 'image/gif'],
   ['a truncated GIF', gif().subarray(0, 20), 'cut.gif', 'image/gif'],
   ['a truncated BMP', bmp(8, 8).subarray(0, 70), 'cut.bmp', 'image/bmp'],
+  ['a GIF header and palette, then HTML with a script, then the trailer', GIF_HTML, 'x.gif', 'image/gif'],
+  ['a BMP header with HTML for pixels', bmpHeaderWithHtml(), 'x.bmp', 'image/bmp'],
+  ['a 17-byte "JPEG"', TINY_JPEG, 'x.jpg', 'image/jpeg'],
+  ['a 30-byte "BMP"', TINY_BMP, 'x.bmp', 'image/bmp'],
+  ['an HTML file named .html with a GIF header', GIF_HTML, 'page.html', 'text/html'],
+  ['a decompression bomb: 8000×6000 PNG in a few kilobytes', bomb(8000, 6000), 'bomb.png', 'image/png'],
+];
+
+/** Good images that carry something else: stored, but only as a fresh encoding of their pixels. */
+const CARRIERS: [string, Buffer, string[]][] = [
+  ['a PNG with a script in a text chunk', pngWithText(Buffer.from('<script>alert(1)</script>')), ['<script']],
+  ['a photo with the camera and GPS position in EXIF', GPS_PHOTO, ['VelmoraPhone', 'door of No. 8', 'Exif']],
+  [
+    'a JPEG with an HTML comment segment',
+    Buffer.concat([jpeg().subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, HTML.length + 2]), HTML, jpeg().subarray(2)]),
+    ['<html', '<script'],
+  ],
 ];
 
 async function upload(
@@ -113,6 +198,23 @@ describe('uploads', () => {
     expect(await checksum(s.app, s.dataDir)).toBe(before);
   });
 
+  it('stores an image that carries markup or EXIF only as a fresh encoding of its pixels', async () => {
+    const ep = endpoints['base/upfile'];
+    for (const [what, data, markers] of CARRIERS) {
+      const r = await upload(ep, { token: s.world.A.manager.token }, { name: 'x.png', type: 'image/png', data });
+      tally.add('hostile uploads');
+      expect(r.json, what).toMatchObject({ status: 1 });
+      const stored = await readFile(path.join(s.dataDir, (r.json!.info as { path: string }).path));
+      expect(
+        markers.filter((m) => stored.includes(m)),
+        what,
+      ).toEqual([]);
+      expect((await sharp(stored).metadata()).exif, what).toBeUndefined();
+      expect(await samePicture(stored, data), what).toBe(true);
+      tally.add('hostile uploads stored clean');
+    }
+  });
+
   it('stores a good image under a random name, whatever name and type the client gives', async () => {
     const ep = endpoints['base/upfile'];
     const paths: string[] = [];
@@ -138,25 +240,6 @@ describe('uploads', () => {
     // nothing lands outside the upload folders
     const files = await filesUnder(s.dataDir);
     expect(files.filter((f) => !f.startsWith('uploads/') && !f.startsWith('velmora.db'))).toEqual([]);
-  });
-
-  it('an image that carries markup inside stays an image when served: typed, not sniffed, sandboxed', async () => {
-    // a JPEG with an HTML comment segment is a valid JPEG; served, it can only be an image
-    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, HTML.length + 2]), HTML]);
-    const j = jpeg();
-    const data = Buffer.concat([j.subarray(0, 2), comment, j.subarray(2)]);
-    const r = await upload(
-      endpoints['base/upfile'],
-      { token: s.world.A.manager.token },
-      { name: 'x.html', type: 'text/html', data },
-    );
-    if (r.json?.status !== 1) return; // refused outright is fine too
-    const p = (r.json.info as { path: string }).path;
-    expect(p).toMatch(/\.jpg$/);
-    const got = await s.app.inject({ method: 'GET', url: p });
-    expect(got.headers['content-type']).toBe('image/jpeg');
-    expect(got.headers['x-content-type-options']).toBe('nosniff');
-    expect(String(got.headers['content-security-policy'])).toContain('sandbox');
   });
 
   it('serves no path a request could steer out of the upload names', async () => {
