@@ -14,6 +14,7 @@ export interface Route {
 export const routes = {
   'login/tel_login': { methods: ['post'] },
   'login/register': { methods: ['post'] },
+  'login/logout': { methods: ['post'] },
   'base/getConfigList': { methods: ['get', 'post'] },
   'base/xieyi': { methods: ['get'] },
   'base/yinsi': { methods: ['get'] },

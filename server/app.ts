@@ -250,8 +250,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   const hub = opts.notify ?? new NotifyHub(undefined, app.log, opts.bus);
   if (opts.notify && opts.bus) hub.useBus(opts.bus);
+  const sessionAge = () => ({ now: now(), idleMs: settings.sessionIdleDays * 86_400_000 });
   hub.setResolver(async (token) => {
-    const s = await findSession(db, token);
+    const s = await findSession(db, token, sessionAge());
     return s ? { userId: s.userId, sessionId: s.id } : null;
   });
   hub.setRevoker((token) => revokeSession(db, token, now()));
@@ -356,7 +357,9 @@ function registerEndpoint(
         // The token is read from the raw fields, whether or not the schema names it; a
         // session problem is answered before any complaint about the other fields.
         const token = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).token : undefined;
-        const session = isAbsentToken(token) ? null : await findSession(app.db, token);
+        const session = isAbsentToken(token)
+          ? null
+          : await findSession(app.db, token, { now: app.now(), idleMs: settings.sessionIdleDays * 86_400_000 });
         if (ep.session && !session) return reply.send(envelope(203, API_TEXTS.sessionInvalid));
 
         const input = prepareInput(ep, raw);

@@ -72,20 +72,55 @@ const USER_COLUMNS = [
 
 // Every request looks its session up: one prepared statement. The session is picked in a
 // subquery first; SQLite reads the user's columns through a plain join several times slower.
-const SESSION_SQL = `SELECT s.id AS session_id, s.platform_id, s.time AS session_time, ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}
-  FROM users u, (SELECT id, user_id, platform_id, time FROM sessions WHERE token_hash = ? AND revoked_at IS NULL LIMIT 1) s
+const SESSION_SQL = `SELECT s.id AS session_id, s.platform_id, s.time AS session_time, s.created_at AS session_created,
+  s.last_used_at AS session_used, ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}
+  FROM users u, (SELECT id, user_id, platform_id, time, created_at, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL LIMIT 1) s
   WHERE u.id = s.user_id AND u.closed_at IS NULL`;
 
-type SessionRow = SessionUser & { session_id: number; platform_id: number | null; session_time: string };
+type SessionRow = SessionUser & {
+  session_id: number;
+  platform_id: number | null;
+  session_time: string;
+  session_created: string;
+  session_used: string | null;
+};
 
-/** The live session of a token: not revoked, and its account not closed. */
-export async function findSession(db: Db, token: unknown): Promise<Session | null> {
+/** How long a session may go unused; without it, sessions do not age (tools, tests). */
+export interface SessionAge {
+  now: Date;
+  idleMs: number;
+}
+
+/** A session's last use is written at most this often: one write an hour, not one a request. */
+const TOUCH_MS = 60 * 60_000;
+
+/** The live session of a token: not revoked, not idle too long, and its account not closed. */
+export async function findSession(db: Db, token: unknown, age?: SessionAge): Promise<Session | null> {
   if (isAbsentToken(token)) return null;
   const t = token as string;
   if (t.length > 200) return null;
   const [row] = await readRows<SessionRow>(db, SESSION_SQL, [hashToken(t)]);
   if (!row) return null;
-  const { session_id, platform_id, session_time, ...user } = row;
+  const { session_id, platform_id, session_time, session_created, session_used, ...user } = row;
+  if (age) {
+    const idle = age.now.getTime() - Date.parse(session_used ?? session_created);
+    if (idle > age.idleMs) {
+      // ended for good, so the channel's check of live sessions drops it too
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: age.now.toISOString() })
+        .where('id', '=', session_id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return null;
+    }
+    if (idle > Math.min(TOUCH_MS, age.idleMs / 10))
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: age.now.toISOString() })
+        .where('id', '=', session_id)
+        .execute();
+  }
   return { id: session_id, userId: user.id, platformId: platform_id, time: session_time, user };
 }
 

@@ -26,6 +26,7 @@ describe('settings', () => {
         maxConnections: defaultMaxConnections(descriptorLimit()),
         pingSeconds: 30,
       },
+      sessionIdleDays: 30,
       trustProxy: false,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,

@@ -32,6 +32,8 @@ export interface Settings {
   /** The bus between instances (`redis://…`); null: one instance, in process. */
   busUrl: string | null;
   notifyLimits: NotifyLimits;
+  /** A session unused for this many days ends. */
+  sessionIdleDays: number;
   /** Which forwarded client addresses to believe: false (the socket's), true, a hop count, or proxy addresses. */
   trustProxy: boolean | number | string;
   /** A request's headers must be complete within this time. */
@@ -212,6 +214,7 @@ export function loadSettings(env: Env = process.env): Settings {
     simulator: simulatorOn ? { everyMs: simulatorSeconds * 1000 } : null,
     busUrl: r.redisUrl('BUS_URL'),
     notifyLimits: notifyLimits(r),
+    sessionIdleDays: r.int('SESSION_IDLE_DAYS', 30, 1, 3650),
     trustProxy: r.trustProxy('TRUST_PROXY'),
     headersTimeoutMs: r.int('HEADERS_TIMEOUT_MS', 10_000, 100, 60_000),
     keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -1,4 +1,4 @@
-import { endpoint, Envelope, OptText, Text, Type } from '../define';
+import { endpoint, Envelope, OptText, Text, Token, Type } from '../define';
 
 export const login = {
   /** Logs in with phone number and password and issues the session token and time. */
@@ -26,6 +26,14 @@ export const login = {
       // the form has no verification code; an empty one may still travel
       code: OptText(20),
     }),
+    reply: Envelope({}),
+  }),
+  /** Ends the session of the token at the server, whatever the state of the live channel. */
+  'login/logout': endpoint({
+    path: 'login/logout',
+    methods: ['post'],
+    session: true,
+    body: Type.Object({ token: Token() }),
     reply: Envelope({}),
   }),
 } as const;

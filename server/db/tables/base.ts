@@ -75,6 +75,8 @@ export interface SessionsTable {
   time: string;
   created_at: string;
   revoked_at: string | null;
+  /** When a request last came with it (kept to the hour); null: not since it was opened. */
+  last_used_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UploadsTable {

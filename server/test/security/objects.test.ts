@@ -13,7 +13,13 @@ let otherPlatform: number;
 /** Fields that name a record; an endpoint whose form has one acts on (or reads) that record. */
 const OBJECT_FIELDS = ['oid', 'sn', 'id', 'pid', 'user_id', 'dispatcher', 'papers', 'resultGoods', 'member_id'];
 /** Endpoints that write the caller's own data whatever the form says: left out of the cross-station run. */
-const OWN_WRITES = new Set(['base/del_account', 'base/upfile', 'user/set_location', 'bill/add_customer']);
+const OWN_WRITES = new Set([
+  'base/del_account',
+  'base/upfile',
+  'user/set_location',
+  'bill/add_customer',
+  'login/logout',
+]);
 
 beforeAll(async () => {
   s = await startWorld();

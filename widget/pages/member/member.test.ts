@@ -363,16 +363,23 @@ describe('user centre', () => {
     expect(w.dialled).toEqual(['400-800-1234']);
   });
 
-  it('logs out: del_cache with the token, a reload, and the login window', async () => {
-    const w = world();
-    const wrapper = open(w);
-    await w.flush();
-    await btn(wrapper, '退出登录').trigger('click');
-    await w.flush();
-    expect(w.events('del_cache')).toEqual([{ key: 'token', value: 't1' }]);
-    expect(centreRequests(w)).toHaveLength(2);
-    expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'login_title' } });
-  });
+  it.each([
+    ['answers', { 'login/logout': { code: 200, msg: '已退出登录' } }],
+    ['cannot be reached', {}],
+  ])(
+    'logs out when the server %s: login/logout with the token, del_cache, a reload, and the login window',
+    async (_n, table) => {
+      const w = world(table);
+      const wrapper = open(w);
+      await w.flush();
+      await btn(wrapper, '退出登录').trigger('click');
+      await w.flush();
+      expect(w.requestsTo('login/logout').map((r) => [r.method, r.values])).toEqual([['post', { token: 't1' }]]);
+      expect(w.events('del_cache')).toEqual([{ key: 'token', value: 't1' }]);
+      expect(centreRequests(w)).toHaveLength(2);
+      expect(w.windows.at(-1)).toMatchObject({ op: 'openWin', o: { name: 'login_title' } });
+    },
+  );
 
   it('deletes the account after "确定": the card shows "请登录" and the login window opens', async () => {
     const w = world({ 'base/del_account': { code: 200, msg: '账户已删除' } });
