@@ -17,6 +17,7 @@ import { NotifyHub } from './notify/hub';
 import type { RouteContext, RouteModule } from './route';
 import { findSession, isAbsentToken, liveSessionIds, revokeSession, type Session } from './session';
 import { registerSecurityHeaders } from './headers';
+import { setHashConcurrency } from './password';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
 import type { UploadedFile } from './uploads';
@@ -181,6 +182,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   };
   // the zone is the process's: every day and time shown is counted in it
   useTimeZone(settings.timeZone);
+  // the thread pool is the process's: the last server built sets the bound
+  setHashConcurrency(settings.hashConcurrency);
   const now = opts.now ?? (() => new Date());
   await mkdir(settings.uploadDir, { recursive: true });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './password';
+import { HashBusy, hashLoad, hashPassword, setHashConcurrency, verifyPassword } from './password';
 
 describe('passwords', () => {
   it('verify the right password only, with a fresh salt each time', async () => {
@@ -26,5 +26,28 @@ describe('passwords', () => {
     ['a short hash', 'scrypt$16384$8$1$c2FsdA$aGFzaA'],
   ])('refuse a stored value that is %s', async (_n, stored) => {
     expect(await verifyPassword('1234', stored)).toBe(false);
+  });
+});
+
+describe('hash pool', () => {
+  it('runs the allowed hashes at once, queues 32 a slot, refuses past that, and lets a known address queue first', async () => {
+    const stored = await hashPassword('right');
+    setHashConcurrency(1);
+    try {
+      const queued = Array.from({ length: 33 }, () => verifyPassword('wrong', stored));
+      expect(hashLoad()).toEqual({ running: 1, waiting: 32 });
+      await expect(verifyPassword('wrong', stored)).rejects.toBeInstanceOf(HashBusy);
+      let firstDone = -1;
+      let doneCount = 0;
+      const known = verifyPassword('right', stored, true).then((ok) => ((firstDone = doneCount), ok));
+      void queued.map((q) => q.then(() => doneCount++));
+      expect(await known).toBe(true);
+      // only the hash running when it came finished before it
+      expect(firstDone).toBeLessThanOrEqual(1);
+      expect(await Promise.all(queued)).toEqual(Array(33).fill(false));
+      expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      setHashConcurrency(2);
+    }
   });
 });

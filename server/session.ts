@@ -30,6 +30,8 @@ export async function createSession(
   userId: number,
   platformId: number | null,
   now: Date,
+  /** The client address it is opened from: a known address for the login throttle. */
+  ip: string | null = null,
 ): Promise<{ token: string; time: string }> {
   const token = randomBytes(32).toString('base64url');
   const time = String(unixSeconds(now));
@@ -42,6 +44,7 @@ export async function createSession(
       time,
       created_at: now.toISOString(),
       revoked_at: null,
+      created_ip: ip,
     })
     .execute();
   return { token, time };

@@ -27,6 +27,7 @@ describe('settings', () => {
         pingSeconds: 30,
       },
       sessionIdleDays: 30,
+      hashConcurrency: 2,
       trustProxy: false,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,

@@ -34,6 +34,8 @@ export interface Settings {
   notifyLimits: NotifyLimits;
   /** A session unused for this many days ends. */
   sessionIdleDays: number;
+  /** Password hashes computed at once; a few dozen more may wait, the rest are answered "busy". */
+  hashConcurrency: number;
   /** Which forwarded client addresses to believe: false (the socket's), true, a hop count, or proxy addresses. */
   trustProxy: boolean | number | string;
   /** A request's headers must be complete within this time. */
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
     busUrl: r.redisUrl('BUS_URL'),
     notifyLimits: notifyLimits(r),
     sessionIdleDays: r.int('SESSION_IDLE_DAYS', 30, 1, 3650),
+    hashConcurrency: r.int('HASH_CONCURRENCY', 2, 1, 64),
     trustProxy: r.trustProxy('TRUST_PROXY'),
     headersTimeoutMs: r.int('HEADERS_TIMEOUT_MS', 10_000, 100, 60_000),
     keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

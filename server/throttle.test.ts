@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createThrottle } from './throttle';
+import { claim, forget, refund, sweep, type Limit } from './throttle';
 import { startTestServer, type TestServer } from './test/testing';
 
 let s: TestServer;
@@ -8,23 +8,50 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const at = (ms: number) => new Date(Date.parse('2025-03-01T08:00:00Z') + ms);
+const MIN = 60_000;
+
+/** How many of `n` attempts, `everyMs` apart from `startMs`, were counted. */
+async function counted(key: string, limit: Limit, n: number, everyMs: number, startMs = 0): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < n; i++) out.push(await claim(s.app.db, key, limit, at(startMs + i * everyMs)));
+  return out;
+}
+
 describe('login throttle', () => {
-  it('blocks a key after its failures within the window, and frees it as they age or on reset', async () => {
-    let t = Date.parse('2025-01-01T00:00:00Z');
-    const th = createThrottle(s.app.db, { maxFailures: 3, windowMs: 60_000, now: () => new Date(t) });
-    const key = 'tel:13800000001';
-    for (let i = 0; i < 2; i++) await th.fail(key);
-    expect(await th.blocked(key)).toBe(false);
-    await th.fail(key);
-    expect(await th.blocked(key)).toBe(true);
-    expect(await th.blocked('tel:13800000002')).toBe(false);
+  const five = { max: 5, windowMs: 15 * MIN };
 
-    t += 60_001;
-    expect(await th.blocked(key)).toBe(false);
+  it('counts attempts up to the limit within the window, and again once the window has passed', async () => {
+    expect(await counted('a', five, 7, 1000)).toEqual([true, true, true, true, true, false, false]);
+    expect(await claim(s.app.db, 'b', five, at(10_000))).toBe(true);
+    expect(await claim(s.app.db, 'a', five, at(15 * MIN + 1))).toBe(true);
+  });
 
-    for (let i = 0; i < 3; i++) await th.fail(key);
-    expect(await th.blocked(key)).toBe(true);
-    await th.reset(key);
-    expect(await th.blocked(key)).toBe(false);
+  it('counts a burst of parallel attempts no further than the limit', async () => {
+    const r = await Promise.all(Array.from({ length: 40 }, () => claim(s.app.db, 'burst', five, at(0))));
+    expect(r.filter(Boolean)).toHaveLength(5);
+  });
+
+  it('spaces attempts past the free ones by a growing delay, never more than its cap', async () => {
+    const spaced: Limit = { max: 100, windowMs: 15 * MIN, delay: { after: 2, stepMs: 1000, capMs: 3000 } };
+    // two free, then waits of 1 s, 2 s, 3 s, 3 s
+    const tried = await counted('d', spaced, 12, 500);
+    expect(tried).toEqual([true, true, true, false, true, false, false, false, true, false, false, false]);
+  });
+
+  it('takes back a refunded attempt and forgets a key', async () => {
+    expect(await counted('r', five, 5, 1)).toEqual([true, true, true, true, true]);
+    await refund(s.app.db, 'r');
+    expect(await claim(s.app.db, 'r', five, at(10))).toBe(true);
+    expect(await claim(s.app.db, 'r', five, at(11))).toBe(false);
+    await forget(s.app.db, ['r']);
+    expect(await claim(s.app.db, 'r', five, at(12))).toBe(true);
+  });
+
+  it('sweeps keys whose windows ended long ago', async () => {
+    await claim(s.app.db, 'old', five, at(0));
+    await sweep(s.app.db, 30 * MIN, at(31 * MIN));
+    const rows = await s.app.db.selectFrom('login_throttle').select('key').where('key', '=', 'old').execute();
+    expect(rows).toEqual([]);
   });
 });

@@ -1,63 +1,68 @@
 import { sql } from 'kysely';
 import type { Db } from './db/types';
 
-export interface ThrottleOptions {
-  /** Failures allowed within the window before the key is blocked. */
-  maxFailures: number;
+export interface Limit {
+  /** Attempts a key may have counted within one window. */
+  max: number;
   windowMs: number;
-  now: () => Date;
-}
-
-export interface Throttle {
-  /** True while the key has used up its failures within the window. */
-  blocked(key: string): Promise<boolean>;
-  fail(key: string): Promise<void>;
   /**
-   * Counts an attempt before it is tried, in one statement: false when the key is blocked.
-   * Parallel attempts cannot all pass a separate check before any failure is written.
+   * A growing delay: past `after` attempts in the window, the next one waits `stepMs` more for each
+   * attempt beyond, at most `capMs`. Without it, attempts are not spaced.
    */
-  claim(key: string): Promise<boolean>;
-  /** Forget a key's failures (after a successful login). */
-  reset(key: string): Promise<void>;
+  delay?: { after: number; stepMs: number; capMs: number };
 }
 
-/** Counts failures per key (for example "tel:13800000000") in the login_attempts table. */
-export function createThrottle(db: Db, opts: ThrottleOptions): Throttle {
-  const since = () => opts.now().getTime() - opts.windowMs;
-  return {
-    async blocked(key) {
-      const row = await db
-        .selectFrom('login_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('key', '=', key)
-        .where('at_ms', '>', since())
-        .executeTakeFirstOrThrow();
-      return Number(row.n) >= opts.maxFailures;
-    },
-    async fail(key) {
-      const at_ms = opts.now().getTime();
-      await db.insertInto('login_attempts').values({ key, at_ms }).execute();
-      // Old failures say nothing any more; keep the table small.
-      await db
-        .deleteFrom('login_attempts')
-        .where('at_ms', '<=', at_ms - opts.windowMs)
-        .execute();
-    },
-    async claim(key) {
-      const at_ms = opts.now().getTime();
-      const r = await sql`INSERT INTO login_attempts (key, at_ms)
-        SELECT ${key}, ${at_ms}
-        WHERE (SELECT count(*) FROM login_attempts WHERE key = ${key} AND at_ms > ${since()}) < ${opts.maxFailures}`.execute(
-        db,
-      );
-      await db
-        .deleteFrom('login_attempts')
-        .where('at_ms', '<=', at_ms - opts.windowMs)
-        .execute();
-      return Number(r.numAffectedRows ?? 0) > 0;
-    },
-    async reset(key) {
-      await db.deleteFrom('login_attempts').where('key', '=', key).execute();
-    },
-  };
+/**
+ * Counts an attempt against a key before it is tried, in one conditional write: true when it was
+ * counted, false when the key has used up its window or must still wait. One row a key, so parallel
+ * attempts (here, or on another instance sharing the database) serialise on it and none passes the limit.
+ */
+export async function claim(db: Db, key: string, limit: Limit, now: Date): Promise<boolean> {
+  const t = now.getTime();
+  const expired = t - limit.windowMs;
+  const d = limit.delay ?? { after: limit.max, stepMs: 0, capMs: 0 };
+  // the wait after the attempt that makes the count `n`
+  const wait = (n: ReturnType<typeof sql>) =>
+    sql`CASE WHEN ${n} <= ${d.after} THEN 0 WHEN (${n} - ${d.after}) * ${d.stepMs} >= ${d.capMs} THEN ${d.capMs} ELSE (${n} - ${d.after}) * ${d.stepMs} END`;
+  const fresh = sql`login_throttle.window_start_ms <= ${expired}`;
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, window_start_ms: t, count: 1, next_at_ms: t + (1 > d.after ? Math.min(d.stepMs, d.capMs) : 0) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql`CASE WHEN ${fresh} THEN 1 ELSE login_throttle.count + 1 END`,
+          window_start_ms: sql`CASE WHEN ${fresh} THEN ${t} ELSE login_throttle.window_start_ms END`,
+          next_at_ms: sql`${t} + CASE WHEN ${fresh} THEN 0 ELSE ${wait(sql`login_throttle.count + 1`)} END`,
+        })
+        .where(sql<boolean>`${fresh} OR (login_throttle.count < ${limit.max} AND login_throttle.next_at_ms <= ${t})`),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Takes back one counted attempt (it succeeded): a key counts failures, not logins. */
+export async function refund(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/** Forgets a key (the owner proved the password). */
+export async function forget(db: Db, keys: string[]): Promise<void> {
+  await db.deleteFrom('login_throttle').where('key', 'in', keys).execute();
+}
+
+/** Drops keys whose window ended long ago; the table holds only what still counts. */
+export async function sweep(db: Db, olderThanMs: number, now: Date): Promise<void> {
+  await db
+    .deleteFrom('login_throttle')
+    .where('window_start_ms', '<', now.getTime() - olderThanMs)
+    .where('next_at_ms', '<', now.getTime())
+    .execute();
 }

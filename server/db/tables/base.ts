@@ -77,6 +77,18 @@ export interface SessionsTable {
   revoked_at: string | null;
   /** When a request last came with it (kept to the hour); null: not since it was opened. */
   last_used_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client address the session was opened from, when known. */
+  created_ip: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface LoginThrottleTable {
+  /** "ip:…", "iptel:…|…" or "tel:…". */
+  key: string;
+  window_start_ms: number;
+  /** Attempts counted in the window (failures, and attempts still being checked). */
+  count: number;
+  /** No attempt is taken before this time (the growing delay). */
+  next_at_ms: number;
 }
 
 export interface UploadsTable {
@@ -120,6 +132,7 @@ export interface BaseTables {
   uploads: UploadsTable;
   config: ConfigTable;
   login_attempts: LoginAttemptsTable;
+  login_throttle: LoginThrottleTable;
   app_meta: AppMetaTable;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM, startTestServer, type TestServer } from '../../test/testing';
 import { DEMO_ACCOUNTS } from '../../db/seed/demo';
-import { LOGIN_LIMIT } from '../login/tel_login';
+import { LOGIN_LIMITS } from '../login/tel_login';
 
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
@@ -62,7 +62,7 @@ describe('login/tel_login', () => {
   });
   it('throttles a phone number after repeated failures, even with the right password', async () => {
     const tel = DEMO_ACCOUNTS.staffB.tel;
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await call('login/tel_login', { tel, code: 'nope' });
+    for (let i = 0; i < LOGIN_LIMITS.addressPhone.max; i++) await call('login/tel_login', { tel, code: 'nope' });
     const r = await call('login/tel_login', { tel, code: DEMO_ACCOUNTS.staffB.password });
     expect(r).toMatchObject({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
     // another number is not affected

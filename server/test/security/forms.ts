@@ -142,21 +142,29 @@ export async function send(
   app: FastifyInstance,
   ep: Endpoint,
   fields: Fields,
-  o: { method?: 'GET' | 'POST'; file?: Buffer | null; multipart?: boolean } = {},
+  o: {
+    method?: 'GET' | 'POST';
+    file?: Buffer | null;
+    multipart?: boolean;
+    /** The client's socket address (default 127.0.0.1). */
+    ip?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Reply> {
   const method = o.method ?? (ep.methods[0] === 'get' ? 'GET' : 'POST');
+  const from = { remoteAddress: o.ip ?? '127.0.0.1' };
   const url = `/api/${ep.path}${ep.query ? `?${ep.query}` : ''}`;
   let res;
   if (method === 'GET') {
     const q = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) for (const x of ([] as string[]).concat(v)) q.append(k, x);
-    res = await app.inject({ method, url: `${url}${url.includes('?') ? '&' : '?'}${q}` });
+    res = await app.inject({ method, url: `${url}${url.includes('?') ? '&' : '?'}${q}`, headers: o.headers, ...from });
   } else if (ep.upload || o.multipart) {
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(fields)) flat[k] = ([] as string[]).concat(v).join(',');
     const file = o.file === undefined ? png() : o.file;
     const m = multipart(flat, file ? { name: 'a.png', type: 'image/png', data: file } : undefined);
-    res = await app.inject({ method, url, payload: m.payload, headers: m.headers });
+    res = await app.inject({ method, url, payload: m.payload, headers: { ...o.headers, ...m.headers }, ...from });
   } else {
     const q = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) for (const x of ([] as string[]).concat(v)) q.append(k, x);
@@ -164,7 +172,8 @@ export async function send(
       method,
       url,
       payload: q.toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...o.headers, 'content-type': 'application/x-www-form-urlencoded' },
+      ...from,
     });
   }
   let json: Record<string, unknown> | null = null;

@@ -1,8 +1,11 @@
 // Password guessing against one phone number, with a clock the test moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../../contract';
+import { hashLoad } from '../../password';
+import { png } from '../images';
 import { startWorld, type SecurityServer } from './fixture';
 import { send } from './forms';
+import { count, tally } from './soak';
 
 let s: SecurityServer;
 let clock = Date.parse('2025-03-01T08:00:00Z');
@@ -68,5 +71,131 @@ describe('login throttling', () => {
     for (let i = 0; i < 8; i++) codes.push((await attempt('17799999999', `guess-${i}`)).code);
     expect(codes.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
     expect(codes.slice(5)).toEqual([429, 429, 429]);
+  });
+});
+
+const from = async (ip: string, tel: string, code: string, headers?: Record<string, string>) =>
+  (await send(s.app, login, { tel, code }, { ip, headers })).json as { code: number; msg: string; token?: string };
+
+describe('guessing across phones and addresses', () => {
+  it('stops a spray of default passwords over 40 phones from one address; another address logs in meanwhile', async () => {
+    clock += 60 * 60_000;
+    const codes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const tel = `1770000${String(i).padStart(4, '0')}`;
+      codes.push((await from('203.0.113.7', tel, tel.slice(-4))).code);
+    }
+    tally.add('spray guesses', codes.length);
+    tally.add('spray guesses tried', codes.filter((c) => c === 401).length);
+    expect(codes.filter((c) => c === 401)).toHaveLength(20);
+    expect(codes.slice(20).every((c) => c === 429)).toBe(true);
+    // the sprayer is refused even with a right password; the owner elsewhere is not
+    const owner = s.world.A.staff[0];
+    expect((await from('203.0.113.7', owner.tel, owner.password)).code).toBe(429);
+    expect((await from('198.51.100.20', owner.tel, owner.password)).code).toBe(200);
+  });
+
+  it('lets the owner log in from another address while a stranger hammers the phone', async () => {
+    clock += 60 * 60_000;
+    const owner = s.world.B.staff[1];
+    const codes: number[] = [];
+    for (let i = 0; i < 50; i++) codes.push((await from('203.0.113.9', owner.tel, `guess-${i}`)).code);
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect((await from('198.51.100.30', owner.tel, owner.password)).code).toBe(200);
+  });
+
+  it('slows guesses at one phone from many addresses, and lets the owner in from an address known to the account', async () => {
+    clock += 60 * 60_000;
+    const owner = s.world.A.manager;
+    // the owner has logged in from home before
+    expect((await from('198.51.100.40', owner.tel, owner.password)).code).toBe(200);
+    let tried = 0;
+    let sent = 0;
+    // 60 addresses, 3 guesses each, spread over 10 minutes
+    for (let round = 0; round < 3; round++) {
+      for (let a = 0; a < 60; a++) {
+        const r = await from(`192.0.2.${a + 1}`, owner.tel, `guess-${round}-${a}`);
+        sent++;
+        if (r.code === 401) tried++;
+        clock += 3_000;
+      }
+    }
+    tally.add('distributed guesses', sent);
+    tally.add('distributed guesses tried', tried);
+    // ten free, then each one waits longer: a few dozen at most, not 180
+    expect(tried).toBeGreaterThanOrEqual(10);
+    expect(tried).toBeLessThanOrEqual(35);
+    expect((await from('198.51.100.40', owner.tel, owner.password)).code).toBe(200);
+  });
+
+  it('counts the socket address, not a forwarded one, unless a proxy is trusted', async () => {
+    clock += 60 * 60_000;
+    const spray = async (server: SecurityServer) => {
+      const codes: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const tel = `1780000${String(i).padStart(4, '0')}`;
+        const r = await send(
+          server.app,
+          login,
+          { tel, code: tel.slice(-4) },
+          { ip: '10.1.1.1', headers: { 'x-forwarded-for': `203.0.113.${i + 1}` } },
+        );
+        codes.push((r.json as { code: number }).code);
+      }
+      return codes.filter((c) => c === 401).length;
+    };
+    // the forwarded address is the client's own claim here
+    expect(await spray(s)).toBe(20);
+    const behindProxy = await startWorld({ now: () => new Date(clock), trustProxy: '10.1.1.1' });
+    try {
+      expect(await spray(behindProxy)).toBe(30);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+});
+
+describe('a flood of logins', () => {
+  it('runs at most the allowed hashes at once, and a real login from a known address and an upload still answer', async () => {
+    clock += 60 * 60_000;
+    const n = count(600, 3000);
+    const inFlight = 100;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, hashLoad().running)), 1);
+    const codes: number[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < n) {
+        const i = next++;
+        // from many addresses, so that the address limits alone do not stop it
+        const r = await from(
+          `100.64.${i % 250}.${Math.floor(i / 250) + 1}`,
+          `1790000${String(i).padStart(4, '0')}`,
+          'x',
+        );
+        codes.push(r.code);
+      }
+    };
+    const real = s.world.B.manager;
+    // the manager's phone logged in from its address before
+    expect((await from('198.51.100.50', real.tel, real.password)).code).toBe(200);
+    const flood = Promise.all(Array.from({ length: inFlight }, worker));
+    const started = Date.now();
+    const [login, upload] = await Promise.all([
+      from('198.51.100.50', real.tel, real.password),
+      send(s.app, endpoints['base/upfile'], { token: s.world.A.manager.token }, { file: png(16, 16) }),
+    ]);
+    const realMs = Date.now() - started;
+    const floodDone = codes.length;
+    await flood;
+    clearInterval(sampler);
+    tally.add('flood logins', n);
+    tally.add('flood real login ms', realMs);
+    expect(login.code).toBe(200);
+    expect(upload.json).toMatchObject({ status: 1 });
+    // the real requests did not wait for the flood to end
+    expect(floodDone).toBeLessThan(n);
+    expect(peak).toBeLessThanOrEqual(2);
+    expect(codes.every((c) => c === 401 || c === 429)).toBe(true);
   });
 });
