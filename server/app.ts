@@ -4,9 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type BetterSqlite3 from 'better-sqlite3';
 import { endpointList, type Endpoint } from '../contract';
-import { openDatabase } from './db';
+import { connect } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
@@ -50,7 +49,6 @@ export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    sqlite: BetterSqlite3.Database;
     notify: NotifyHub;
     now: () => Date;
     settings: Settings;
@@ -187,7 +185,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const now = opts.now ?? (() => new Date());
   await mkdir(settings.uploadDir, { recursive: true });
 
-  const { sqlite, db } = openDatabase(path.join(dataDir, 'velmora.db'));
+  const { db } = connect({
+    url: settings.databaseUrl,
+    file: path.join(dataDir, 'velmora.db'),
+    poolSize: settings.dbPoolSize,
+  });
   try {
     await migrateToLatest(db);
     if (opts.seed !== false) await seedIfEmpty(db, { now: now() }, opts.seedModules);
@@ -248,7 +250,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app, { notifyPort: () => app.settings.notifyPort, appOrigins: settings.appOrigins });
 
   app.decorate('db', db);
-  app.decorate('sqlite', sqlite);
   app.decorate('now', now);
   app.decorate('settings', settings);
   const hub = opts.notify ?? new NotifyHub(undefined, app.log, opts.bus);
@@ -377,9 +378,15 @@ function registerEndpoint(
           return reply.send(envelope(400, validationMessage(errors)));
         }
         if (!route) return reply.send(envelope(404, API_TEXTS.notOpen));
+        const fields = (method === 'GET' ? req.query : req.body) as Record<string, unknown>;
+        // a union with a text branch lets Ajv's Infinity from "1e309" through; no field takes one
+        const infinite = Object.keys(fields ?? {}).find(
+          (k) => typeof fields[k] === 'number' && !Number.isFinite(fields[k]),
+        );
+        if (infinite) return reply.send(envelope(400, TEXTS.range(infinite)));
         const session = req.session;
         const ctx: RouteContext = {
-          body: (method === 'GET' ? req.query : req.body) as Record<string, unknown>,
+          body: fields,
           query: (req.query ?? {}) as Record<string, unknown>,
           session,
           get user() {
@@ -387,7 +394,6 @@ function registerEndpoint(
             return session.user;
           },
           db: app.db,
-          sqlite: app.sqlite,
           now: app.now,
           notify: app.notify,
           file: req.uploadedFile,

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Endpoint, EndpointName, Endpoints, Static } from '../contract';
 import type { Db } from './db/types';
 import type { NotifyHub } from './notify/hub';
@@ -21,7 +20,6 @@ export interface RouteContext<B = Record<string, unknown>> {
   /** The logged-in user. Only on endpoints that need a session; elsewhere read `session`. */
   readonly user: SessionUser;
   db: Db;
-  sqlite: BetterSqlite3.Database;
   /** The clock: everything time-based reads it, so tests can fix the time. */
   now(): Date;
   notify: NotifyHub;

@@ -46,6 +46,10 @@ export interface Settings {
   maxConnections: number;
   /** Other origins the app is built to reach (API, images, notifications), for its content policy. */
   appOrigins: string[];
+  /** A postgres:// URL to keep the data on PostgreSQL; null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  dbPoolSize: number;
 }
 
 /** The notification port's limits. */
@@ -148,6 +152,20 @@ class Reader {
     return raw;
   }
 
+  postgresUrl(name: string): string | null {
+    const raw = this.raw(name);
+    if (raw === undefined) return null;
+    let protocol = '';
+    try {
+      protocol = new URL(raw).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+      return this.refuse(name, 'a postgres:// URL (or unset for the SQLite file)', null);
+    return raw;
+  }
+
   weekdays(name: string, fallback: number[]): number[] {
     const raw = this.raw(name);
     if (raw === undefined) return fallback;
@@ -223,6 +241,8 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: r.int('MAX_CONNECTIONS', 1000, 10, 1_000_000),
     appOrigins: r.origins('APP_ORIGINS'),
+    databaseUrl: r.postgresUrl('DATABASE_URL'),
+    dbPoolSize: r.int('DB_POOL_SIZE', 10, 1, 1000),
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));

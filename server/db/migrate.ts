@@ -20,11 +20,14 @@ class DirectoryProvider implements MigrationProvider {
       const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Partial<Migration>;
       if (typeof mod.up !== 'function') throw new Error(`migration ${file} has no up()`);
       const { up, down } = mod;
-      // Kysely runs SQLite migrations outside transactions; SQLite can roll DDL back, so a
-      // failing migration leaves nothing half-done. Migrations must not open their own.
+      // Kysely runs SQLite migrations outside transactions (PostgreSQL ones inside); both
+      // engines can roll DDL back, so a failing migration leaves nothing half-done.
+      // Migrations must not open their own.
+      const inTrx = (db: Kysely<unknown>, run: (db: Kysely<unknown>) => Promise<void>) =>
+        db.isTransaction ? run(db) : db.transaction().execute((trx) => run(trx));
       out[name] = {
-        up: (db) => db.transaction().execute((trx) => up(trx)),
-        down: down ? (db) => db.transaction().execute((trx) => down(trx)) : undefined,
+        up: (db) => inTrx(db, up),
+        down: down ? (db) => inTrx(db, down) : undefined,
       };
     }
     return out;

@@ -3,6 +3,7 @@
  * they see while doing it: its catalogue, its customers and its delivery persons.
  */
 import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import '../db/tables/orders';
@@ -29,7 +30,7 @@ export function displayName(u: { real_name: string; nickname: string; tel: strin
 // how many entries a picker gets at most; it has no paging
 export const PICKER_LIMIT = 200;
 
-const contains = (column: string, keyword: string) => sql<boolean>`instr(${sql.ref(column)}, ${keyword}) > 0`;
+const contains = (db: Db, column: string, keyword: string) => dialectOf(db).contains(sql.ref(column), keyword);
 
 /** The open goods a station may order: its own and those offered to every station. */
 export async function stationGoods(db: Db, stationId: number, keyword = '') {
@@ -38,7 +39,7 @@ export async function stationGoods(db: Db, stationId: number, keyword = '') {
     .select(['id', 'name', 'price', 'commission'])
     .where('closed_at', 'is', null)
     .where((eb) => eb.or([eb('station_id', '=', stationId), eb('station_id', 'is', null)]));
-  if (keyword) q = q.where(contains('name', keyword));
+  if (keyword) q = q.where(contains(db, 'name', keyword));
   return q.orderBy('sort').orderBy('id').limit(PICKER_LIMIT).execute();
 }
 
@@ -60,7 +61,9 @@ export async function stationCustomers(db: Db, stationId: number, keyword = '') 
     .select(['id', 'name', 'tel', 'province_name', 'city_name', 'area_name', 'address'])
     .where('station_id', '=', stationId);
   if (keyword)
-    q = q.where((eb) => eb.or([contains('name', keyword), contains('tel', keyword), contains('address', keyword)]));
+    q = q.where((eb) =>
+      eb.or([contains(db, 'name', keyword), contains(db, 'tel', keyword), contains(db, 'address', keyword)]),
+    );
   // newest first, so a customer just added is at the top
   return q.orderBy('id', 'desc').limit(PICKER_LIMIT).execute();
 }
@@ -74,7 +77,7 @@ export async function stationCarriers(db: Db, stationId: number, keyword = '') {
     .where('closed_at', 'is', null);
   if (keyword)
     q = q.where((eb) =>
-      eb.or([contains('real_name', keyword), contains('nickname', keyword), contains('tel', keyword)]),
+      eb.or([contains(db, 'real_name', keyword), contains(db, 'nickname', keyword), contains(db, 'tel', keyword)]),
     );
   return q.orderBy('type').orderBy('id').limit(PICKER_LIMIT).execute();
 }

@@ -3,7 +3,7 @@
  * as one table, the list filters, and the record the app receives.
  */
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { readRows, readTogether } from '../db/prepared';
+import { readOrderPage, readRows } from '../db/prepared';
 import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import '../db/tables/orders';
@@ -295,47 +295,24 @@ const RECORD_COLUMNS = [
 
 export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
 
-const RECORD_SELECT = `SELECT ${RECORD_COLUMNS.join(', ')} FROM orders WHERE id IN `;
-const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
-
 /**
  * A page of a user's list, newest first: the page's ids are picked from the indexes, then
  * only those rows, their goods lines and their holders' names are read (wide rows as
- * arrays, no object per row). Separate lookups by id cost less than correlated subqueries.
+ * arrays, no object per row).
  */
 export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
-  const ids = branchSelects('id', user, f, statuses);
-  return readTogether(db, (read) => {
-    const picked = read(`${ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [
-      ...ids.params,
-      PAGE_SIZE,
-      (page - 1) * PAGE_SIZE,
-    ]).map((r) => r[0]);
-    if (!picked.length) return [];
-    const rows = read(`${RECORD_SELECT}${marks(picked.length)} ORDER BY id DESC`, picked);
-    const goods = new Map<unknown, GoodsLineOut[]>();
-    for (const [orderId, name, num] of read(
-      `SELECT order_id, name, num FROM order_goods WHERE order_id IN ${marks(picked.length)} ORDER BY id`,
-      picked,
-    )) {
-      let lines = goods.get(orderId);
-      if (!lines) goods.set(orderId, (lines = []));
-      lines.push({ name: name as string, num: num as number });
-    }
-    const holderCol = RECORD_COLUMNS.indexOf('user_id');
-    const holders = [...new Set(rows.map((r) => r[holderCol]).filter((x) => x !== null))];
-    const names = new Map<unknown, string>();
-    if (holders.length) {
-      const text = `SELECT id, CASE WHEN real_name <> '' THEN real_name ELSE nickname END FROM users WHERE id IN ${marks(holders.length)}`;
-      for (const [id, name] of read(text, holders)) names.set(id, name as string);
-    }
-    const n = RECORD_COLUMNS.length;
-    return rows.map((r) => {
-      const o: Record<string, unknown> = {};
-      for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
-      const row = o as RecordRow;
-      return toRecord(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now);
-    });
+  const page_ = await readOrderPage(db, {
+    ids: branchSelects('id', user, f, statuses),
+    columns: RECORD_COLUMNS,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+  });
+  const n = RECORD_COLUMNS.length;
+  return page_.rows.map((r) => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
+    const row = o as RecordRow;
+    return toRecord(row, page_.goods.get(row.id) ?? [], row.user_id ? (page_.holders.get(row.user_id) ?? '') : '', now);
   });
 }
 
@@ -521,7 +498,7 @@ export type MoveResult = { code: 200; msg: string; order: OrderRow } | Failure;
 
 /**
  * Moves an order the user may act on, only from the statuses the table allows. The
- * status check is part of the update, so two requests racing for one order cannot both win.
+ * check is part of the update, so two requests racing for one order cannot both win.
  */
 export async function moveOrder(
   db: Db,
@@ -552,11 +529,15 @@ export async function moveOrder(
         accepted_at: null,
         taken_at: null,
       });
+    // The order must still be as read: with parallel connections another move may have
+    // landed in between (a refusal leaves the order in a status it may be refused from).
     const res = await trx
       .updateTable('orders')
       .set(set)
       .where('id', '=', order.id)
-      .where('status', 'in', [...rule.from])
+      .where('status', '=', order.status)
+      .where('user_id', order.user_id === null ? 'is' : '=', order.user_id)
+      .where('station_id', order.station_id === null ? 'is' : '=', order.station_id)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return fail(409, ORDER_TEXTS.wrongStatus);
     await logOrder(trx, {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import type { Db } from '../db/types';
 import type { UserRow } from '../db/tables/base';
 import type { SessionUser } from '../session';
@@ -121,12 +122,13 @@ export async function staffPage(db: Db, managerId: number, p: number, keyword: s
     .where('u.upperid', '=', managerId)
     .where('u.closed_at', 'is', null);
   if (kw) {
-    // instr() matches the text literally: no wildcard in the keyword means anything.
+    // a plain substring match: no wildcard in the keyword means anything
+    const { contains } = dialectOf(db);
     q = q.where((eb) =>
       eb.or([
-        eb(sql`instr(u.nickname, ${kw})`, '>', 0),
-        eb(sql`instr(u.real_name, ${kw})`, '>', 0),
-        eb(sql`instr(u.tel, ${kw})`, '>', 0),
+        contains(sql.ref('u.nickname'), kw),
+        contains(sql.ref('u.real_name'), kw),
+        contains(sql.ref('u.tel'), kw),
       ]),
     );
   }

@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf, type Dialect } from '../dialect';
 
 // Core tables every area builds on. Row types: ../tables/base.ts.
 // Migrations see the database untyped: they describe a past schema, not today's.
-const statements = [
+const statements = (d: Dialect) => [
   sql`CREATE TABLE stations (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     name TEXT NOT NULL,
     tel TEXT NOT NULL DEFAULT '',
     province TEXT NOT NULL DEFAULT '',
@@ -14,7 +15,7 @@ const statements = [
     closed_at TEXT
   )`,
   sql`CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     tel TEXT NOT NULL,
     tel2 TEXT NOT NULL DEFAULT '',
     password_hash TEXT NOT NULL,
@@ -30,8 +31,8 @@ const statements = [
     station_id INTEGER REFERENCES stations(id),
     upperid INTEGER REFERENCES users(id),
     is_store INTEGER NOT NULL DEFAULT 0 CHECK (is_store IN (0, 1)),
-    lat REAL,
-    lon REAL,
+    lat ${d.float},
+    lon ${d.float},
     located_at TEXT,
     created_at TEXT NOT NULL,
     closed_at TEXT
@@ -41,7 +42,7 @@ const statements = [
   sql`CREATE INDEX users_upperid ON users(upperid)`,
   sql`CREATE INDEX users_station ON users(station_id)`,
   sql`CREATE TABLE platforms (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     name TEXT NOT NULL,
     company TEXT NOT NULL DEFAULT '',
     taxid TEXT NOT NULL DEFAULT '',
@@ -55,7 +56,7 @@ const statements = [
     PRIMARY KEY (user_id, platform_id)
   )`,
   sql`CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     token_hash TEXT NOT NULL UNIQUE,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     platform_id INTEGER REFERENCES platforms(id),
@@ -65,7 +66,7 @@ const statements = [
   )`,
   sql`CREATE INDEX sessions_user ON sessions(user_id)`,
   sql`CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
     path TEXT NOT NULL UNIQUE,
     kind TEXT NOT NULL,
@@ -80,9 +81,9 @@ const statements = [
     updated_at TEXT NOT NULL
   )`,
   sql`CREATE TABLE login_attempts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     key TEXT NOT NULL,
-    at_ms INTEGER NOT NULL
+    at_ms BIGINT NOT NULL
   )`,
   sql`CREATE INDEX login_attempts_key ON login_attempts(key, at_ms)`,
   sql`CREATE TABLE app_meta (
@@ -92,7 +93,7 @@ const statements = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await s.execute(db);
+  for (const s of statements(dialectOf(db))) await s.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

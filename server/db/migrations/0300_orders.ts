@@ -1,21 +1,22 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf, type Dialect } from '../dialect';
 
 // Goods, customers, orders with their goods lines, photos and history, after-sales cases.
 // Row types: ../tables/orders.ts.
-const statements = [
+const statements = (d: Dialect) => [
   sql`CREATE TABLE goods (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     station_id INTEGER REFERENCES stations(id),
     name TEXT NOT NULL,
-    price REAL NOT NULL DEFAULT 0,
-    commission REAL NOT NULL DEFAULT 0,
+    price ${d.float} NOT NULL DEFAULT 0,
+    commission ${d.float} NOT NULL DEFAULT 0,
     sort INTEGER NOT NULL DEFAULT 0,
     created_at TEXT NOT NULL,
     closed_at TEXT
   )`,
   sql`CREATE INDEX goods_station ON goods(station_id)`,
   sql`CREATE TABLE customers (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     station_id INTEGER REFERENCES stations(id),
     name TEXT NOT NULL,
     tel TEXT NOT NULL DEFAULT '',
@@ -24,14 +25,14 @@ const statements = [
     city_name TEXT NOT NULL DEFAULT '',
     area_name TEXT NOT NULL DEFAULT '',
     address TEXT NOT NULL DEFAULT '',
-    lat REAL,
-    lon REAL,
+    lat ${d.float},
+    lon ${d.float},
     created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
     created_at TEXT NOT NULL
   )`,
   sql`CREATE INDEX customers_station ON customers(station_id)`,
   sql`CREATE TABLE orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     sn TEXT NOT NULL UNIQUE,
     order_sn TEXT NOT NULL,
     station_id INTEGER REFERENCES stations(id),
@@ -48,11 +49,11 @@ const statements = [
     source_tel TEXT NOT NULL DEFAULT '',
     zj_number TEXT NOT NULL DEFAULT '',
     address TEXT NOT NULL DEFAULT '',
-    lat REAL,
-    lon REAL,
+    lat ${d.float},
+    lon ${d.float},
     remark TEXT NOT NULL DEFAULT '',
     platform_remark TEXT NOT NULL DEFAULT '',
-    money REAL NOT NULL DEFAULT 0,
+    money ${d.float} NOT NULL DEFAULT 0,
     price TEXT NOT NULL DEFAULT '',
     aging TEXT NOT NULL DEFAULT '',
     start_at TEXT NOT NULL,
@@ -66,12 +67,12 @@ const statements = [
     refund_type INTEGER NOT NULL DEFAULT 0,
     fee_category INTEGER NOT NULL DEFAULT 0,
     paytype TEXT NOT NULL DEFAULT '',
-    keg_need REAL NOT NULL DEFAULT 0,
-    keg_actual REAL,
-    ticket_need REAL NOT NULL DEFAULT 0,
-    ticket_actual REAL,
-    money_need REAL NOT NULL DEFAULT 0,
-    money_actual REAL,
+    keg_need ${d.float} NOT NULL DEFAULT 0,
+    keg_actual ${d.float},
+    ticket_need ${d.float} NOT NULL DEFAULT 0,
+    ticket_actual ${d.float},
+    money_need ${d.float} NOT NULL DEFAULT 0,
+    money_actual ${d.float},
     is_sync INTEGER NOT NULL DEFAULT 0 CHECK (is_sync IN (0, 1)),
     refuse_reason TEXT NOT NULL DEFAULT '',
     accepted_at TEXT,
@@ -85,16 +86,16 @@ const statements = [
   sql`CREATE INDEX orders_station_status ON orders(station_id, status)`,
   sql`CREATE INDEX orders_user_status ON orders(user_id, status)`,
   sql`CREATE TABLE order_goods (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
     goods_id INTEGER REFERENCES goods(id) ON DELETE SET NULL,
     name TEXT NOT NULL,
     num INTEGER NOT NULL CHECK (num >= 1),
-    price REAL NOT NULL DEFAULT 0
+    price ${d.float} NOT NULL DEFAULT 0
   )`,
   sql`CREATE INDEX order_goods_order ON order_goods(order_id)`,
   sql`CREATE TABLE order_photos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
     user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
     path TEXT NOT NULL,
@@ -102,7 +103,7 @@ const statements = [
   )`,
   sql`CREATE INDEX order_photos_order ON order_photos(order_id)`,
   sql`CREATE TABLE order_logs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
     user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
     action TEXT NOT NULL,
@@ -113,7 +114,7 @@ const statements = [
   )`,
   sql`CREATE INDEX order_logs_order ON order_logs(order_id)`,
   sql`CREATE TABLE aftersales (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
     button INTEGER NOT NULL CHECK (button IN (1, 2)),
     refund_kind INTEGER NOT NULL DEFAULT 2 CHECK (refund_kind IN (2, 3)),
@@ -126,7 +127,7 @@ const statements = [
   )`,
   sql`CREATE INDEX aftersales_order ON aftersales(order_id)`,
   sql`CREATE TABLE aftersale_goods (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     aftersale_id INTEGER NOT NULL REFERENCES aftersales(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
     num INTEGER NOT NULL CHECK (num >= 1)
@@ -135,7 +136,7 @@ const statements = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await s.execute(db);
+  for (const s of statements(dialectOf(db))) await s.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

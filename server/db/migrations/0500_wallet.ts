@@ -1,13 +1,14 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf, type Dialect } from '../dialect';
 
 // Withdrawal applications. Row types: ../tables/wallet.ts.
-const statements = [
+const statements = (d: Dialect) => [
   sql`CREATE TABLE withdrawals (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${d.key},
     user_id INTEGER NOT NULL REFERENCES users(id),
     platform_id INTEGER REFERENCES platforms(id),
     cycle_start TEXT NOT NULL,
-    money REAL NOT NULL CHECK (money > 0),
+    money ${d.float} NOT NULL CHECK (money > 0),
     alipay_login_id TEXT NOT NULL,
     alipay_name TEXT NOT NULL,
     tel TEXT NOT NULL,
@@ -24,7 +25,7 @@ const statements = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await s.execute(db);
+  for (const s of statements(dialectOf(db))) await s.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
