@@ -95,6 +95,9 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** Server tests of SQLite's own machinery or of code that touches no database. */
+const SQLITE_ONLY = ['server/db/migrate.test.ts', 'server/password.test.ts', 'server/time.test.ts'];
+
 export default defineConfig({
   plugins: [vue(), noRemoteFonts(), preloadFirstScreen(), precompress()],
   base: './',
@@ -110,6 +113,8 @@ export default defineConfig({
     },
   },
   test: {
+    // one throwaway PostgreSQL and Redis for the whole run
+    globalSetup: ['server/test/services.ts'],
     projects: [
       {
         extends: true,
@@ -127,6 +132,20 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+        },
+      },
+      {
+        // The same server suites with the data on PostgreSQL; files that test one engine's
+        // own machinery (the SQLite file, pure functions) run once, above.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 30000,
+          env: { TEST_ENGINE: 'postgres' },
         },
       },
       {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, findSession, hashToken, isAbsentToken, revokeAllForUser, revokeSession } from './session';
-import { insertUser, startTestServer, type TestServer } from './test/testing';
+import { insertUser, rows, startTestServer, type TestServer } from './test/testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -18,7 +18,7 @@ describe('sessions', () => {
     expect(a.token).not.toBe(b.token);
     expect(a.time).toBe(String(Date.parse('2025-03-01T08:00:00Z') / 1000));
 
-    const dump = JSON.stringify(s.app.sqlite.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await rows(s.app.db, 'SELECT * FROM sessions'));
     expect(dump).not.toContain(a.token);
     expect(dump).toContain(hashToken(a.token));
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { setConfig } from './repo/config';
-import { tempDir } from '../test/testing';
+import { rows, tempDir } from '../test/testing';
 import { openDatabase } from './index';
 import { migrateToLatest } from './migrate';
 
@@ -92,14 +92,12 @@ describe('migrations and seed', () => {
     const dataDir = await fresh();
     const app = await buildServer({ dataDir, seed: false });
     try {
-      expect(app.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(app.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await rows(app.db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+      expect(await rows(app.db, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
       // a session for an account that does not exist is refused by the schema
-      expect(() =>
-        app.sqlite
-          .prepare("INSERT INTO sessions (token_hash, user_id, time, created_at) VALUES ('h', 999, '1', 'now')")
-          .run(),
-      ).toThrow(/FOREIGN KEY/);
+      await expect(
+        rows(app.db, "INSERT INTO sessions (token_hash, user_id, time, created_at) VALUES ('h', 999, '1', 'now')"),
+      ).rejects.toThrow(/FOREIGN KEY/);
     } finally {
       await app.close();
     }
@@ -108,14 +106,16 @@ describe('migrations and seed', () => {
   it('keep a phone number unique among open accounts only', async () => {
     const dataDir = await fresh();
     const app = await buildServer({ dataDir, seed: false });
-    const insert = app.sqlite.prepare(
-      "INSERT INTO users (tel, password_hash, type, created_at, closed_at) VALUES ('13800000000', 'x', 2, 'now', ?)",
-    );
+    const insert = () =>
+      rows(
+        app.db,
+        "INSERT INTO users (tel, password_hash, type, created_at, closed_at) VALUES ('13800000000', 'x', 2, 'now', NULL)",
+      );
     try {
-      insert.run(null);
-      expect(() => insert.run(null)).toThrow(/UNIQUE/);
-      app.sqlite.prepare("UPDATE users SET closed_at = 'then' WHERE tel = '13800000000'").run();
-      expect(() => insert.run(null)).not.toThrow();
+      await insert();
+      await expect(insert()).rejects.toThrow(/UNIQUE/);
+      await rows(app.db, "UPDATE users SET closed_at = 'then' WHERE tel = '13800000000'");
+      await expect(insert()).resolves.toEqual([]);
     } finally {
       await app.close();
     }

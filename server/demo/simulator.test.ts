@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../session';
 import type { NotifySocket } from '../notify/hub';
 import { DEMO_IDS } from '../db/seed/demo';
-import { startTestServer, type TestServer } from '../test/testing';
+import { row, rows, startTestServer, type TestServer } from '../test/testing';
 import { chooseEvent, simulate } from './simulator';
 
 class Phone implements NotifySocket {
@@ -34,24 +34,23 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const order = (id: number) =>
-  s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+const order = async (id: number) => (await row(s.app.db, 'SELECT * FROM orders WHERE id = ?', id))!;
 
 describe('demo simulator', () => {
   it('a new order: waiting at the demo station, with goods, announced to its manager only', async () => {
     const r = await simulate(ctx(), 'new');
     expect(r?.event).toBe('new');
-    const o = order(r!.orderId);
+    const o = await order(r!.orderId);
     expect(o).toMatchObject({ station_id: DEMO_IDS.station, user_id: null, status: 2 });
     expect(o.address).not.toBe('');
-    const lines = s.app.sqlite.prepare('SELECT * FROM order_goods WHERE order_id = ?').all(r!.orderId);
+    const lines = await rows(s.app.db, 'SELECT * FROM order_goods WHERE order_id = ?', r!.orderId);
     expect(lines.length).toBeGreaterThan(0);
     expect(drain()).toEqual({ manager: [{ event: 'GO_ORDER', sn: o.sn }], staffA: [], solo: [] });
   });
 
   it('a cancellation: a waiting order of the station ends cancelled, and those who see it hear', async () => {
     const r = await simulate(ctx(), 'cancel', () => 0);
-    const o = order(r!.orderId);
+    const o = await order(r!.orderId);
     expect(o).toMatchObject({ station_id: DEMO_IDS.station, status: 6 });
     expect(o.cancelled_at).toBeTruthy();
     const got = drain();
@@ -61,9 +60,9 @@ describe('demo simulator', () => {
 
   it('an after-sales case: opened on a delivered order without one, awaiting review', async () => {
     const r = await simulate(ctx(), 'aftersale', () => 0.99);
-    const o = order(r!.orderId);
+    const o = await order(r!.orderId);
     expect(o).toMatchObject({ status: 5, refund_status: 1 });
-    const cases = s.app.sqlite.prepare('SELECT * FROM aftersales WHERE order_id = ?').all(r!.orderId);
+    const cases = await rows(s.app.db, 'SELECT * FROM aftersales WHERE order_id = ?', r!.orderId);
     expect(cases).toMatchObject([{ state: 1 }]);
     expect(drain().manager).toEqual([{ event: 'REFUND_ORDER', sn: o.sn }]);
   });
@@ -71,7 +70,7 @@ describe('demo simulator', () => {
   it("numbers an order by the service's day, not the UTC one", async () => {
     // 01:30 on 16 July in the service's zone, still 15 July in UTC
     const r = await simulate({ ...ctx(), now: () => new Date('2025-07-15T17:30:00Z') }, 'new');
-    expect(String(order(r!.orderId).sn)).toMatch(/^VM20250716\d{8}$/);
+    expect(String((await order(r!.orderId)).sn)).toMatch(/^VM20250716\d{8}$/);
     drain();
   });
 

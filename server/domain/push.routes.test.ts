@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../db/seed/demo';
 import type { NotifySocket } from '../notify/hub';
 import { createSession } from '../session';
-import { FORM, startTestServer, type TestServer } from '../test/testing';
+import { FORM, row, startTestServer, type TestServer } from '../test/testing';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -50,11 +50,11 @@ async function post(path: string, fields: Record<string, string | number>) {
   return r.json();
 }
 
-const one = (sql: string, ...args: unknown[]) => s.app.sqlite.prepare(sql).get(...args) as { id: number; sn: string };
+const one = async (sql: string, ...args: unknown[]) => (await row<{ id: number; sn: string }>(s.app.db, sql, ...args))!;
 
 describe('pushes from the order routes', () => {
   it('assigning a station order: the new holder hears of it, nobody else', async () => {
-    const o = one(
+    const o = await one(
       'SELECT id, sn FROM orders WHERE station_id = ? AND user_id IS NULL AND status = 2 ORDER BY id LIMIT 1',
       DEMO_IDS.station,
     );
@@ -64,7 +64,10 @@ describe('pushes from the order routes', () => {
   });
 
   it('a refusal handed back to the own station: the manager had it already, nobody hears', async () => {
-    const o = one('SELECT id, sn FROM orders WHERE user_id = ? AND status = 2 ORDER BY id LIMIT 1', DEMO_IDS.staffA);
+    const o = await one(
+      'SELECT id, sn FROM orders WHERE user_id = ? AND status = 2 ORDER BY id LIMIT 1',
+      DEMO_IDS.staffA,
+    );
     const r = await post('order/refuse', { oid: o.id, sn: o.sn, reason: '车坏了', token: tokens.staffA });
     expect(r).toMatchObject({ code: 200 });
     expect(received()).toEqual({});
@@ -92,7 +95,7 @@ describe('pushes from the order routes', () => {
       token: tokens.staffA,
     });
     expect(r).toMatchObject({ code: 200 });
-    const o = one("SELECT id, sn FROM orders WHERE address = '推送路8号'");
+    const o = await one("SELECT id, sn FROM orders WHERE address = '推送路8号'");
     expect(received()).toEqual({
       manager: [{ event: 'GO_ORDER', sn: o.sn }],
       staffB: [{ event: 'GO_ORDER', sn: o.sn }],
@@ -100,7 +103,7 @@ describe('pushes from the order routes', () => {
   });
 
   it('a refused or failed request announces nothing', async () => {
-    const o = one('SELECT id, sn FROM orders WHERE station_id = ? AND status = 5 LIMIT 1', DEMO_IDS.station);
+    const o = await one('SELECT id, sn FROM orders WHERE station_id = ? AND status = 5 LIMIT 1', DEMO_IDS.station);
     expect((await post('order/refuse', { oid: o.id, sn: o.sn, reason: 'x', token: tokens.manager })).code).not.toBe(
       200,
     );

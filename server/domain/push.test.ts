@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotifySocket } from '../notify/hub';
 import { createSession } from '../session';
-import { loggedInUser, startTestServer, type TestServer } from '../test/testing';
+import { loggedInUser, row, rows, startTestServer, type TestServer } from '../test/testing';
 import { audienceOf, createReminders, pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from './push';
 
 /** A connection as the hub sees it, recording what it was sent. */
@@ -24,45 +24,45 @@ let phones: Record<string, Phone[]>;
 let stationA: number;
 let stationB: number;
 
-function insertStation(name: string): number {
-  return Number(
-    s.app.sqlite.prepare('INSERT INTO stations (name, created_at) VALUES (?, ?)').run(name, T0.toISOString())
-      .lastInsertRowid,
+async function insertStation(name: string): Promise<number> {
+  const r = await row<{ id: number }>(
+    s.app.db,
+    'INSERT INTO stations (name, created_at) VALUES (?, ?) RETURNING id',
+    name,
+    T0.toISOString(),
   );
+  return r!.id;
 }
 
 let serial = 0;
-function insertOrder(o: {
+async function insertOrder(o: {
   station: number | null;
   user: number | null;
   status?: number;
   createdAt?: Date;
   refusedAt?: Date;
-}): number {
+}): Promise<number> {
   serial += 1;
   const at = (o.createdAt ?? clock).toISOString();
-  return Number(
-    s.app.sqlite
-      .prepare(
-        `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, refused_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        `SN${serial}`,
-        `ON${serial}`,
-        o.station,
-        o.user,
-        o.status ?? 2,
-        at,
-        at,
-        o.refusedAt?.toISOString() ?? null,
-        at,
-        at,
-      ).lastInsertRowid,
+  const r = await row<{ id: number }>(
+    s.app.db,
+    `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, refused_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?) RETURNING id`,
+    `SN${serial}`,
+    `ON${serial}`,
+    o.station,
+    o.user,
+    o.status ?? 2,
+    at,
+    at,
+    o.refusedAt?.toISOString() ?? null,
+    at,
+    at,
   );
+  return r!.id;
 }
 
-const snOf = (id: number) => (s.app.sqlite.prepare('SELECT sn FROM orders WHERE id = ?').get(id) as { sn: string }).sn;
+const snOf = async (id: number) => (await row<{ sn: string }>(s.app.db, 'SELECT sn FROM orders WHERE id = ?', id))!.sn;
 
 /** Who got something since the last call, by name, with what. */
 function received(): Record<string, Record<string, unknown>[]> {
@@ -84,8 +84,8 @@ async function online(token: string): Promise<Phone> {
 
 beforeAll(async () => {
   s = await startTestServer({ now: () => clock });
-  stationA = insertStation('A站');
-  stationB = insertStation('B站');
+  stationA = await insertStation('A站');
+  stationB = await insertStation('B站');
   const db = s.app.db;
   people = {
     mA: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationA }),
@@ -99,7 +99,7 @@ beforeAll(async () => {
   for (const [name, u] of Object.entries(people)) phones[name] = [await online(u.token)];
   // the manager has a second phone
   phones.mA.push(await online(people.mA.token));
-  s.app.sqlite.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(T0.toISOString(), people.closedA.id);
+  await rows(s.app.db, 'UPDATE users SET closed_at = ? WHERE id = ?', T0.toISOString(), people.closedA.id);
 });
 afterAll(() => s.close());
 beforeEach(() => {
@@ -116,7 +116,7 @@ describe('who sees an order', () => {
     ['an order routed to a person without a station', { station: null, user: 'solo' }, ['solo']],
     ['an order of nobody', { station: null, user: null }, []],
   ] as const)('%s', async (_, o, names) => {
-    const id = insertOrder({
+    const id = await insertOrder({
       station: o.station === 'A' ? stationA : null,
       user: o.user ? people[o.user].id : null,
     });
@@ -130,73 +130,73 @@ describe('who sees an order', () => {
 
 describe('pushes reach exactly the users whose lists change', () => {
   it('a new order routed to a station: its managers, on every phone', async () => {
-    const id = insertOrder({ station: stationA, user: null });
+    const id = await insertOrder({ station: stationA, user: null });
     expect(await pushOrderRouted(ctx(), id)).toBe(2);
     expect(received()).toEqual({
       mA: [
-        { event: 'GO_ORDER', sn: snOf(id) },
-        { event: 'GO_ORDER', sn: snOf(id) },
+        { event: 'GO_ORDER', sn: await snOf(id) },
+        { event: 'GO_ORDER', sn: await snOf(id) },
       ],
     });
   });
 
   it('a new order routed to a person: that person only', async () => {
-    const id = insertOrder({ station: null, user: people.solo.id });
+    const id = await insertOrder({ station: null, user: people.solo.id });
     await pushOrderRouted(ctx(), id);
-    expect(received()).toEqual({ solo: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({ solo: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
   });
 
   it('an order opened by the manager for a staff member: the staff member, not the one who opened it', async () => {
-    const id = insertOrder({ station: stationA, user: people.sA2.id, status: 4 });
+    const id = await insertOrder({ station: stationA, user: people.sA2.id, status: 4 });
     await pushOrderRouted(ctx(), id, [people.mA.id]);
-    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
   });
 
   it('an assignment: the new holder only', async () => {
-    const id = insertOrder({ station: stationA, user: null });
+    const id = await insertOrder({ station: stationA, user: null });
     const before = await audienceOf(s.app.db, id);
-    s.app.sqlite.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(people.sA1.id, id);
+    await rows(s.app.db, 'UPDATE orders SET user_id = ? WHERE id = ?', people.sA1.id, id);
     await pushOrderRouted(ctx(), id, [...before, people.mA.id]);
-    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
   });
 
   it('a reassignment from one staff member to another: the new one only', async () => {
-    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const id = await insertOrder({ station: stationA, user: people.sA1.id });
     const before = await audienceOf(s.app.db, id);
-    s.app.sqlite.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(people.sA2.id, id);
+    await rows(s.app.db, 'UPDATE orders SET user_id = ? WHERE id = ?', people.sA2.id, id);
     await pushOrderRouted(ctx(), id, before);
     expect(Object.keys(received())).toEqual(['sA2']);
   });
 
   it('a refusal that routes the order to another station: that station only', async () => {
-    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const id = await insertOrder({ station: stationA, user: people.sA1.id });
     const before = await audienceOf(s.app.db, id);
-    s.app.sqlite.prepare('UPDATE orders SET station_id = ?, user_id = NULL WHERE id = ?').run(stationB, id);
+    await rows(s.app.db, 'UPDATE orders SET station_id = ?, user_id = NULL WHERE id = ?', stationB, id);
     await pushOrderRouted(ctx(), id, before);
-    expect(received()).toEqual({ mB: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({ mB: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
   });
 
   it('a refusal handed back to the own station: nobody, the manager had it already', async () => {
-    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const id = await insertOrder({ station: stationA, user: people.sA1.id });
     const before = await audienceOf(s.app.db, id);
-    s.app.sqlite.prepare('UPDATE orders SET user_id = NULL WHERE id = ?').run(id);
+    await rows(s.app.db, 'UPDATE orders SET user_id = NULL WHERE id = ?', id);
     expect(await pushOrderRouted(ctx(), id, before)).toBe(0);
     expect(received()).toEqual({});
   });
 
   it('a cancellation and an after-sales case: everyone who sees the order', async () => {
-    const id = insertOrder({ station: stationA, user: people.sA1.id, status: 4 });
+    const id = await insertOrder({ station: stationA, user: people.sA1.id, status: 4 });
     await pushOrderCancelled(ctx(), id);
     expect(received()).toEqual({
       mA: [
-        { event: 'CANCEL_ORDER', sn: snOf(id) },
-        { event: 'CANCEL_ORDER', sn: snOf(id) },
+        { event: 'CANCEL_ORDER', sn: await snOf(id) },
+        { event: 'CANCEL_ORDER', sn: await snOf(id) },
       ],
-      sA1: [{ event: 'CANCEL_ORDER', sn: snOf(id) }],
+      sA1: [{ event: 'CANCEL_ORDER', sn: await snOf(id) }],
     });
-    const solo = insertOrder({ station: null, user: people.solo.id, status: 5 });
+    const solo = await insertOrder({ station: null, user: people.solo.id, status: 5 });
     await pushAftersaleOpened(ctx(), solo);
-    expect(received()).toEqual({ solo: [{ event: 'REFUND_ORDER', sn: snOf(solo) }] });
+    expect(received()).toEqual({ solo: [{ event: 'REFUND_ORDER', sn: await snOf(solo) }] });
   });
 
   it('nothing for an order that does not exist, and a failure never throws', async () => {
@@ -209,10 +209,10 @@ describe('pushes reach exactly the users whose lists change', () => {
   it('a connection that moved to another account hears nothing more of the old one', async () => {
     const moved = await online(people.sA1.token);
     await s.app.notify.receive(moved, JSON.stringify({ event: 'APP_ONLINE', token: people.solo.token }));
-    const id = insertOrder({ station: stationA, user: people.sA1.id });
+    const id = await insertOrder({ station: stationA, user: people.sA1.id });
     await pushOrderRouted(ctx(), id, [people.mA.id]);
     expect(moved.got).toEqual([]);
-    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: snOf(id) }] });
+    expect(received()).toEqual({ sA1: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
     s.app.notify.remove(moved);
   });
 
@@ -225,11 +225,11 @@ describe('pushes reach exactly the users whose lists change', () => {
       await online(other.token),
     ];
     await s.app.notify.receive(sender, JSON.stringify({ event: 'APP_DOWNLINE', token: u.token }));
-    const id = insertOrder({ station: stationA, user: u.id });
+    const id = await insertOrder({ station: stationA, user: u.id });
     expect(await pushOrderRouted(ctx(), id, [people.mA.id])).toBe(1);
     expect(sender.got).toEqual([]);
     expect(sameSession.got).toEqual([]);
-    expect(otherSession.got).toEqual([{ event: 'GO_ORDER', sn: snOf(id) }]);
+    expect(otherSession.got).toEqual([{ event: 'GO_ORDER', sn: await snOf(id) }]);
     // and the ended session cannot bind again
     await s.app.notify.receive(sameSession, JSON.stringify({ event: 'APP_INIT_USER', token: u.token }));
     expect(sameSession.got).toEqual([{ event: 'APP_INIT_STATUS', status: 'fail' }]);
@@ -241,14 +241,14 @@ describe('reminders of orders waiting to be accepted', () => {
   const MIN = 60_000;
 
   it('remind each user once however many orders wait, and again only after the repeat time', async () => {
-    s.app.sqlite.prepare('UPDATE orders SET status = 6 WHERE status = 2').run();
-    const old = insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 20 * MIN) });
-    insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 10 * MIN) });
-    insertOrder({ station: null, user: people.solo.id, createdAt: new Date(T0.getTime() - 6 * MIN) });
+    await rows(s.app.db, 'UPDATE orders SET status = 6 WHERE status = 2');
+    const old = await insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 20 * MIN) });
+    await insertOrder({ station: stationA, user: null, createdAt: new Date(T0.getTime() - 10 * MIN) });
+    await insertOrder({ station: null, user: people.solo.id, createdAt: new Date(T0.getTime() - 6 * MIN) });
     // too young, accepted already, or handed back a moment ago
-    insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 2 * MIN) });
-    insertOrder({ station: stationB, user: null, status: 3, createdAt: new Date(T0.getTime() - 30 * MIN) });
-    insertOrder({
+    await insertOrder({ station: stationB, user: null, createdAt: new Date(T0.getTime() - 2 * MIN) });
+    await insertOrder({ station: stationB, user: null, status: 3, createdAt: new Date(T0.getTime() - 30 * MIN) });
+    await insertOrder({
       station: stationB,
       user: null,
       createdAt: new Date(T0.getTime() - 30 * MIN),
@@ -259,8 +259,8 @@ describe('reminders of orders waiting to be accepted', () => {
     await r.sweep();
     expect(received()).toEqual({
       mA: [
-        { event: 'GO_ORDER_NOTICE', sn: snOf(old) },
-        { event: 'GO_ORDER_NOTICE', sn: snOf(old) },
+        { event: 'GO_ORDER_NOTICE', sn: await snOf(old) },
+        { event: 'GO_ORDER_NOTICE', sn: await snOf(old) },
       ],
       solo: [{ event: 'GO_ORDER_NOTICE', sn: expect.any(String) }],
     });
@@ -274,20 +274,20 @@ describe('reminders of orders waiting to be accepted', () => {
     await r.sweep();
     expect(Object.keys(received()).sort()).toEqual(['mA', 'solo']);
 
-    s.app.sqlite.prepare('UPDATE orders SET status = 3 WHERE status = 2').run();
+    await rows(s.app.db, 'UPDATE orders SET status = 3 WHERE status = 2');
     clock = new Date(T0.getTime() + 60 * MIN);
     expect(await r.sweep()).toBe(0);
   });
 
   it('a user off the channel is not counted as reminded, and hears it once online', async () => {
-    s.app.sqlite.prepare('UPDATE orders SET status = 6 WHERE status = 2').run();
+    await rows(s.app.db, 'UPDATE orders SET status = 6 WHERE status = 2');
     const late = await loggedInUser(s.app.db, { type: 2 });
-    const id = insertOrder({ station: null, user: late.id, createdAt: new Date(T0.getTime() - 20 * MIN) });
+    const id = await insertOrder({ station: null, user: late.id, createdAt: new Date(T0.getTime() - 20 * MIN) });
     const r = createReminders(ctx(), () => clock, { afterMs: 5 * MIN, repeatMs: 5 * MIN });
     expect(await r.sweep()).toBe(0);
     const phone = await online(late.token);
     expect(await r.sweep()).toBe(1);
-    expect(phone.got).toEqual([{ event: 'GO_ORDER_NOTICE', sn: snOf(id) }]);
+    expect(phone.got).toEqual([{ event: 'GO_ORDER_NOTICE', sn: await snOf(id) }]);
     expect(await r.sweep()).toBe(0);
     s.app.notify.remove(phone);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../password';
 import { png } from '../test/images';
-import { FORM, insertUser, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
+import { FORM, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
 import { categoryCode, defaultPassword, isMobile, sexCode } from './staff';
 
 describe('staff rules', () => {
@@ -56,24 +56,22 @@ async function station(name: string) {
 }
 
 let orderSeq = 0;
-function order(userId: number, status: number) {
+async function order(userId: number, status: number) {
   orderSeq += 1;
-  s.app.sqlite
-    .prepare(
-      `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, created_at, updated_at)
-              VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    )
-    .run(
-      `SN${orderSeq}`,
-      `O${orderSeq}`,
-      stationId,
-      userId,
-      status,
-      at.toISOString(),
-      at.toISOString(),
-      at.toISOString(),
-      at.toISOString(),
-    );
+  await rows(
+    s.app.db,
+    `INSERT INTO orders (sn, order_sn, station_id, user_id, status, type, start_at, end_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+    `SN${orderSeq}`,
+    `O${orderSeq}`,
+    stationId,
+    userId,
+    status,
+    at.toISOString(),
+    at.toISOString(),
+    at.toISOString(),
+    at.toISOString(),
+  );
 }
 
 type Reply = { code: number; msg: string; list?: Record<string, unknown>[]; data?: Record<string, unknown> };
@@ -273,10 +271,10 @@ describe('order/nextuser', () => {
         }),
       );
     }
-    order(ids[0], 3);
-    order(ids[0], 5);
-    order(ids[0], 6); // cancelled: not counted
-    order(ids[0], 2); // assigned, not yet accepted: not counted
+    await order(ids[0], 3);
+    await order(ids[0], 5);
+    await order(ids[0], 6); // cancelled: not counted
+    await order(ids[0], 2); // assigned, not yet accepted: not counted
   });
 
   it('pages the manager’s own staff by 10, newest first, with order counts', async () => {
@@ -316,7 +314,7 @@ describe('order/del_user', () => {
   it('closes the account of a person without orders in progress and ends their sessions', async () => {
     const st = (await userRow(mine.id)).station_id;
     const { id, token } = await loggedInUser(s.app.db, { upperid: mine.id, station_id: st });
-    order(id, 5);
+    await order(id, 5);
     const r = await get('order/del_user', mine.token, { id });
     expect(r).toEqual({ code: 200, msg: '删除成功' });
     expect((await userRow(id)).closed_at).not.toBeNull();
@@ -328,7 +326,7 @@ describe('order/del_user', () => {
   it.each([2, 3, 4])('refuses while the person holds an order in status %i', async (status) => {
     const st = (await userRow(mine.id)).station_id;
     const id = await insertUser(s.app.db, { upperid: mine.id, station_id: st });
-    order(id, status);
+    await order(id, status);
     expect(await get('order/del_user', mine.token, { id })).toEqual({
       code: 201,
       msg: '该配送员还有进行中的订单，不能删除',

@@ -3,12 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import { buildServer, type BuildOptions } from '../app';
 import type { Db } from '../db/types';
 import type { NewUser } from '../db/tables/base';
 import { hashPassword } from '../password';
 import { createSession } from '../session';
 import { USER_TYPE } from '../../contract';
+import { createTestDatabase, TEST_ENGINE } from './db';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,18 +24,42 @@ export async function tempDir(prefix = 'velmora-test-'): Promise<string> {
   return mkdtemp(path.join(tmpdir(), prefix));
 }
 
-/** A server on its own temporary database; `seed` is off unless asked for. */
+/**
+ * A server on its own temporary database (a fresh PostgreSQL database in the `server-pg`
+ * project); `seed` is off unless asked for.
+ */
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await tempDir());
-  const app = await buildServer({ seed: false, ...opts, dataDir });
-  return {
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const pg = TEST_ENGINE === 'postgres' && !opts.databaseUrl ? await createTestDatabase() : null;
+  try {
+    const app = await buildServer({ seed: false, databaseUrl: pg?.url, ...opts, dataDir });
+    return {
+      app,
+      dataDir,
+      async close() {
+        await app.close();
+        await pg?.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await pg?.drop();
+    throw e;
+  }
+}
+
+/**
+ * Rows of a statement written with `?` placeholders, on whichever engine the test runs;
+ * for fixtures and checks that reach past the app's own queries.
+ */
+export async function rows<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<R[]> {
+  const r = await db.executeQuery<R>(CompiledQuery.raw(dialectOf(db).placeholders(text), params));
+  return r.rows as R[];
+}
+
+/** The first row of a statement, or undefined. */
+export async function row<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]) {
+  return (await rows<R>(db, text, ...params))[0];
 }
 
 let telCounter = 0;

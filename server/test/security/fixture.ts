@@ -12,7 +12,7 @@ import { base } from '../../db/seed/base';
 import type { Db } from '../../db/types';
 import { hashPassword } from '../../password';
 import { createSession } from '../../session';
-import { startTestServer, type TestServer } from '../testing';
+import { rows, startTestServer, type TestServer } from '../testing';
 import type { BuildOptions } from '../../app';
 import {
   AFTERSALE_KIND,
@@ -382,16 +382,12 @@ export async function startWorld(opts: Partial<BuildOptions> & { text?: string }
  */
 export async function checksum(app: FastifyInstance, dataDir?: string): Promise<string> {
   const h = createHash('sha256');
-  const tables = app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  for (const { name } of tables) {
+  const tables = (await app.db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name).sort();
+  for (const name of tables) {
     h.update(`\u0000${name}\u0000`);
-    const rows = app.sqlite
-      .prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`)
-      .raw()
-      .all();
-    h.update(JSON.stringify(rows));
+    // sorted, since PostgreSQL returns rows in no fixed order
+    const all = await rows(app.db, `SELECT * FROM "${name.replace(/"/g, '""')}"`);
+    h.update(JSON.stringify(all.map((r) => JSON.stringify(Object.values(r))).sort()));
   }
   if (dataDir) for (const f of await filesUnder(path.join(dataDir, 'uploads'))) h.update(f);
   return h.digest('hex');

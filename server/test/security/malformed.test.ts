@@ -4,7 +4,8 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointList, type Endpoint } from '../../../contract';
 import { createSession, findSession } from '../../session';
-import { loggedInUser } from '../testing';
+import { TEST_ENGINE } from '../db';
+import { loggedInUser, rows } from '../testing';
 import { startWorld, type SecurityServer } from './fixture';
 import { envelopeFault, fieldsOf, send, targetForm, type Fields } from './forms';
 import { SOAK, tally } from './soak';
@@ -86,8 +87,11 @@ function methodsOf(ep: Endpoint): ('GET' | 'POST')[] {
 }
 
 async function integrity(): Promise<void> {
-  expect(s.app.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(s.app.sqlite.pragma('foreign_key_check')).toEqual([]);
+  // PostgreSQL checks keys on every write; SQLite is asked
+  if (TEST_ENGINE === 'sqlite') {
+    expect(await rows(s.app.db, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await rows(s.app.db, 'PRAGMA foreign_key_check')).toEqual([]);
+  }
   const up = await s.app.inject({ method: 'GET', url: '/api/base/xieyi' });
   expect(up.json()).toMatchObject({ code: 200 });
 }
