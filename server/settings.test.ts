@@ -33,7 +33,18 @@ describe('settings', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnections: 1000,
       appOrigins: [],
+      databaseUrl: null,
+      dbPoolSize: 10,
     });
+  });
+
+  it('keeps the data on PostgreSQL only when DATABASE_URL names a server', () => {
+    const url = 'postgres://velmora:secret@db.internal:5432/velmora';
+    expect(loadSettings({ DATABASE_URL: ` ${url} `, DB_POOL_SIZE: '32' })).toMatchObject({
+      databaseUrl: url,
+      dbPoolSize: 32,
+    });
+    expect(loadSettings({ DATABASE_URL: 'postgresql://localhost/v' }).databaseUrl).toBe('postgresql://localhost/v');
   });
 
   it.each([
@@ -151,6 +162,9 @@ describe('settings', () => {
     ['APP_ORIGINS', "https://example.org 'unsafe-inline'"],
     ['HEADERS_TIMEOUT_MS', '10'],
     ['MAX_CONNECTIONS', 'many'],
+    ['DATABASE_URL', 'mysql://localhost/velmora'],
+    ['DATABASE_URL', '/var/lib/velmora.db'],
+    ['DB_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
   });
