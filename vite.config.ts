@@ -131,7 +131,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          // the long table-driven suites share the machine with the PostgreSQL run and the browser
+          testTimeout: 60000,
         },
       },
       {
@@ -143,7 +144,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           exclude: SQLITE_ONLY,
           environment: 'node',
-          testTimeout: 30000,
+          // each request makes a few round trips to the server instead of calls into the process
+          testTimeout: 60000,
           hookTimeout: 30000,
           env: { TEST_ENGINE: 'postgres' },
         },
@@ -157,6 +159,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
+          // the browser shares the machine with the server suites of both engines
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],
