@@ -114,6 +114,10 @@ describe('opening an order on a customer’s behalf', () => {
       location.hash = '#openOrder_title';
     });
     await expect.poll(() => page.locator('[data-win="openOrder_title"]').count()).toBe(1);
+    // the window's page takes the back key once it has loaded, as on a phone
+    await expect
+      .poll(() => pageEl(page, 'openOrder_title').getByRole('button', { name: '请 先 登 录' }).count())
+      .toBe(1);
     await page.goBack();
     // the form's back key is the double-press exit
     await expect.poll(() => page.getByText('再按一次退出应用').count()).toBeGreaterThan(0);
