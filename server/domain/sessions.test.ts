@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBus } from '../notify/bus';
 import { NotifyHub, type NotifySocket } from '../notify/hub';
 import { createSession, findSession, liveSessionIds } from '../session';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../test/testing';
+import { FORM, loggedInUser, row, rows, startTestServer, type TestServer } from '../test/testing';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -91,12 +91,18 @@ const cases: Case[] = [
   {
     name: 'a platform switch',
     end: async ({ target, id }) => {
-      const platform = s.app.sqlite
-        .prepare("INSERT INTO platforms (name, created_at) VALUES ('服务商', ?)")
-        .run(new Date().toISOString()).lastInsertRowid;
-      s.app.sqlite
-        .prepare('INSERT INTO user_platforms (user_id, platform_id, created_at) VALUES (?, ?, ?)')
-        .run(id, platform, new Date().toISOString());
+      const { id: platform } = (await row<{ id: number }>(
+        s.app.db,
+        "INSERT INTO platforms (name, created_at) VALUES ('服务商', ?) RETURNING id",
+        new Date().toISOString(),
+      ))!;
+      await rows(
+        s.app.db,
+        'INSERT INTO user_platforms (user_id, platform_id, created_at) VALUES (?, ?, ?)',
+        id,
+        platform,
+        new Date().toISOString(),
+      );
       expect((await call('user/change_platform', 'POST', { token: target, member_id: String(platform) })).code).toBe(
         200,
       );
@@ -124,10 +130,11 @@ const cases: Case[] = [
 
 describe('the end of a session', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    const station = Number(
-      s.app.sqlite.prepare("INSERT INTO stations (name, created_at) VALUES ('测试站', ?)").run(new Date().toISOString())
-        .lastInsertRowid,
-    );
+    const { id: station } = (await row<{ id: number }>(
+      s.app.db,
+      "INSERT INTO stations (name, created_at) VALUES ('测试站', ?) RETURNING id",
+      new Date().toISOString(),
+    ))!;
     const manager = await loggedInUser(s.app.db, { type: 1, is_store: 1, station_id: station });
     const tel = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     const staff = await loggedInUser(s.app.db, { type: 2, station_id: station, upperid: manager.id, tel });
