@@ -150,7 +150,8 @@ describe('live order notifications', () => {
     await page.reload();
     await expect.poll(channel.online, { timeout: 15000 }).toBe(1);
     expect(channel.frames[0]).toEqual({ dir: 'out', msg: { event: 'APP_INIT_USER', token: expect.any(String) } });
-    expect(channel.frames.some((f) => f.dir === 'out' && f.msg.event === 'APP_ONLINE')).toBe(true);
+    // the app reports online once the binding is answered, which a busy machine delays
+    await expect.poll(() => channel.frames.some((f) => f.dir === 'out' && f.msg.event === 'APP_ONLINE')).toBe(true);
 
     // the new order goes out for delivery with the manager: look at that tab
     const tab = pageEl(page, 'order_title').locator('.vm-oh-tab', { hasText: '配送中' });
