@@ -34,7 +34,8 @@ export async function claim(db: Db, key: string, limit: Limit, now: Date): Promi
         .doUpdateSet({
           count: sql`CASE WHEN ${fresh} THEN 1 ELSE login_throttle.count + 1 END`,
           window_start_ms: sql`CASE WHEN ${fresh} THEN ${t} ELSE login_throttle.window_start_ms END`,
-          next_at_ms: sql`${t} + CASE WHEN ${fresh} THEN 0 ELSE ${wait(sql`login_throttle.count + 1`)} END`,
+          // typed, or PostgreSQL takes the instant for an integer beside the integer wait
+          next_at_ms: sql`CAST(${t} AS BIGINT) + CASE WHEN ${fresh} THEN 0 ELSE ${wait(sql`login_throttle.count + 1`)} END`,
         })
         .where(sql<boolean>`${fresh} OR (login_throttle.count < ${limit.max} AND login_throttle.next_at_ms <= ${t})`),
     )
