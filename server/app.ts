@@ -75,6 +75,19 @@ export const API_TEXTS = {
   notFound: '未找到',
 } as const;
 
+/** The build names every file under assets/ by its content, so a name never changes meaning. */
+const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/;
+
+/**
+ * Cache-Control for a file of the built app: content-named files are kept for a year
+ * untouched; everything else (index.html, the service worker, the manifest, the icons) is
+ * asked for again each time, so a new version is seen at the next start.
+ */
+export function appFileCaching(appDir: string, file: string): string {
+  const rel = path.relative(appDir, file).split(path.sep).join('/');
+  return HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const envelope = (code: number, msg: string) => ({ code, msg });
 
 const isApi = (url: string | undefined) => {
@@ -301,9 +314,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       dotfiles: 'deny',
       // the build writes .br and .gz twins of its text files; they go out as they are
       preCompressed: true,
-      setHeaders: (res, file) => {
-        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
-      },
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', appFileCaching(path.resolve(opts.appDir!), file)),
     });
   }
 

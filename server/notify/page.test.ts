@@ -1,8 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDir, type TestServer } from '../test/testing';
-import { isAppPage, serveAppWithSettings, withRunningSettings } from './page';
+import { isAppPage, pickCoding, serveAppWithSettings, withRunningSettings } from './page';
 
 const HTML = '<!doctype html><html><head><title>Velmora</title></head><body><div id="app"></div></body></html>';
 
@@ -14,6 +15,9 @@ describe('running settings in the served page', () => {
     await mkdir(appDir, { recursive: true });
     await writeFile(path.join(appDir, 'index.html'), HTML);
     await writeFile(path.join(appDir, 'app.js'), 'console.log(1)');
+    await mkdir(path.join(appDir, 'assets'));
+    await writeFile(path.join(appDir, 'assets', 'index-Ab_3d-F9.js'), 'console.log(2)');
+    await writeFile(path.join(appDir, 'sw.js'), 'self.x = 1');
     s = await startTestServer({ appDir, timeZone: 'America/New_York' });
     serveAppWithSettings(s.app, appDir, () => port);
   });
@@ -42,6 +46,43 @@ describe('running settings in the served page', () => {
     expect((await s.app.inject({ url: '/uploads/x' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'POST', url: '/' })).body).not.toContain('velmora-notify-port');
   });
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip, deflate'],
+    [undefined, 'gzip;q=0, identity'],
+    [undefined, undefined],
+  ])('sends the page coded as %s for Accept-Encoding %s, never to be kept', async (coding, accept) => {
+    port = 43118;
+    const r = await s.app.inject({ url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(r.headers['content-encoding']).toBe(coding);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers.vary).toMatch(/Accept-Encoding/);
+    const raw = r.rawPayload;
+    const text = (coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw).toString();
+    expect(text).toContain('content="43118"');
+  });
+
+  it.each([
+    ['/assets/index-Ab_3d-F9.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/app.js', 'no-cache'],
+  ])('serves %s with Cache-Control %s', async (url, expected) => {
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(expected);
+  });
+});
+
+describe('choosing a coding', () => {
+  it.each([
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    ['deflate', 'identity'],
+  ] as const)('%j → %s', (accept, coding) => expect(pickCoding(accept)).toBe(coding));
 });
 
 describe('page addresses', () => {
