@@ -125,6 +125,11 @@ export interface HttpError {
   body?: string;
 }
 
+/** What the error toast writes out: never the URL, whose query may carry the token. */
+export function errorRecord(err: HttpError): string {
+  return JSON.stringify({ code: err.code, statusCode: err.statusCode ?? 0, msg: err.msg });
+}
+
 export interface HttpProgress {
   progress: number;
   status: number;
@@ -150,6 +155,8 @@ export interface Net {
   /** Cancels the requests still pending in the whole app. */
   cancelPending(): void;
   socket(url: string): Socket;
+  /** Calls `fn` each time the device reports its network back; returns the way to stop. */
+  onOnline(fn: () => void): () => void;
 }
 
 // ---------- dialogs ----------

@@ -1,15 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import type { PageName } from '../../contract';
 import { usePage } from '../page';
-import type { PageContext } from '../shell';
+import type { PageContext, Toast } from '../shell';
 import { Host, type SharedServices } from './host';
 import { APP_CONFIG } from '../../widget/app.config';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
 
 /** A host whose pages record their context, so tests can drive them. */
-function setup(startPage?: PageName) {
+function setup(startPage?: PageName, o: { unreachable?: Set<string>; broken?: Set<string> } = {}) {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   const seen: Record<string, PageContext[]> = {};
@@ -19,18 +19,32 @@ function setup(startPage?: PageName) {
       setup() {
         const ctx = usePage();
         (seen[name] ??= []).push(ctx);
+        if (o.broken?.has(name)) throw new Error(`${name} is broken`);
         onMounted(() => mounts.push(name));
         return () => h('div', { class: `p-${name}` }, name);
       },
     });
-  const host = new Host(root, (name: PageName) => async () => page(name));
+  const host = new Host(root, (name: PageName) => async () => {
+    if (o.unreachable?.has(name)) throw new TypeError('Failed to fetch dynamically imported module');
+    return page(name);
+  });
   let closed = 0;
+  const toasts: Toast[] = [];
   host.setServices({
+    dialogs: { toast: (t: Toast) => void toasts.push(t) },
     lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
     closeApp: () => void closed++,
   } as unknown as SharedServices);
   host.start(startPage);
-  return { host, root, seen, mounts, closed: () => closed, last: (n: string) => seen[n][seen[n].length - 1] };
+  return {
+    host,
+    root,
+    seen,
+    mounts,
+    toasts,
+    closed: () => closed,
+    last: (n: string) => seen[n][seen[n].length - 1],
+  };
 }
 
 describe('windows', () => {
@@ -167,5 +181,56 @@ describe('events', () => {
     await flush();
     expect(t.host.windows.map((w) => w.name)).toEqual(['root', 'member_title']);
     expect(presses).toBe(1);
+  });
+});
+
+describe('pages that fail', () => {
+  const NO_CONNECTION = { msg: '{"code":0,"statusCode":0,"msg":"网络连接失败"}', duration: 2000, location: 'bottom' };
+
+  it('says a page could not load as a failed request does, and closes its window so a tap tries again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unreachable = new Set(['txlogs']);
+    const t = setup(undefined, { unreachable });
+    await flush();
+    t.last('index').shell.windows.openWin({ name: 'txlogs_title' });
+    await flush();
+    t.last('txlogs_title').shell.windows.openFrame({ name: 'txlogs', rect: { marginTop: 44 } });
+    await flush();
+    expect(t.toasts).toEqual([NO_CONNECTION]);
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root']);
+    // back in coverage, the same tap opens the screen
+    unreachable.clear();
+    t.last('index').shell.windows.openWin({ name: 'txlogs_title' });
+    await flush();
+    t.last('txlogs_title').shell.windows.openFrame({ name: 'txlogs', rect: { marginTop: 44 } });
+    await flush();
+    expect(t.root.querySelector('[data-win="txlogs_title"] .p-txlogs')).not.toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('closes only the frame when the page that did not load is on the home window', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = setup(undefined, { unreachable: new Set(['order_title']) });
+    await flush();
+    t.last('index').shell.windows.openFrame({ name: 'order_title', rect: {} });
+    await flush();
+    expect(t.toasts).toEqual([NO_CONNECTION]);
+    expect(t.host.windows.map((w) => w.name)).toEqual(['root']);
+    expect(t.root.querySelector('[data-frame="order_title"]')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it("logs a page's own fault with its name and leaves the other pages running", async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = setup(undefined, { broken: new Set(['member_title']) });
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openWin({ name: 'member_title' });
+    await flush();
+    expect(logged.mock.calls.some((c) => String(c[0]).startsWith('page member_title'))).toBe(true);
+    home.shell.windows.openWin({ name: 'detail_title' });
+    await flush();
+    expect(t.root.querySelector('.p-detail_title')).not.toBeNull();
+    vi.restoreAllMocks();
   });
 });

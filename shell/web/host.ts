@@ -6,7 +6,17 @@
 import { createApp, type App, type Component } from 'vue';
 import type { EventName, PageName } from '../../contract';
 import { HOME_WINDOW } from '../../contract/names';
-import type { Animation, OpenFrame, OpenWin, PageContext, PageParams, Rect, Shell } from '../shell';
+import {
+  errorRecord,
+  type Animation,
+  type HttpError,
+  type OpenFrame,
+  type OpenWin,
+  type PageContext,
+  type PageParams,
+  type Rect,
+  type Shell,
+} from '../shell';
 import { PAGE_CONTEXT } from '../page';
 import { deliver, endPage, listeningPage, listens, pageEvents, type ListeningPage } from '../events';
 
@@ -45,6 +55,9 @@ export interface WinRec {
 }
 
 let nextId = 1;
+
+/** A page whose code did not arrive fails as a request without a connection does. */
+export const PAGE_LOAD_ERROR: HttpError = { code: 0, statusCode: 0, msg: '网络连接失败' };
 
 export class Host {
   readonly windows: WinRec[] = [];
@@ -198,23 +211,45 @@ export class Host {
       console.error(`no page named ${page}`);
       return inst;
     }
-    void loader().then((component) => {
-      if (!inst.alive) return;
-      const ctx: PageContext = {
-        page,
-        win: win.name,
-        frame: frame?.name,
-        params: inst.params,
-        shell: this.shellFor(inst),
-        file: `${page}.html`,
-        el,
-      };
-      const app = createApp(component);
-      app.provide(PAGE_CONTEXT, ctx);
-      inst.app = app;
-      app.mount(el);
-    });
+    void loader().then(
+      (component) => this.run(inst, component),
+      (err: unknown) => this.loadFailed(inst, err),
+    );
     return inst;
+  }
+
+  /** The page's code is here: its Vue app starts in its container. */
+  private run(inst: PageInstance, component: Component): void {
+    if (!inst.alive) return;
+    const { page, win, frame, el } = inst;
+    const ctx: PageContext = {
+      page,
+      win: win.name,
+      frame: frame?.name,
+      params: inst.params,
+      shell: this.shellFor(inst),
+      file: `${page}.html`,
+      el,
+    };
+    const app = createApp(component);
+    app.provide(PAGE_CONTEXT, ctx);
+    // a fault in one page is logged with its name and leaves the other pages running
+    app.config.errorHandler = (err, _vm, info) => console.error(`page ${page} (${info}):`, err);
+    inst.app = app;
+    app.mount(el);
+  }
+
+  /**
+   * The page's code could not be fetched (no connection and not installed yet): say so as
+   * a failed request does, and close what was opened so that the next tap tries again.
+   */
+  private loadFailed(inst: PageInstance, err: unknown): void {
+    console.error(`page ${inst.page} did not load:`, err);
+    if (!inst.alive) return;
+    this.services.dialogs.toast({ msg: errorRecord(PAGE_LOAD_ERROR), duration: 2000, location: 'bottom' });
+    // a window is closed whole (its header alone is no screen); the home window stays
+    if (inst.win.name !== HOME_WINDOW) this.closeWin(inst.win.name, undefined);
+    else if (inst.frame) this.closeFrame(inst.frame.name, inst);
   }
 
   /**

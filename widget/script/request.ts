@@ -5,7 +5,15 @@
  */
 import type { EndpointName, Endpoints, Static } from '../../contract';
 import { routes, type Route } from '../../contract/routes';
-import type { FormValue, HttpError, HttpProgress, HttpRequest, PageContext, ShellFile } from '../../shell/shell';
+import {
+  errorRecord,
+  type FormValue,
+  type HttpError,
+  type HttpProgress,
+  type HttpRequest,
+  type PageContext,
+  type ShellFile,
+} from '../../shell/shell';
 import { config } from '../config';
 
 export type FieldsOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
@@ -70,10 +78,7 @@ function logError(out: Logger, err: HttpError): void {
   out.log('返回内容error：' + JSON.stringify(mask(err)));
 }
 
-/** What the error toast writes out: never the URL, whose query may carry the token. */
-export function errorRecord(err: HttpError): string {
-  return JSON.stringify({ code: err.code, statusCode: err.statusCode ?? 0, msg: err.msg });
-}
+export { errorRecord };
 
 function clean(values: object | undefined): Values {
   const out: Values = {};
