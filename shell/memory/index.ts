@@ -93,6 +93,7 @@ export class MemoryWorld {
   readonly windows: WindowOp[] = [];
   readonly requests: HttpRequest[] = [];
   readonly sockets: MemorySocket[] = [];
+  private readonly onlineListeners = new Set<() => void>();
   cancelled = 0;
   screenKeptOn = false;
   privacyAccepted = false;
@@ -116,6 +117,11 @@ export class MemoryWorld {
     clipboard: true,
     insets: { top: 20, bottom: 0 },
   };
+
+  /** The device reports its network back. */
+  goOnline(): void {
+    for (const fn of [...this.onlineListeners]) fn();
+  }
 
   /** Answers HTTP requests; default: every request fails as "no connection". */
   http: Responder = () => ({ err: { code: 0, msg: 'no responder' } });
@@ -209,6 +215,10 @@ export class MemoryWorld {
           });
         },
         cancelPending: () => void w.cancelled++,
+        onOnline(fn) {
+          w.onlineListeners.add(fn);
+          return () => w.onlineListeners.delete(fn);
+        },
         socket(url) {
           const s = new MemorySocket(url);
           w.sockets.push(s);

@@ -83,6 +83,10 @@ export function createWebNet(): Net {
     cancelPending() {
       for (const x of [...pending]) x.abort();
     },
+    onOnline(fn) {
+      window.addEventListener('online', fn);
+      return () => window.removeEventListener('online', fn);
+    },
     socket(url: string): Socket {
       const s: Socket = { send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null };
       let ws: WebSocket;

@@ -220,6 +220,40 @@ describe('reconnection', () => {
     expect(w.toasts.map((t) => t.msg)).toEqual(['服务器断开', '重连中...']);
   });
 
+  it('tries again at once when the network is back, whatever the wait, and gives up the attempt under way', () => {
+    vi.useFakeTimers();
+    const { first, w, last } = setUp({ token: 'a' });
+    first.open();
+    first.drop();
+    for (let i = 0; i < 6; i++) {
+      const before = w.sockets.length;
+      last().drop();
+      while (w.sockets.length === before) vi.advanceTimersByTime(500);
+    }
+    // now 30 s from the next attempt, with one attempt hanging
+    const hanging = last();
+    const count = w.sockets.length;
+    w.goOnline();
+    expect(w.sockets).toHaveLength(count + 1);
+    expect(hanging.closed).toBe(true);
+    // the given-up attempt reports nothing any more; the new one comes up
+    hanging.drop();
+    expect(w.sockets).toHaveLength(count + 1);
+    last().open();
+    expect(last().out).toEqual(['{"event":"APP_INIT_USER","token":"a"}']);
+    // and no timer left from the old wait makes another
+    vi.advanceTimersByTime(60_000);
+    expect(w.sockets).toHaveLength(count + 1);
+  });
+
+  it('leaves a connection that is up alone when the network is reported back', () => {
+    const { first, w } = setUp({ token: 'a' });
+    first.open();
+    w.goOnline();
+    expect(w.sockets).toHaveLength(1);
+    expect(first.closed).toBe(false);
+  });
+
   it('after an outage, reloads the order list once the connection is back, and starts afresh', () => {
     vi.useFakeTimers();
     const { first, w, last } = setUp({ token: 'a' });

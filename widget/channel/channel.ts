@@ -204,6 +204,17 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     attach(shell.net.socket(o.url));
   }
 
+  // The network is back: whatever the wait, a connection that is not up tries again now.
+  // An attempt still under way was made without a network; it is given up.
+  shell.net.onOnline(() => {
+    if (open) return;
+    if (retry) clearTimeout(retry);
+    retry = null;
+    const stale = socket;
+    reconnect();
+    stale.close();
+  });
+
   shell.events.on('cache_value', (e) => {
     if (!e || e.key !== 'token' || typeof e.value !== 'string') return;
     token = e.value;
