@@ -1,24 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// Text files get .br and .gz twins beside them once written, so the server sends them
-// compressed without spending CPU per request.
+// Text files get .br and .gz twins beside them once everything is written (the service
+// worker included), so the server sends them compressed without spending CPU per request.
 function precompress(): Plugin {
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  let outDir = 'dist';
   return {
     name: 'velmora-precompress',
     apply: 'build',
-    async writeBundle(options, bundle) {
-      const dir = options.dir ?? 'dist';
-      await Promise.all(
-        Object.keys(bundle)
-          .filter((name) => TEXT.test(name))
-          .map(async (name) => {
-            const file = path.join(dir, name);
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((f) => TEXT.test(f));
+        await Promise.all(
+          files.map(async (name) => {
+            const file = path.join(outDir, name);
             const body = await readFile(file);
             if (body.length < 1024) return;
             const gz = gzipSync(body, { level: 9 });
@@ -28,7 +34,8 @@ function precompress(): Plugin {
             if (gz.length < body.length) await writeFile(file + '.gz', gz);
             if (br.length < body.length) await writeFile(file + '.br', br);
           }),
-      );
+        );
+      },
     },
   };
 }
@@ -98,8 +105,50 @@ function preloadFirstScreen(): Plugin {
 /** Server tests of SQLite's own machinery or of code that touches no database. */
 const SQLITE_ONLY = ['server/db/migrate.test.ts', 'server/password.test.ts', 'server/time.test.ts'];
 
+// The installed app: a service worker that keeps every file of the build (each page's code,
+// styles, images and sounds) and answers page addresses with index.html. It handles no
+// other request, so /api/ and /uploads/ always go to the network. The first install takes
+// the open page at once (nothing older runs there); a new version waits until the next
+// start takes it (widget/main.ts), so no screen mixes two versions' code.
+const installed = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  filename: 'sw.js',
+  manifest: {
+    id: './',
+    name: 'Velmora',
+    short_name: 'Velmora',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#1677ff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webp,mp3,woff2,webmanifest}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//],
+    // an address's query may carry anything; the page is the same
+    ignoreURLParametersMatching: [/.*/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), noRemoteFonts(), preloadFirstScreen(), precompress()],
+  plugins: [vue(), noRemoteFonts(), preloadFirstScreen(), installed, precompress()],
   base: './',
   build: {
     outDir: 'dist',

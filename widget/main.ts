@@ -1,4 +1,5 @@
 import { startWebShell } from '../shell/web';
+import { registerWorker, takeWaitingVersion } from '../shell/web/install';
 import { pageLoader } from './pages/registry';
 import { installScaling } from './script/scale';
 import { config } from './config';
@@ -10,21 +11,31 @@ const sounds = import.meta.glob('./static/*.mp3', { eager: true, query: '?url', 
   string
 >;
 
-installScaling();
-const host = startWebShell({
-  root: document.getElementById('app')!,
-  registry: pageLoader,
-  version: config.version,
-  soundUrl: (name) => sounds[`./static/${name}.mp3`] ?? '',
-  startPage: APP_CONFIG.startPage,
-});
+function start(): void {
+  installScaling();
+  const host = startWebShell({
+    root: document.getElementById('app')!,
+    registry: pageLoader,
+    version: config.version,
+    soundUrl: (name) => sounds[`./static/${name}.mp3`] ?? '',
+    startPage: APP_CONFIG.startPage,
+  });
 
-// Windows that no tab opens are reachable by address: `#openOrder_title` opens the
-// open-order window over the home screen, at start or when the address changes to it.
+  // Windows that no tab opens are reachable by address: `#openOrder_title` opens the
+  // open-order window over the home screen, at start or when the address changes to it.
+  const openAddressed = () => {
+    const name = location.hash.slice(1);
+    if (ADDRESSABLE.has(name)) host.openWin({ name, reload: true }, undefined);
+  };
+  openAddressed();
+  window.addEventListener('hashchange', openAddressed);
+}
 const ADDRESSABLE = new Set(['openOrder_title']);
-const openAddressed = () => {
-  const name = location.hash.slice(1);
-  if (ADDRESSABLE.has(name)) host.openWin({ name, reload: true }, undefined);
-};
-openAddressed();
-window.addEventListener('hashchange', openAddressed);
+
+if (import.meta.env.PROD) {
+  void takeWaitingVersion().then((goOn) => {
+    if (!goOn) return;
+    start();
+    registerWorker(`${import.meta.env.BASE_URL}sw.js`);
+  });
+} else start();

@@ -1,0 +1,91 @@
+/**
+ * The installed app: what a phone without signal, or with a server it cannot reach, still
+ * does once the app has been opened one time.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+
+/** Waits until the service worker has kept every file and controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+    }
+  });
+}
+
+describe('the installed app', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (app) removeData(app);
+  });
+
+  it('is installable, starts a second time with the server stopped, and opens screens never opened before', async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const { page, context } = await openPhone(browser, app, { storage: { token } });
+    await expect.poll(() => page.locator('[data-frame="order_title"] .vm-header-title').count()).toBe(1);
+    await installed(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // the test browser's throwaway profile counts as incognito; that says nothing of the app
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = await (await fetch(`${app.origin}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ id: './', scope: './', start_url: './', lang: 'zh-CN', display: 'standalone' });
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    await app.stop();
+    try {
+      await page.reload();
+      // the home screen: header, tabs and the tab bar, with the request helper's toast for the list
+      await expect.poll(() => page.locator('[data-frame="order_title"]').getByText('Velmora').count()).toBe(1);
+      await expect.poll(() => page.getByText('"msg":"网络连接失败"').count()).toBeGreaterThan(0);
+      // screens whose code this start never fetched open all the same
+      for (const [tab, win, body] of [
+        ['子配送员', 'personnel_title', 'personnel'],
+        ['数据中心', 'member_title', 'member'],
+      ]) {
+        await page.locator('.vm-tabbar').last().getByText(tab).click();
+        await expect.poll(() => page.locator(`[data-win="${win}"] .vm-header-title`).textContent()).toBe(tab);
+        await expect.poll(() => pageEl(page, body).locator('*').count()).toBeGreaterThan(3);
+      }
+      await page.screenshot({ path: 'test-results/offline-member.png' });
+    } finally {
+      await app.restart();
+    }
+    await context.close();
+  });
+
+  it('binds the live channel again within a second of the network coming back, however long its wait', async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const { page, context } = await openPhone(browser, app, { storage: { token } });
+    let bound = 0;
+    let closes = 0;
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        if (String(f.payload).includes('"APP_INIT_STATUS","status":"success"')) bound++;
+      });
+      ws.on('close', () => closes++);
+    });
+    await expect.poll(() => bound, { timeout: 10_000 }).toBe(1);
+    // no signal, and the connection lost: each attempt fails and the wait doubles
+    await context.setOffline(true);
+    await app.restart();
+    // the lost connection and four failed attempts: the next wait is at least 4 s
+    await expect.poll(() => closes, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    await context.setOffline(false);
+    await expect.poll(() => bound, { timeout: 1000, interval: 50 }).toBe(2);
+    await context.close();
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * The installed app's service worker, seen from the page. A version that finished
+ * installing while an older one ran waits; the next start takes it before anything is
+ * drawn, so no screen runs on two versions' code.
+ */
+const TAKE_OVER_MS = 3000;
+
+/**
+ * Resolves true when this start may go on; false when the page is reloading onto the
+ * new version that was waiting.
+ */
+export async function takeWaitingVersion(): Promise<boolean> {
+  const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (!sw?.controller) return true;
+  let waiting: ServiceWorker | null | undefined;
+  try {
+    waiting = (await sw.getRegistration())?.waiting;
+  } catch {
+    return true;
+  }
+  if (!waiting) return true;
+  await new Promise<void>((resolve) => {
+    sw.addEventListener('controllerchange', () => resolve(), { once: true });
+    // a worker that never takes over must not keep the app from starting
+    setTimeout(resolve, TAKE_OVER_MS);
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  location.reload();
+  return false;
+}
+
+/** Registers the worker once the page has loaded, so it never competes with the first screen. */
+export function registerWorker(url: string): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register(url).catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
