@@ -32,10 +32,9 @@ function start(): void {
 }
 const ADDRESSABLE = new Set(['openOrder_title']);
 
+start();
 if (import.meta.env.PROD) {
-  void takeWaitingVersion().then((goOn) => {
-    if (!goOn) return;
-    start();
-    registerWorker(`${import.meta.env.BASE_URL}sw.js`);
-  });
-} else start();
+  // a version installed during the last run is taken now, before this one gets far
+  void takeWaitingVersion();
+  registerWorker(`${import.meta.env.BASE_URL}sw.js`);
+}

@@ -1,14 +1,11 @@
 /**
  * The installed app's service worker, seen from the page. A version that finished
- * installing while an older one ran waits; the next start takes it before anything is
- * drawn, so no screen runs on two versions' code.
+ * installing while an older one ran waits; the next start takes it and reloads at once,
+ * while the first screen is still loading, so no screen runs on two versions' code.
  */
 const TAKE_OVER_MS = 3000;
 
-/**
- * Resolves true when this start may go on; false when the page is reloading onto the
- * new version that was waiting.
- */
+/** Resolves true when this start goes on; false when the page reloads onto the waiting version. */
 export async function takeWaitingVersion(): Promise<boolean> {
   const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   if (!sw?.controller) return true;

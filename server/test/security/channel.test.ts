@@ -75,7 +75,7 @@ class Phone {
       },
       dialogs: { toast() {}, notify() {} },
       device: { sound() {} },
-      net: { socket: (url: string) => this.socket(url) },
+      net: { socket: (url: string) => this.socket(url), onOnline: () => () => {} },
     };
     if (withList) shell.events.on('refresh_order', () => void this.reload());
     const ctx = { page: 'index', win: 'root', params: {}, shell, file: 'index' } as unknown as PageContext;
