@@ -44,3 +44,65 @@ export const CROP_OPTIONS = {
   responsive: true,
   restore: false,
 } as const;
+
+/** The longest side of the saved avatar, in pixels. */
+export const AVATAR_SIDE = 512;
+
+/** The crop box, in the crop area's pixels. */
+export interface Square {
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** The picture as shown: its centre, its width and height before the turn, and the turn in degrees clockwise. */
+export interface Shown {
+  cx: number;
+  cy: number;
+  width: number;
+  height: number;
+  rotate: number;
+}
+
+// below half a pixel nothing shows
+const SLACK = 0.5;
+
+/** How far a square reaches along the turned picture's own axes, per unit of its side. */
+function reach(rotate: number): number {
+  const r = (rotate * Math.PI) / 180;
+  return Math.abs(Math.cos(r)) + Math.abs(Math.sin(r));
+}
+
+/** Whether a picture of this size, at this turn, can hold a square of this side anywhere. */
+export function canHold(size: number, width: number, height: number, rotate: number): boolean {
+  return size * reach(rotate) <= Math.min(width, height) + SLACK;
+}
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/**
+ * What brings the box wholly inside the turned picture: the zoom (1 or more) the picture
+ * needs to hold the box at this turn, and then how far to move the picture, in the crop
+ * area's pixels, the least that puts the box inside. Zooming keeps the picture's centre.
+ */
+export function fitUnder(box: Square, pic: Shown): { zoom: number; dx: number; dy: number } {
+  const k = reach(pic.rotate);
+  const zoom = Math.max(1, (box.size * k) / Math.min(pic.width, pic.height));
+  const halfW = (pic.width * zoom) / 2;
+  const halfH = (pic.height * zoom) / 2;
+  const r = (pic.rotate * Math.PI) / 180;
+  const cos = Math.cos(r);
+  const sin = Math.sin(r);
+  // the box's centre from the picture's, on screen and in the picture's own axes
+  const bx = box.left + box.size / 2 - pic.cx;
+  const by = box.top + box.size / 2 - pic.cy;
+  const u = bx * cos + by * sin;
+  const v = -bx * sin + by * cos;
+  const e = (box.size * k) / 2;
+  const cu = clamp(u, -(halfW - e), halfW - e);
+  const cv = clamp(v, -(halfH - e), halfH - e);
+  // where the box's centre may sit, back on screen
+  const nx = cu * cos - cv * sin;
+  const ny = cu * sin + cv * cos;
+  return { zoom, dx: bx - nx, dy: by - ny };
+}

@@ -148,7 +148,7 @@ describe('avatar upload', () => {
     expect(wrapper.find('[data-progress]').isVisible()).toBe(false);
   });
 
-  it('shows each report below 100 as "当前进度为N%" and keeps the last one when no reply comes', async () => {
+  it('shows each report below 100 as "当前进度为N%", and gives the button back when no reply comes', async () => {
     const { w, wrapper, shell } = open();
     w.answers.camera = [picked];
     let report: (r: HttpReport) => void = () => undefined;
@@ -168,13 +168,12 @@ describe('avatar upload', () => {
     expect(bar().text()).toBe('当前进度为72%');
     report({ err: { code: 0, msg: 'offline' } });
     await w.flush();
-    expect(bar().isVisible()).toBe(true);
-    expect(bar().text()).toBe('当前进度为72%');
+    expect(bar().isVisible()).toBe(false);
     expect(w.toasts).toEqual([]); // the upload helper shows no error toast
-    expect(uploadBtn(wrapper).disabled).toBe(true);
+    expect(uploadBtn(wrapper).disabled).toBe(false);
   });
 
-  it('a reply with status 0 leaves the bar showing and the button disabled, with no message', async () => {
+  it("a refused upload shows the reply's message and gives the button back for another try", async () => {
     const { w, wrapper } = open();
     w.answers.camera = [picked, picked];
     w.http = () => ({
@@ -184,15 +183,15 @@ describe('avatar upload', () => {
     await w.flush();
     await wrapper.find('[data-upload]').trigger('click');
     await w.flush();
-    expect(wrapper.find('[data-progress]').isVisible()).toBe(true);
-    expect(uploadBtn(wrapper).disabled).toBe(true);
-    expect(w.toasts).toEqual([]);
+    expect(wrapper.find('[data-progress]').isVisible()).toBe(false);
+    expect(w.toasts).toEqual([{ msg: '只能上传 PNG、JPG 或 WebP 格式的图片', duration: 2000, location: 'middle' }]);
     expect(w.events('userinfo')).toEqual([]);
     expect(w.windows.filter((o) => o.op === 'closeWin')).toEqual([]);
-    // choosing again enables it
-    await wrapper.find('[data-choose]').trigger('click');
-    await w.flush();
+    // the same crop goes up again on the next tap
     expect(uploadBtn(wrapper).disabled).toBe(false);
+    await wrapper.find('[data-upload]').trigger('click');
+    await w.flush();
+    expect(w.requestsTo('base/upfile')).toHaveLength(2);
   });
 
   it.each([
