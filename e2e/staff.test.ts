@@ -129,4 +129,84 @@ describe('staff management', () => {
     expect(loginBox!.y).toBeGreaterThan(toolsBox!.y + toolsBox!.height);
     await phone.context.close();
   });
+
+  it.each([
+    ['a 3024×3024 phone photo, as taken', 3024, 3024, 0, 512],
+    ['a 900×600 picture turned once', 900, 600, 1, 424],
+    ['a 3024×3024 phone photo turned three times', 3024, 3024, 3, 512],
+  ])(
+    '%s becomes an avatar with no corner left outside the picture',
+    async (_case, w, h, turns, side) => {
+      const manager = await tokenFor(app, '13900000001', '0001');
+      const phone = await openPhone(browser, app, { storage: manager });
+      const { page } = phone;
+      // a picture with no green at all: any green in the avatar comes from outside it
+      const photo = Buffer.from(
+        await page.evaluate(
+          async ([w, h]) => {
+            const c = document.createElement('canvas');
+            c.width = w;
+            c.height = h;
+            const g = c.getContext('2d')!;
+            for (let y = 0; y < h; y += 8)
+              for (let x = 0; x < w; x += 8) {
+                g.fillStyle = `rgb(${(x * 7 + y * 3) % 256},0,${Math.floor(Math.random() * 256)})`;
+                g.fillRect(x, y, 8, 8);
+              }
+            const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let bin = '';
+            for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            return btoa(bin);
+          },
+          [w, h],
+        ),
+        'base64',
+      );
+      await page.locator('.vm-win').last().getByText('子配送员', { exact: true }).last().click();
+      const list = pageEl(page, 'personnel');
+      await expect.poll(() => list.locator('[data-staff]').count()).toBeGreaterThan(0);
+      await list.locator('[data-staff] .pl-who').first().click();
+      const editor = pageEl(page, 'addpersonnel');
+      await editor.locator('[data-avatar]').click();
+      const trims = pageEl(page, 'trims');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        trims.getByRole('button', { name: '选择图片' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect.poll(() => trims.locator('.cropper-crop-box').count()).toBe(1);
+      for (let i = 0; i < turns; i++) await trims.getByRole('button', { name: '旋转' }).click();
+      await trims.getByRole('button', { name: '裁剪并上传图片' }).click();
+      await expect.poll(() => page.getByText('头像上传成功').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      const src = (await editor.locator('[data-avatar]').getAttribute('src'))!;
+      expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+      const seen = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const n = c.width - 2;
+        const corners = [
+          [1, 1],
+          [n, 1],
+          [1, n],
+          [n, n],
+        ].map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data));
+        return { width: img.naturalWidth, height: img.naturalHeight, corners };
+      }, src);
+      expect([seen.width, seen.height]).toEqual([side, side]);
+      for (const [, green, , alpha] of seen.corners) {
+        expect(alpha).toBe(255);
+        expect(green).toBeLessThan(40);
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    },
+    60_000,
+  );
 });

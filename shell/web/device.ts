@@ -1,4 +1,5 @@
 import type { Device, PermissionName, PermissionState, ShellFile, SoundName } from '../shell';
+import { asPhoto } from './photo';
 
 export interface DeviceOptions {
   version: string;
@@ -31,7 +32,7 @@ function geolocate(timeout: number): Promise<GeolocationPosition | null> {
   });
 }
 
-function pickFile(camera: boolean): Promise<ShellFile | null> {
+function pickFile(camera: boolean, quality: number | undefined): Promise<ShellFile | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -49,7 +50,8 @@ function pickFile(camera: boolean): Promise<ShellFile | null> {
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      finish(file ? { path: URL.createObjectURL(file), name: file.name, type: file.type, blob: file } : null);
+      if (!file) return finish(null);
+      void asPhoto(file, quality).then(finish);
     });
     input.addEventListener('cancel', () => finish(null));
     input.click();
@@ -106,7 +108,7 @@ export function createWebDevice(o: DeviceOptions): Device {
       },
     },
     camera: {
-      pick: ({ source }) => pickFile(source === 'camera'),
+      pick: ({ source, quality }) => pickFile(source === 'camera', quality),
     },
     images: {
       async save({ base64, name, album }) {
