@@ -40,15 +40,18 @@ function precompress(): Plugin {
   };
 }
 
-// Vant's icon font names a remote copy after its embedded one; the app loads nothing from other hosts
-// (its content policy would refuse it anyway), so the remote copy is left out of the build.
-function noRemoteFonts(): Plugin {
-  const REMOTE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g;
+// Vant's stylesheets ask for its icon font (over 30 KB inlined, and a remote copy after it,
+// which the content policy would refuse) for the five icons the app shows; each such request
+// gets the app's own icon sheet instead, so neither is in the build.
+function ownIcons(): Plugin {
+  const sheet = path.resolve(import.meta.dirname, 'shell/web/icons.css');
   return {
-    name: 'velmora-no-remote-fonts',
-    transform(code, id) {
-      if (!/\.css($|\?)/.test(id) || !code.includes('vant-icon')) return null;
-      return { code: code.replace(REMOTE, ''), map: null };
+    name: 'velmora-own-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('index.css') || !importer?.includes('vant')) return null;
+      const r = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return r && /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(r.id) ? sheet : null;
     },
   };
 }
@@ -148,7 +151,7 @@ const installed = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), noRemoteFonts(), preloadFirstScreen(), installed, precompress()],
+  plugins: [vue(), ownIcons(), preloadFirstScreen(), installed, precompress()],
   base: './',
   build: {
     outDir: 'dist',
