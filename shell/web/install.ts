@@ -26,10 +26,16 @@ export async function takeWaitingVersion(): Promise<boolean> {
   return false;
 }
 
-/** Registers the worker once the page has loaded, so it never competes with the first screen. */
+/**
+ * The worker downloads the whole app; on a slow network that must not compete with the
+ * first screen, so it is registered a while after the page has loaded.
+ */
+export const REGISTER_AFTER_MS = 4000;
+
 export function registerWorker(url: string): void {
   if (!('serviceWorker' in navigator)) return;
-  const register = () => void navigator.serviceWorker.register(url).catch(() => undefined);
+  const register = () =>
+    setTimeout(() => void navigator.serviceWorker.register(url).catch(() => undefined), REGISTER_AFTER_MS);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
