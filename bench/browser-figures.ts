@@ -48,6 +48,7 @@ export interface Transfer {
 export interface BrowserFigures {
   transfer: { velmora: Transfer; floor: Transfer; modules: string[] };
   start: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number; p75Velmora: number };
+  warm: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
   append: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
   overlay: { ms: number[]; median: number };
   heap: {
@@ -57,14 +58,25 @@ export interface BrowserFigures {
     nodesBare: number[];
     medianVelmora: number;
     medianBare: number;
+    /** The heap before any card: the heap at the first page less what its cards cost. */
+    fixedVelmora: number[];
+    /** The heap each card adds, over the cards from the first page to the last. */
+    perCardVelmora: number[];
+    perCardBare: number[];
+    medianFixedVelmora: number;
+    medianPerCardVelmora: number;
+    medianPerCardBare: number;
   };
+  /** The Vue + Vant floor app of the first-screen figure, with no cards. */
+  floorHeap: { heap: number[]; median: number };
   refresh: {
+    /** Cycle 400 against cycle 200. */
     heapGrowth: number[];
     nodeGrowth: number[];
     medianHeapGrowth: number;
     medianNodeGrowth: number;
-    heap1: number;
-    nodes1: number;
+    heap200: number;
+    nodes200: number;
   };
 }
 
@@ -186,6 +198,19 @@ export async function velmoraTransfer(
   }
 }
 
+/** The floor app's heap once drawn. */
+export async function floorHeapOnce(browser: Browser, url: string): Promise<number> {
+  const { ctx, page, cdp } = await newPhone(browser, { cardSel: '#floor' });
+  try {
+    await page.goto(url);
+    await page.waitForSelector('#floor');
+    await page.waitForLoadState('networkidle');
+    return (await memory(cdp)).heap;
+  } finally {
+    await ctx.close();
+  }
+}
+
 export async function floorTransfer(browser: Browser, url: string): Promise<Transfer> {
   const { ctx, page } = await newPhone(browser, { cardSel: '#floor' });
   try {
@@ -206,6 +231,40 @@ async function startOnce(browser: Browser, url: string, cardSel: string, login: 
     await throttle(cdp, CPU_SLOWDOWN, true);
     await page.goto(url, { waitUntil: 'commit' });
     const h = await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard, null, {
+      timeout: 60000,
+      polling: 50,
+    });
+    return (await h.jsonValue()) as number;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * The second start: the same phone opened once before (Velmora's worker installed and
+ * done keeping its files, the bare page's files in the browser's cache), then again.
+ */
+async function warmStartOnce(
+  browser: Browser,
+  url: string,
+  cardSel: string,
+  login: StationLogin,
+  installed: boolean,
+): Promise<number> {
+  const { ctx, page } = await newPhone(browser, { storage: storageOf(login), cardSel });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
+      timeout: 30000,
+    });
+    if (installed) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    await page.close();
+    const again = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(again);
+    await throttle(cdp, CPU_SLOWDOWN, true);
+    await again.goto(url, { waitUntil: 'commit' });
+    const h = await again.waitForFunction(() => (window as unknown as BenchWindow).__firstCard, null, {
       timeout: 60000,
       polling: 50,
     });
@@ -240,6 +299,10 @@ interface PagingRun {
   append: number;
   heap: number;
   nodes: number;
+  /** The heap at the first page, and its cards. */
+  firstHeap: number;
+  firstCards: number;
+  cards: number;
 }
 
 async function pagingOnce(
@@ -255,13 +318,16 @@ async function pagingOnce(
     await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
       timeout: 30000,
     });
+    const firstCards = await page.evaluate((card) => (window as unknown as BenchWindow).__count(card), card);
+    const first = await memory(cdp);
     for (let n = 20; n <= 500; n += 10) await appendTo(page, scroller, card, n);
     await throttle(cdp, CPU_SLOWDOWN, false);
     const append = await appendTo(page, scroller, card, 510);
     await throttle(cdp, 1, false);
     for (let n = 520; n <= 1000; n += 10) await appendTo(page, scroller, card, n);
     const m = await memory(cdp);
-    return { append, ...m };
+    const cards = await page.evaluate((card) => (window as unknown as BenchWindow).__count(card), card);
+    return { append, ...m, firstHeap: first.heap, firstCards, cards };
   } finally {
     await ctx.close();
   }
@@ -312,7 +378,7 @@ async function refreshOnce(
   origin: string,
   login: StationLogin,
   cycles: number,
-): Promise<{ first: { heap: number; nodes: number }; last: { heap: number; nodes: number } }> {
+): Promise<{ middle: { heap: number; nodes: number }; last: { heap: number; nodes: number } }> {
   const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: SEL.velmoraCard });
   try {
     await page.goto(origin + '/');
@@ -331,11 +397,11 @@ async function refreshOnce(
         await w.__afterPaint();
       }, SEL.velmoraCard);
     };
-    await cycle();
-    const first = await memory(cdp);
-    for (let i = 1; i < cycles; i++) await cycle();
+    for (let i = 0; i < cycles / 2; i++) await cycle();
+    const middle = await memory(cdp);
+    for (let i = cycles / 2; i < cycles; i++) await cycle();
     const last = await memory(cdp);
-    return { first, last };
+    return { middle, last };
   } finally {
     await ctx.close();
   }
@@ -357,7 +423,11 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export type Step = 'transfer' | 'start' | 'paging' | 'overlay' | 'refresh';
+export type Step = 'transfer' | 'start' | 'warm' | 'paging' | 'floorHeap' | 'overlay' | 'refresh';
+
+/** Refresh runs are long (400 cycles each); fewer of them. */
+const REFRESH_RUNS = 3;
+export const REFRESH_CYCLES = 400;
 
 /** Each figure alone, so one that cannot run yet does not stop the others. */
 export async function browserFigure(browser: Browser, o: BrowserOptions, step: Step): Promise<Partial<BrowserFigures>> {
@@ -382,6 +452,22 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
         start: { velmora: r.a, bare: r.b, medianVelmora: median(r.a), medianBare: median(r.b), p75Velmora: p75(r.a) },
       };
     }
+    case 'warm': {
+      const r = await interleave(
+        o.runs,
+        () => warmStartOnce(browser, home, SEL.velmoraCard, o.login, true),
+        () => warmStartOnce(browser, bare, SEL.bareCard, o.login, false),
+      );
+      o.log(
+        `  warm start: Velmora ${r.a.map((x) => x.toFixed(0)).join(' ')} | bare ${r.b.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+      return { warm: { velmora: r.a, bare: r.b, medianVelmora: median(r.a), medianBare: median(r.b) } };
+    }
+    case 'floorHeap': {
+      const heap: number[] = [];
+      for (let i = 0; i < o.runs; i++) heap.push(await floorHeapOnce(browser, o.origin + '/bench/floor/index.html'));
+      return { floorHeap: { heap, median: median(heap) } };
+    }
     case 'paging': {
       const r = await interleave(
         o.runs,
@@ -393,9 +479,17 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
       o.log(
         `  append: Velmora ${av.map((x) => x.toFixed(1)).join(' ')} | bare ${ab.map((x) => x.toFixed(1)).join(' ')}`,
       );
+      const perCard = (x: PagingRun) => (x.heap - x.firstHeap) / Math.max(1, x.cards - x.firstCards);
+      const fixed = r.a.map((x) => x.firstHeap - perCard(x) * x.firstCards);
       return {
         append: { velmora: av, bare: ab, medianVelmora: median(av), medianBare: median(ab) },
         heap: {
+          fixedVelmora: fixed,
+          perCardVelmora: r.a.map(perCard),
+          perCardBare: r.b.map(perCard),
+          medianFixedVelmora: median(fixed),
+          medianPerCardVelmora: median(r.a.map(perCard)),
+          medianPerCardBare: median(r.b.map(perCard)),
           velmora: r.a.map((x) => x.heap),
           bare: r.b.map((x) => x.heap),
           nodesVelmora: r.a.map((x) => x.nodes),
@@ -414,14 +508,14 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
     case 'refresh': {
       const hg: number[] = [];
       const ng: number[] = [];
-      let heap1 = 0;
-      let nodes1 = 0;
-      for (let i = 0; i < o.runs; i++) {
-        const r = await refreshOnce(browser, o.origin, o.login, 100);
-        hg.push(r.last.heap / r.first.heap);
-        ng.push(r.last.nodes / r.first.nodes);
-        heap1 = r.first.heap;
-        nodes1 = r.first.nodes;
+      let heap200 = 0;
+      let nodes200 = 0;
+      for (let i = 0; i < Math.min(o.runs, REFRESH_RUNS); i++) {
+        const r = await refreshOnce(browser, o.origin, o.login, REFRESH_CYCLES);
+        hg.push(r.last.heap / r.middle.heap);
+        ng.push(r.last.nodes / r.middle.nodes);
+        heap200 = r.middle.heap;
+        nodes200 = r.middle.nodes;
       }
       o.log(
         `  refresh growth: heap ${hg.map((x) => x.toFixed(3)).join(' ')} | nodes ${ng.map((x) => x.toFixed(3)).join(' ')}`,
@@ -432,8 +526,8 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
           nodeGrowth: ng,
           medianHeapGrowth: median(hg),
           medianNodeGrowth: median(ng),
-          heap1,
-          nodes1,
+          heap200,
+          nodes200,
         },
       };
     }

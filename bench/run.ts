@@ -161,7 +161,9 @@ async function browserPart(): Promise<void> {
       log(`  floor: Vue and ${comps.length} Vant components (${comps.join(', ')})`);
     }
     await step('start');
+    await step('warm');
     await step('paging');
+    if (fig.transfer) await step('floorHeap');
     await step('overlay');
     await step('refresh');
   } finally {
@@ -212,6 +214,21 @@ async function browserPart(): Promise<void> {
     missing('Start to first card (p75)', 'p75 ≤ 2500 ms', errors.start ?? '?');
   }
 
+  const wm = fig.warm;
+  if (wm) {
+    const ratio = wm.medianVelmora / wm.medianBare;
+    row({
+      figure: 'Second start to first card (median)',
+      velmora: wm.medianVelmora,
+      reference: wm.medianBare,
+      unit: 'ms',
+      ratio,
+      target: '≤ 1.25× bare page',
+      met: ratio <= 1.25,
+      note: "Velmora's files from its service worker, the bare page's from the browser's cache",
+    });
+  } else missing('Second start to first card (median)', '≤ 1.25× bare page', errors.warm ?? '?');
+
   const a = fig.append;
   if (a) {
     const ratio = a.medianVelmora / a.medianBare;
@@ -221,10 +238,10 @@ async function browserPart(): Promise<void> {
       reference: a.medianBare,
       unit: 'ms',
       ratio,
-      target: '≤ 3× bare page, ≤ 50 ms',
-      met: ratio <= 3 && a.medianVelmora <= 50,
+      target: '≤ 1.5× bare page',
+      met: ratio <= 1.5,
     });
-  } else missing('Append 10 cards to 500', '≤ 3× bare page, ≤ 50 ms', errors.paging ?? '?');
+  } else missing('Append 10 cards to 500', '≤ 1.5× bare page', errors.paging ?? '?');
 
   const ov = fig.overlay;
   if (ov)
@@ -240,45 +257,58 @@ async function browserPart(): Promise<void> {
   else missing('Overlay painted after a tap', '≤ 200 ms', errors.overlay ?? '?');
 
   const h = fig.heap;
-  if (h) {
-    const ratio = h.medianVelmora / h.medianBare;
+  const fh = fig.floorHeap;
+  if (h && fh) {
+    const ratio = h.medianFixedVelmora / fh.median;
     row({
-      figure: 'JS heap after 100 pages',
-      velmora: h.medianVelmora / (KB * KB),
-      reference: h.medianBare / (KB * KB),
+      figure: 'Fixed JS heap (before the first card)',
+      velmora: h.medianFixedVelmora / (KB * KB),
+      reference: fh.median / (KB * KB),
       unit: 'MB',
       ratio,
-      target: '≤ 2× bare page',
-      met: ratio <= 2,
-      note: `DOM nodes ${median(h.nodesVelmora)} vs ${median(h.nodesBare)}`,
+      target: '≤ 1.3× floor app',
+      met: ratio <= 1.3,
     });
-  } else missing('JS heap after 100 pages', '≤ 2× bare page', errors.paging ?? '?');
+  } else missing('Fixed JS heap (before the first card)', '≤ 1.3× floor app', errors.floorHeap ?? errors.paging ?? '?');
+  if (h) {
+    const ratio = h.medianPerCardVelmora / h.medianPerCardBare;
+    row({
+      figure: 'JS heap per further card',
+      velmora: h.medianPerCardVelmora / KB,
+      reference: h.medianPerCardBare / KB,
+      unit: 'KB',
+      ratio,
+      target: '≤ 1.2× bare page',
+      met: ratio <= 1.2,
+      note: `after 100 pages: ${(h.medianVelmora / KB / KB).toFixed(1)} MB against ${(h.medianBare / KB / KB).toFixed(1)} MB; DOM nodes ${median(h.nodesVelmora)} vs ${median(h.nodesBare)}`,
+    });
+  } else missing('JS heap per further card', '≤ 1.2× bare page', errors.paging ?? '?');
 
   const r = fig.refresh;
   if (r) {
     row({
-      figure: 'Heap after 100 refresh cycles',
+      figure: 'Heap after 400 refresh cycles',
       velmora: r.medianHeapGrowth,
       reference: 1,
-      unit: '× cycle 1',
+      unit: '× cycle 200',
       ratio: r.medianHeapGrowth,
-      target: '≤ 1.10× cycle 1',
-      met: r.medianHeapGrowth <= 1.1,
-      note: `cycle 1: ${(r.heap1 / KB / KB).toFixed(1)} MB`,
+      target: '≤ 1.05× cycle 200',
+      met: r.medianHeapGrowth <= 1.05,
+      note: `cycle 200: ${(r.heap200 / KB / KB).toFixed(1)} MB`,
     });
     row({
-      figure: 'DOM nodes after 100 refresh cycles',
+      figure: 'DOM nodes after 400 refresh cycles',
       velmora: r.medianNodeGrowth,
       reference: 1,
-      unit: '× cycle 1',
+      unit: '× cycle 200',
       ratio: r.medianNodeGrowth,
-      target: '≤ 1.10× cycle 1',
-      met: r.medianNodeGrowth <= 1.1,
-      note: `cycle 1: ${r.nodes1} nodes`,
+      target: '≤ 1.05× cycle 200',
+      met: r.medianNodeGrowth <= 1.05,
+      note: `cycle 200: ${r.nodes200} nodes`,
     });
   } else {
-    missing('Heap after 100 refresh cycles', '≤ 1.10× cycle 1', errors.refresh ?? '?');
-    missing('DOM nodes after 100 refresh cycles', '≤ 1.10× cycle 1', errors.refresh ?? '?');
+    missing('Heap after 400 refresh cycles', '≤ 1.05× cycle 200', errors.refresh ?? '?');
+    missing('DOM nodes after 400 refresh cycles', '≤ 1.05× cycle 200', errors.refresh ?? '?');
   }
 }
 
