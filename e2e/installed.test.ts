@@ -88,4 +88,35 @@ describe('the installed app', () => {
     await expect.poll(() => bound, { timeout: 1000, interval: 50 }).toBe(2);
     await context.close();
   });
+
+  it('asks for the first list and the counters once, before the list page runs, and shows that reply', async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
+    await context.addInitScript((t: string) => {
+      localStorage.setItem('token', t);
+      // when the list page first draws anything
+      new MutationObserver((_, mo) => {
+        if (document.querySelector('[data-page="order"] *')) {
+          (window as unknown as { drawn: number }).drawn = performance.now();
+          mo.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, token);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/api\/(order\/(?:lists|statistics))/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    await page.goto(app.origin + '/');
+    await expect.poll(() => page.locator('[data-page="order"] article.vm-card').count()).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(asked.sort()).toEqual(['order/lists', 'order/statistics']);
+    const { sent, drawn } = await page.evaluate(() => ({
+      sent: performance.getEntriesByType('resource').find((e) => e.name.includes('/api/order/lists'))!.startTime,
+      drawn: (window as unknown as { drawn: number }).drawn,
+    }));
+    expect(sent).toBeLessThan(drawn);
+    await context.close();
+  });
 });

@@ -1,5 +1,9 @@
 import { startWebShell } from '../shell/web';
 import { registerWorker, takeWaitingVersion } from '../shell/web/install';
+import { createWebNet } from '../shell/web/net';
+import { createWebStorage } from '../shell/web/storage';
+import { firstRequests } from './pages/order/filters';
+import { askEarly } from './script/request';
 import { pageLoader } from './pages/registry';
 import { installScaling } from './script/scale';
 import { config } from './config';
@@ -32,6 +36,8 @@ function start(): void {
 }
 const ADDRESSABLE = new Set(['openOrder_title']);
 
+// the first list and counters go out now, while the pages' code is still on its way
+askEarly(createWebNet(), firstRequests(createWebStorage()));
 start();
 if (import.meta.env.PROD) {
   // a version installed during the last run is taken now, before this one gets far

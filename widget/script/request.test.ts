@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../shell/memory';
 import type { HttpProgress } from '../../shell/shell';
 import { config } from '../config';
-import { createRequester, logUrl, mask } from './request';
+import { pageFields, START_FILTERS, firstRequests } from '../pages/order/filters';
+import { askEarly, createRequester, logUrl, mask } from './request';
 
 function setup(reply: Parameters<MemoryWorld['reply']>[0] = {}) {
   const w = new MemoryWorld({ token: 'tok-secret' });
@@ -225,5 +226,63 @@ describe('log helpers', () => {
       data: [{ token: '******', name: 'n' }],
       code: '******',
     });
+  });
+});
+
+describe('requests asked for early', () => {
+  /** An early sender that answers each request with the text of its fields, and counts them. */
+  function earlyNet() {
+    const sent: string[] = [];
+    return {
+      sent,
+      http(req: Parameters<MemoryWorld['http']>[0], report: (r: { ret: unknown }) => void) {
+        sent.push(`${req.method} ${req.url}`);
+        report({ ret: { code: 200, msg: 'early', p: req.values?.p } });
+      },
+    };
+  }
+
+  it('hands the early reply to the page that asks for exactly that request, once', async () => {
+    const { w, lines, request } = setup({ 'order/lists': { code: 200, msg: 'late' } });
+    const net = earlyNet();
+    const f = firstRequests(w.context('order').shell.storage);
+    askEarly(net, f);
+    expect(net.sent).toEqual([`post ${config.apiBase}order/lists`, `get ${config.apiBase}order/statistics`]);
+    const first = await request(
+      'order/lists',
+      { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2 },
+      {
+        method: 'post',
+      },
+    );
+    expect(first).toMatchObject({ msg: 'early' });
+    expect(w.requestsTo('order/lists')).toHaveLength(0);
+    // the helper's log tells it as any other request
+    expect(lines).toContain('请求方式：post');
+    const again = await request(
+      'order/lists',
+      { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2 },
+      {
+        method: 'post',
+      },
+    );
+    expect(again).toMatchObject({ msg: 'late' });
+  });
+
+  it.each([
+    ['another status', { status: 4 }, 'post'],
+    ['another page', { p: 2 }, 'post'],
+    ['another session', { token: 'other' }, 'post'],
+    ['another method', {}, 'get'],
+  ] as const)('sends a request of %s as always', async (_case, change, method) => {
+    const { w, request } = setup({ 'order/lists': { code: 200, msg: 'late' } });
+    askEarly(earlyNet(), firstRequests(w.context('order').shell.storage));
+    const values = { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2, ...change };
+    expect(await request('order/lists', values, { method })).toMatchObject({ msg: 'late' });
+    expect(w.requestsTo('order/lists')).toHaveLength(1);
+  });
+
+  it('asks for nothing without a session', () => {
+    expect(firstRequests({ get: () => null })).toEqual([]);
   });
 });

@@ -10,6 +10,8 @@ import {
   type FormValue,
   type HttpError,
   type HttpProgress,
+  type HttpReport,
+  type Net,
   type HttpRequest,
   type PageContext,
   type ShellFile,
@@ -86,6 +88,46 @@ function clean(values: object | undefined): Values {
   return out;
 }
 
+/** A request asked for before any page, and the form its reply is handed over in. */
+export interface EarlyRequest {
+  name: EndpointName;
+  values: object;
+  method: 'get' | 'post';
+}
+
+/** Replies to early requests, by the request's method, address and fields; each is handed over once. */
+const early = new Map<string, Promise<HttpReport>>();
+
+const keyOf = (r: HttpRequest) =>
+  JSON.stringify([r.method, r.url, Object.entries(r.values ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
+
+function requestFor(name: EndpointName, values: object | undefined, method: 'get' | 'post'): HttpRequest {
+  const route: Route = routes[name];
+  const query = route.query ? `?${route.query}` : '';
+  return { url: config.apiBase + name + query, method, values: clean(values), timeout: 10000, report: false };
+}
+
+/**
+ * Sends requests while the app's code is still loading (the first list and its counters at
+ * a start with a session). A page that then asks for exactly one of them (the same fields,
+ * the same session) gets its reply instead of sending it again; anything else is sent as
+ * always. The page's request still goes through the helper's log and error handling.
+ */
+export function askEarly(net: Pick<Net, 'http'>, list: EarlyRequest[]): void {
+  for (const e of list) {
+    const req = requestFor(e.name, e.values, e.method);
+    early.set(keyOf(req), new Promise((resolve) => net.http(req, resolve)));
+  }
+}
+
+function takeEarly(req: HttpRequest): Promise<HttpReport> | undefined {
+  if (req.report || (req.files && Object.keys(req.files).length)) return undefined;
+  const key = keyOf(req);
+  const hit = early.get(key);
+  early.delete(key);
+  return hit;
+}
+
 export interface Requester {
   <N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o?: RequestOptions): Promise<ReplyOf<N> | undefined>;
   /** The upload variant: "?v=2043", cancels pending requests first, no time-out, no error toast. */
@@ -111,8 +153,10 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
     onProgress?: (p: HttpProgress) => void,
   ): Promise<unknown> {
     if (config.debug) logRequest(out, req);
+    const hit = takeEarly(req);
+    const http = (cb: (r: HttpReport) => void) => (hit ? void hit.then(cb) : shell.net.http(req, cb));
     return new Promise((resolve) => {
-      shell.net.http(req, ({ ret, err }) => {
+      http(({ ret, err }) => {
         if (err) {
           if (config.debug) logError(out, err);
           if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom' });
@@ -132,17 +176,8 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
   }
 
   const request = (<N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o: RequestOptions = {}) => {
-    const route: Route = routes[name];
-    const query = route.query ? `?${route.query}` : '';
-    const req: HttpRequest = {
-      url: config.apiBase + name + query,
-      // every caller names its method; the helper's own default is GET
-      method: o.method ?? 'get',
-      values: clean(values),
-      files: o.files,
-      timeout: 10000,
-      report: !!o.onProgress,
-    };
+    // every caller names its method; the helper's own default is GET
+    const req: HttpRequest = { ...requestFor(name, values, o.method ?? 'get'), files: o.files, report: !!o.onProgress };
     return send(req, true, (p) => p.status === 1, o.onProgress) as Promise<ReplyOf<N> | undefined>;
   }) as Requester;
 

@@ -1,6 +1,9 @@
 /** The list's filters and how a `refresh_order` changes them. */
 import { AFTERSALES_TAB, DISPATCH_FILTER, ORDER_STATUS, URGED } from '../../../contract/states';
 import type { RefreshOrderExtra } from '../../../contract';
+import { hasSession } from '../../../contract/storage';
+import type { Storage } from '../../../shell/shell';
+import type { EarlyRequest } from '../../script/request';
 
 export interface Filters {
   status: number;
@@ -57,3 +60,28 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
 export const AFTERSALES = AFTERSALES_TAB;
 export const DELIVERING = ORDER_STATUS.delivering;
 export const PAGE_SIZE = 10;
+
+/** The fields of one page of the list and of the counters: the one form both the list and the start use. */
+export function pageFields(f: Filters, p: number, token: string | undefined) {
+  return {
+    token,
+    type: f.type,
+    p,
+    keyword: f.keyword,
+    is_cuidan: f.is_cuidan,
+    start_time: f.start_time,
+    end_time: f.end_time,
+  };
+}
+
+/** The list's first page and the counters, exactly as the list asks for them when it starts with a session. */
+export function firstRequests(storage: Pick<Storage, 'get'>): EarlyRequest[] {
+  const token = storage.get('token') ?? undefined;
+  if (!hasSession(token)) return [];
+  const common = pageFields(START_FILTERS, 1, token);
+  const time = storage.get('time') ?? undefined;
+  return [
+    { name: 'order/lists', values: { ...common, status: START_FILTERS.status, time }, method: 'post' },
+    { name: 'order/statistics', values: common, method: 'get' },
+  ];
+}

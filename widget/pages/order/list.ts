@@ -8,7 +8,7 @@ import { AFTERSALES_LIST } from '../../../contract/states';
 import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import type { PageKit } from '../../script/page';
-import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, START_FILTERS, type Filters } from './filters';
+import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, pageFields, START_FILTERS, type Filters } from './filters';
 
 export interface ListFlags {
   is_fenpei: unknown;
@@ -68,15 +68,7 @@ export function useOrderList(kit: PageKit) {
     more.value = false;
     const gen = generation;
     const f = filters.value;
-    const common = {
-      token: kit.token(),
-      type: f.type,
-      p: page.value,
-      keyword: f.keyword,
-      is_cuidan: f.is_cuidan,
-      start_time: f.start_time,
-      end_time: f.end_time,
-    };
+    const common = pageFields(f, page.value, kit.token());
     if (f.status === AFTERSALES) {
       const r = await kit.request('order/aftersales', { ...common, status: AFTERSALES_LIST }, { method: 'post' });
       if (gen !== generation) return;
@@ -114,19 +106,7 @@ export function useOrderList(kit: PageKit) {
     checkSession();
     const gen = ++statsGeneration;
     const f = filters.value;
-    const r = await kit.request(
-      'order/statistics',
-      {
-        token: kit.token(),
-        type: f.type,
-        p: page.value,
-        keyword: f.keyword,
-        is_cuidan: f.is_cuidan,
-        start_time: f.start_time,
-        end_time: f.end_time,
-      },
-      { method: 'get' },
-    );
+    const r = await kit.request('order/statistics', pageFields(f, page.value, kit.token()), { method: 'get' });
     if (gen !== statsGeneration || !r || r.code !== 200 || !r.statistics) return;
     const s = r.statistics;
     shell.events.send('statistics', {
