@@ -1,6 +1,7 @@
 /** The staff editor's rules: phone numbers, the stored codes as labels, the saved fields. */
 import type { StaffRecord } from '../../../contract/records';
 import { T } from './texts';
+import { fieldText } from '../../script/display';
 
 /** 11 digits, "1" first, "3" to "9" second. */
 export function isPhone(text: string): boolean {
@@ -41,23 +42,21 @@ export interface EditorForm {
   type: string;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 export function joinArea(province: string, city: string, area: string): string {
   return [province, city, area].join('-');
 }
 
 /** The form filled from a stored record; the password stays empty. */
 export function formFromRecord(d: Partial<StaffRecord>, avatarOf: (p: unknown) => string): Partial<EditorForm> {
-  const province = text(d.province);
-  const city = text(d.city);
-  const area = text(d.area);
-  const headpic = text(d.headpic);
+  const province = fieldText(d.province);
+  const city = fieldText(d.city);
+  const area = fieldText(d.area);
+  const headpic = fieldText(d.headpic);
   return {
-    nickname: text(d.nickname),
-    username: text(d.real_name),
-    tel1: text(d.tel),
-    tel2: text(d.tel2),
+    nickname: fieldText(d.nickname),
+    username: fieldText(d.real_name),
+    tel1: fieldText(d.tel),
+    tel2: fieldText(d.tel2),
     pwd: '',
     sex: sexLabel(d.sex),
     type: typeLabel(d.category),

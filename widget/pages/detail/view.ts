@@ -6,6 +6,7 @@
 import type { OrderDetail } from '../../../contract/records';
 import { DETAIL_TEXTS as T } from './texts';
 import { FEE_CATEGORY, FLAG, ORDER_KIND, ORDER_STATUS } from '../../../contract/states';
+import { shown } from '../../script/display';
 
 type Val = string | number | null | undefined;
 
@@ -70,8 +71,6 @@ export function plainOwed(need: Val, actual: Val): string {
 export function contactPhone(r: Pick<OrderDetail, 'mobile' | 'tel'>): string {
   return r.mobile !== '' && r.mobile !== null && r.mobile !== undefined ? r.mobile : (r.tel ?? '');
 }
-
-const shown = (v: Val) => (v === null || v === undefined ? '' : String(v));
 
 /** The contact phone line as shown: the number, then "转接" and the transfer number when there is one. */
 export function phoneLine(r: Pick<OrderDetail, 'mobile' | 'tel' | 'zj_number'>): string {

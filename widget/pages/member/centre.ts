@@ -1,6 +1,7 @@
 /** The user centre's reading of `user/get_user_new` and its text forms. */
 import type { ReplyOf } from '../../script/request';
 import { PERIOD } from '../../../contract/states';
+import { isYes, shown } from '../../script/display';
 
 export const MEMBER_TEXTS = {
   loading: '搜索中...',
@@ -26,12 +27,11 @@ export const CALENDAR_MIN = new Date(2000, 0, 1);
 export const CALENDAR_MAX = new Date(2400, 11, 31);
 
 type Cell = { rate: unknown; punctual: unknown; order: unknown };
-const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** "（95.00%  19/20）": the rate, two spaces, punctual over all. */
 export function rateText(c: Cell | undefined): string {
   if (!c) return '';
-  return `（${show(c.rate)}  ${show(c.punctual)}/${show(c.order)}）`;
+  return `（${shown(c.rate)}  ${shown(c.punctual)}/${shown(c.order)}）`;
 }
 
 /** A user working under another account; such users do not see the money cells. */
@@ -89,28 +89,28 @@ export function applyReply(prev: CentreView, r: ReplyOf<'user/get_user_new'>): {
   const d = r.data;
   const v: CentreView = { ...prev, rates: { ...prev.rates } };
   if (d?.user) {
-    v.headpic = show(d.user.headpic);
-    v.nickname = show(d.user.nickname);
-    v.tel = show(d.user.tel);
+    v.headpic = shown(d.user.headpic);
+    v.nickname = shown(d.user.nickname);
+    v.tel = shown(d.user.tel);
   }
   if (d?.order) {
-    v.w_num = show(d.order.w_num);
-    v.y_num = show(d.order.y_num);
-    v.money = show(d.order.money);
+    v.w_num = shown(d.order.w_num);
+    v.y_num = shown(d.order.y_num);
+    v.money = shown(d.order.money);
   }
   if (d?.rate)
     v.rates = { today: rateText(d.rate.today), seven: rateText(d.rate.seven), month: rateText(d.rate.month) };
-  if (r.balance !== undefined) v.balance = show(r.balance);
+  if (r.balance !== undefined) v.balance = shown(r.balance);
   v.hideMoney = worksUnderAnother(d?.user?.upperid);
-  if (r.laststart !== undefined) v.laststart = show(r.laststart);
-  if (r.lastend !== undefined) v.lastend = show(r.lastend);
+  if (r.laststart !== undefined) v.laststart = shown(r.laststart);
+  if (r.lastend !== undefined) v.lastend = shown(r.lastend);
   if (r.laststart !== undefined || r.lastend !== undefined) v.cycleKnown = true;
   if (Array.isArray(r.platform)) {
     v.platformsKnown = true;
-    v.platforms = r.platform.map((p) => ({ label: show(p.name), value: Number(p.uid) }));
+    v.platforms = r.platform.map((p) => ({ label: shown(p.name), value: Number(p.uid) }));
     const sel = r.platform.find((p) => Number(p.selected) === 1);
     v.selected = sel ? Number(sel.uid) : (v.platforms[0]?.value ?? null);
   }
   v.openOrder = Number(d?.is_open_order) === 1;
-  return { view: v, withdraw: d?.is_withdraw === true || d?.is_withdraw === 1 };
+  return { view: v, withdraw: isYes(d?.is_withdraw) };
 }

@@ -5,6 +5,7 @@
  */
 import type { Shell } from '../../../shell/shell';
 import { T } from './texts';
+import { fieldText } from '../../script/display';
 
 /** A goods entry as the goods picker hands it over, with whatever else the server sent. */
 export interface GoodsLine {
@@ -14,8 +15,6 @@ export interface GoodsLine {
   selected: boolean;
   [k: string]: unknown;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A quantity the steppers can count from: a whole number of at least 1, else 1. */
 export function startQuantity(v: unknown): number {
@@ -37,14 +36,14 @@ export function goodsLines(list: unknown): GoodsLine[] {
     if (!e || typeof e !== 'object') continue;
     const r = e as Record<string, unknown>;
     if (typeof r.id !== 'number' && typeof r.id !== 'string') continue;
-    out.push({ ...r, id: r.id, name: text(r.name), num: startQuantity(r.num), selected: true });
+    out.push({ ...r, id: r.id, name: fieldText(r.name), num: startQuantity(r.num), selected: true });
   }
   return out;
 }
 
 /** The delivery address of a chosen customer: province, city, district and street, no separator. */
 export function customerAddress(c: Record<string, unknown>): string {
-  return text(c.province_name) + text(c.city_name) + text(c.area_name) + text(c.address);
+  return fieldText(c.province_name) + fieldText(c.city_name) + fieldText(c.area_name) + fieldText(c.address);
 }
 
 /** The first entry of a picker's one-entry list, when it is a record. */
@@ -52,8 +51,6 @@ export function firstEntry(list: unknown): Record<string, unknown> | null {
   const e = Array.isArray(list) ? list[0] : undefined;
   return e && typeof e === 'object' ? (e as Record<string, unknown>) : null;
 }
-
-export { text as asText };
 
 /** Phone numbers as the staff editor takes them: 11 digits, "1" first, 3 to 9 second. */
 export const PHONE = /^1[3-9]\d{9}$/;

@@ -1,6 +1,7 @@
 /** What an order card shows, by status, kind and flags. */
 import { AUTOMATIC, FLAG, ORDER_KIND, ORDER_STATUS, REFUND_STATUS, REFUND_TYPE, URGED } from '../../../contract/states';
 import type { OrderRecord } from '../../../contract';
+import { isYes } from '../../script/display';
 
 export type Card = Pick<
   OrderRecord,
@@ -83,8 +84,6 @@ export function offersPhoneRefresh(c: Pick<Card, 'type' | 'shop_name'>): boolean
   return c.type === ORDER_KIND.takeaway || c.shop_name === REFRESH_SHOP;
 }
 
-const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
-
 /** The red time-limit row, or null when there is no limit text. */
 export function timeLimit(
   c: Pick<Card, 'aging' | 'overtime' | 'is_overtime' | 'timeout'>,
@@ -93,7 +92,7 @@ export function timeLimit(
   return {
     aging: c.aging,
     left: Number(c.overtime) > 0 ? c.overtime : null,
-    late: truthy(c.is_overtime) ? c.timeout : null,
+    late: isYes(c.is_overtime) ? c.timeout : null,
   };
 }
 
@@ -107,7 +106,7 @@ export interface Boxes {
 export function boxes(c: Pick<Card, 'is_cuidan' | 'is_overtime' | 'is_automatic' | 'type'>): Boxes {
   return {
     urged: c.is_cuidan === URGED.yes,
-    overdue: truthy(c.is_overtime),
+    overdue: isYes(c.is_overtime),
     automatic: c.is_automatic === AUTOMATIC.yes,
     selfRun: c.type === ORDER_KIND.selfRun,
   };
@@ -125,8 +124,8 @@ export function buttons(
   list: { is_fenpei?: unknown; is_upper?: unknown },
 ): CardButton[] {
   const out: CardButton[] = [];
-  if (truthy(list.is_fenpei)) out.push({ text: '改派', action: 'reassign' });
-  if (truthy(list.is_upper)) out.push({ text: '派单', action: 'dispatch' });
+  if (isYes(list.is_fenpei)) out.push({ text: '改派', action: 'reassign' });
+  if (isYes(list.is_upper)) out.push({ text: '派单', action: 'dispatch' });
   if (c.status === ORDER_STATUS.new)
     out.push({ text: '回退', action: 'refuse' }, { text: '接单发货', action: 'accept' });
   if (c.status === ORDER_STATUS.delivering) out.push({ text: '回退', action: 'refuse' });
@@ -136,5 +135,3 @@ export function buttons(
   if (c.status === ORDER_STATUS.delivering) out.push({ text: '确认送达', action: 'deliver' });
   return out;
 }
-
-export { truthy };

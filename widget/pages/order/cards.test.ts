@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { OrderRecord } from '../../../contract';
 import OrderCards from './OrderCards.vue';
-import { drawCard, shown, tapOf } from './cards';
+import { drawCard, tapOf } from './cards';
 
 const order = (id: number, over: Partial<OrderRecord> = {}): OrderRecord =>
   ({
@@ -47,14 +47,6 @@ describe('an order card as plain DOM', () => {
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.vm-card-address')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
-
-  it.each([
-    [null, ''],
-    [undefined, ''],
-    [0, '0'],
-    ['a', 'a'],
-    [[1], '[\n  1\n]'],
-  ])('shows %o as %j', (v, out) => expect(shown(v)).toBe(out));
 
   it.each([
     ['.vm-card-status', { kind: 'open' }],

@@ -17,6 +17,7 @@ import {
   type ButtonAction,
 } from './card';
 import type { ListFlags } from './list';
+import { shown } from '../../script/display';
 
 /** What a tap on a card asks for. */
 export type CardTap =
@@ -26,13 +27,6 @@ export type CardTap =
   | { kind: 'navigate' }
   | { kind: 'phone' }
   | { kind: 'action'; action: ButtonAction };
-
-/** Text as the templates show a value: nothing for null or undefined. */
-export function shown(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'object') return JSON.stringify(v, null, 2);
-  return String(v);
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 

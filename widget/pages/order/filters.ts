@@ -4,6 +4,7 @@ import type { RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import type { Storage } from '../../../shell/shell';
 import type { EarlyRequest } from '../../script/request';
+import { fieldText } from '../../script/display';
 
 export interface Filters {
   status: number;
@@ -34,7 +35,6 @@ const asNumber = (v: unknown, keep: number) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : keep;
 };
-const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
  * The filters after a `refresh_order`, and the notice serial number it carries (if any).
@@ -47,12 +47,12 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
     filters: {
       type: present(x.type) ? asNumber(x.type, f.type) : f.type,
       status: present(x.status) ? asNumber(x.status, f.status) : f.status,
-      keyword: asText(x.keyword),
+      keyword: fieldText(x.keyword),
       is_cuidan: present(x.is_cuidan) ? asNumber(x.is_cuidan, f.is_cuidan) : f.is_cuidan,
-      start_time: asText(x.start_time),
-      end_time: asText(x.end_time),
+      start_time: fieldText(x.start_time),
+      end_time: fieldText(x.end_time),
     },
-    sn: present(x.sn) ? asText(x.sn) : null,
+    sn: present(x.sn) ? fieldText(x.sn) : null,
   };
 }
 

@@ -9,6 +9,7 @@ import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../c
 import { hasSession } from '../../../contract/storage';
 import type { PageKit } from '../../script/page';
 import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, pageFields, START_FILTERS, type Filters } from './filters';
+import { isYes } from '../../script/display';
 
 export interface ListFlags {
   is_fenpei: unknown;
@@ -75,7 +76,7 @@ export function useOrderList(kit: PageKit) {
       shell.lists.refreshDone();
       if (!r || r.code !== 200) return;
       const list = r.list ?? [];
-      resson.value = r.resson === true || r.resson === 1;
+      resson.value = isYes(r.resson);
       cases.value = [...cases.value, ...list];
       afterPage(list.length);
       return;

@@ -1,6 +1,6 @@
 /** The order header's tabs, counters and filter row, and the rules that drive them. */
-import { FLAG } from '../../../contract/states';
 import type { EventExtras } from '../../../contract';
+import { isYes } from '../../script/display';
 
 type Counter = 'status1' | 'status3' | 'status5' | 'status6';
 
@@ -50,9 +50,9 @@ export function countersFrom(e: Partial<EventExtras['statistics']> | undefined, 
   });
 }
 
-/** `is_store` 1 (number or text) keeps "待派单". */
+/** `is_store` yes keeps "待派单". */
 export function storeShown(isStore: unknown): boolean {
-  return isStore === FLAG.yes || isStore === String(FLAG.yes);
+  return isYes(isStore);
 }
 
 /** The extra of a tab tap. */

@@ -5,6 +5,7 @@ import type { ShellFile } from '../../../shell/shell';
 import { config } from '../../config';
 import type { PageKit } from '../../script/page';
 import { iconAfterUpload, type InvoiceIcon } from './invoice';
+import { fieldText } from '../../script/display';
 
 export interface WithdrawForm {
   zfb: string;
@@ -22,10 +23,8 @@ export interface WithdrawForm {
   canSubmit: boolean;
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
-  const balance = text(kit.ctx.params.balance);
+  const balance = fieldText(kit.ctx.params.balance);
   const f = reactive<WithdrawForm>({
     zfb: '',
     money: balance,
@@ -45,12 +44,12 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
     const r = await kit.request('user/withdraw', { token: kit.token() }, { method: 'post' });
     // used whatever the code; missing fields leave their rows empty
     if (!r) return;
-    f.zfb = text(r.alipay_login_id);
-    f.username = text(r.alipay_name);
-    f.tel = text(r.tel);
-    f.notice = text(r.withdraw_notice);
-    f.company = text(r.company);
-    f.taxid = text(r.taxid);
+    f.zfb = fieldText(r.alipay_login_id);
+    f.username = fieldText(r.alipay_name);
+    f.tel = fieldText(r.tel);
+    f.notice = fieldText(r.withdraw_notice);
+    f.company = fieldText(r.company);
+    f.taxid = fieldText(r.taxid);
   }
 
   /** Posts the chosen image at once; a failure is silent and keeps the attachment. */
