@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../db/seed/demo';
 import type { NotifySocket } from '../notify/hub';
 import { createSession } from '../session';
-import { FORM, row, startTestServer, type TestServer } from '../test/testing';
+import { call, row, startTestServer, type TestServer } from '../test/testing';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -40,16 +40,6 @@ function received(): Partial<Record<Who, Record<string, unknown>[]>> {
   return out;
 }
 
-async function post(path: string, fields: Record<string, string | number>) {
-  const r = await s.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: FORM,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return r.json();
-}
-
 const one = async (sql: string, ...args: unknown[]) => (await row<{ id: number; sn: string }>(s.app.db, sql, ...args))!;
 
 describe('pushes from the order routes', () => {
@@ -58,7 +48,7 @@ describe('pushes from the order routes', () => {
       'SELECT id, sn FROM orders WHERE station_id = ? AND user_id IS NULL AND status = 2 ORDER BY id LIMIT 1',
       DEMO_IDS.station,
     );
-    const r = await post('order/set_user', { id: o.id, pid: DEMO_IDS.staffB, token: tokens.manager });
+    const r = await call(s.app, 'order/set_user', { id: o.id, pid: DEMO_IDS.staffB, token: tokens.manager });
     expect(r).toMatchObject({ code: 200 });
     expect(received()).toEqual({ staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
   });
@@ -68,13 +58,13 @@ describe('pushes from the order routes', () => {
       'SELECT id, sn FROM orders WHERE user_id = ? AND status = 2 ORDER BY id LIMIT 1',
       DEMO_IDS.staffA,
     );
-    const r = await post('order/refuse', { oid: o.id, sn: o.sn, reason: '车坏了', token: tokens.staffA });
+    const r = await call(s.app, 'order/refuse', { oid: o.id, sn: o.sn, reason: '车坏了', token: tokens.staffA });
     expect(r).toMatchObject({ code: 200 });
     expect(received()).toEqual({});
   });
 
   it('an order opened for a staff member: the staff member and the station manager, not the one who opened it', async () => {
-    const r = await post('bill/doadd', {
+    const r = await call(s.app, 'bill/doadd', {
       resultGoods: JSON.stringify([{ id: 1, num: 1 }]),
       username: '测试',
       usertel: '13800000000',
@@ -104,10 +94,12 @@ describe('pushes from the order routes', () => {
 
   it('a refused or failed request announces nothing', async () => {
     const o = await one('SELECT id, sn FROM orders WHERE station_id = ? AND status = 5 LIMIT 1', DEMO_IDS.station);
-    expect((await post('order/refuse', { oid: o.id, sn: o.sn, reason: 'x', token: tokens.manager })).code).not.toBe(
-      200,
-    );
-    expect((await post('order/set_user', { id: o.id, pid: DEMO_IDS.solo, token: tokens.manager })).code).not.toBe(200);
+    expect(
+      (await call(s.app, 'order/refuse', { oid: o.id, sn: o.sn, reason: 'x', token: tokens.manager })).code,
+    ).not.toBe(200);
+    expect(
+      (await call(s.app, 'order/set_user', { id: o.id, pid: DEMO_IDS.solo, token: tokens.manager })).code,
+    ).not.toBe(200);
     expect(received()).toEqual({});
   });
 });

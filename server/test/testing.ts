@@ -5,10 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { dialectOf } from '../db/dialect';
+import { endpoints, type EndpointName } from '../../contract';
 import { buildServer, type BuildOptions } from '../app';
 import type { Db } from '../db/types';
 import type { NewUser } from '../db/tables/base';
 import { hashPassword } from '../password';
+import type { BodyOf, ReplyOf } from '../route';
 import { createSession } from '../session';
 import { USER_TYPE } from '../../contract';
 import { createTestDatabase, TEST_ENGINE } from './db';
@@ -95,6 +97,40 @@ export async function loggedInUser(db: Db, fields: Partial<NewUser> = {}, now = 
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' } as const;
+
+type FormValue = string | number | undefined;
+
+/** A reply with every field present: a test reads what it expects, and fails where it is absent. */
+export type Present<T> = T extends readonly (infer U)[]
+  ? Present<U>[]
+  : T extends object
+    ? { [K in keyof T]-?: Present<NonNullable<T[K]>> }
+    : T;
+
+/**
+ * Calls an endpoint of the contract as a form (POST where the endpoint takes it, else a GET
+ * query) and answers its reply, typed from the contract. Fields are sent as text, so a test
+ * can send what no app would; undefined ones are left out. Every API reply is HTTP 200.
+ */
+export async function call<N extends EndpointName>(
+  app: FastifyInstance,
+  name: N,
+  // the contract's fields, and any other a test sends on purpose
+  fields: { [K in keyof BodyOf<N>]?: FormValue } & Record<string, FormValue>,
+  o: { method?: 'get' | 'post' } = {},
+): Promise<Present<ReplyOf<N>>> {
+  const form = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields as Record<string, FormValue>))
+    if (v !== undefined) form.append(k, String(v));
+  const method = o.method ?? (endpoints[name].methods.includes('post') ? 'post' : 'get');
+  const res = await app.inject(
+    method === 'get'
+      ? { method: 'GET', url: `/api/${name}?${form}` }
+      : { method: 'POST', url: `/api/${name}`, headers: FORM, payload: form.toString() },
+  );
+  if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode}`);
+  return res.json() as Present<ReplyOf<N>>;
+}
 
 /** A multipart body with text fields and at most one file. */
 export function multipart(

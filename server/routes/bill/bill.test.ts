@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
+import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 // the server's clock; null is the real time
@@ -64,16 +64,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function post(path: string, fields: Record<string, string | number>) {
-  const r = await s.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: FORM,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return JSON.parse(r.body) as { code: number; msg: string; [k: string]: unknown };
-}
-
 const goods = (...l: [number, number][]) =>
   JSON.stringify(l.map(([gid, num]) => ({ id: gid, name: 'x', num, selected: true })));
 
@@ -128,8 +118,8 @@ describe('who may open orders', () => {
     ['a delivery person without that right', () => t.plainStaff, 403],
     ['a delivery person without a station', () => t.noStation, 403],
   ])('%s', async (_name, token, code) => {
-    for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users']) {
-      const r = await post(path, { token: token(), keyword: '' });
+    for (const path of ['bill/get_user', 'bill/goods', 'bill/customers', 'bill/users'] as const) {
+      const r = await call(s.app, path, { token: token(), keyword: '' });
       expect(r.code, path).toBe(code);
       if (code !== 200) expect(r.msg).toBe('您没有开单权限');
     }
@@ -144,53 +134,55 @@ describe('who may open orders', () => {
       'bill/order_money',
       'bill/doadd',
       'bill/add_customer',
-    ]) {
-      expect((await post(path, { keyword: '', resultGoods: '[]', pid: '' })).code, path).toBe(203);
+    ] as const) {
+      expect((await call(s.app, path, { keyword: '', resultGoods: '[]', pid: '' })).code, path).toBe(203);
     }
   });
 });
 
 describe('lists of the pickers, scoped to the station', () => {
   it('gives the current user as the default delivery person', async () => {
-    expect(await post('bill/get_user', { token: t.phoneStaff })).toMatchObject({
+    expect(await call(s.app, 'bill/get_user', { token: t.phoneStaff })).toMatchObject({
       code: 200,
       data: { id: id.phoneStaff, real_name: '电话员' },
     });
   });
 
   it('lists only the own station customers and delivery persons, searched by keyword', async () => {
-    const cs = await post('bill/customers', { token: t.manager, keyword: '' });
+    const cs = await call(s.app, 'bill/customers', { token: t.manager, keyword: '' });
     expect((cs.list as { id: number }[]).map((c) => c.id)).toEqual([id.customer]);
-    expect((await post('bill/customers', { token: t.manager, keyword: '2222' })).list).toHaveLength(1);
-    expect((await post('bill/customers', { token: t.manager, keyword: '李' })).list).toHaveLength(0);
-    const us = await post('bill/users', { token: t.manager, keyword: '' });
+    expect((await call(s.app, 'bill/customers', { token: t.manager, keyword: '2222' })).list).toHaveLength(1);
+    expect((await call(s.app, 'bill/customers', { token: t.manager, keyword: '李' })).list).toHaveLength(0);
+    const us = await call(s.app, 'bill/users', { token: t.manager, keyword: '' });
     expect((us.list as { id: number }[]).map((u) => u.id).sort()).toEqual(
       [id.manager, id.phoneStaff, id.plainStaff].sort(),
     );
-    const found = await post('bill/users', { token: t.manager, keyword: '电话' });
+    const found = await call(s.app, 'bill/users', { token: t.manager, keyword: '电话' });
     expect(found.list).toEqual([expect.objectContaining({ id: id.phoneStaff, real_name: '电话员' })]);
   });
 
   it('lists the catalogue with a starting quantity; a keyword with LIKE wildcards matches literally', async () => {
-    const r = await post('bill/goods', { token: t.manager, keyword: '' });
+    const r = await call(s.app, 'bill/goods', { token: t.manager, keyword: '' });
     expect(r.list).toEqual([
       expect.objectContaining({ id: id.water, name: '桶装水', num: 1 }),
       expect.objectContaining({ id: id.pump, num: 1 }),
     ]);
-    expect((await post('bill/goods', { token: t.manager, keyword: '%' })).list).toEqual([]);
+    expect((await call(s.app, 'bill/goods', { token: t.manager, keyword: '%' })).list).toEqual([]);
   });
 });
 
 describe('bill/order_money', () => {
   it('quotes the commission of the goods for the delivery person', async () => {
     expect(
-      await post('bill/order_money', {
+      await call(s.app, 'bill/order_money', {
         token: t.manager,
         resultGoods: goods([id.water, 2], [id.pump, 3]),
         pid: id.phoneStaff,
       }),
     ).toMatchObject({ code: 200, money: '8.00' });
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: '[]', pid: id.phoneStaff })).toMatchObject({
+    expect(
+      await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: '[]', pid: id.phoneStaff }),
+    ).toMatchObject({
       code: 200,
       money: '0.00',
     });
@@ -210,7 +202,7 @@ describe('bill/order_money', () => {
     ['an id as a list', () => line([id.water], 1), '商品不存在或已下架'],
   ])('refuses %s with its message', async (_n, resultGoods, msg) => {
     expect(
-      await post('bill/order_money', { token: t.manager, resultGoods: resultGoods(), pid: id.phoneStaff }),
+      await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: resultGoods(), pid: id.phoneStaff }),
     ).toEqual({
       code: 400,
       msg,
@@ -218,16 +210,22 @@ describe('bill/order_money', () => {
   });
 
   it('takes digit texts as whole numbers', async () => {
-    const r = await post('bill/order_money', { token: t.manager, resultGoods: line(String(id.water), '12'), pid: '' });
+    const r = await call(s.app, 'bill/order_money', {
+      token: t.manager,
+      resultGoods: line(String(id.water), '12'),
+      pid: '',
+    });
     expect(r).toMatchObject({ code: 200, money: '30.00' });
     // the largest quantity a line may have, and one more
     expect(
-      await post('bill/order_money', { token: t.manager, resultGoods: line(id.pump, 99999), pid: '' }),
+      await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: line(id.pump, 99999), pid: '' }),
     ).toMatchObject({
       code: 200,
       money: '99999.00',
     });
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: line(id.pump, 100000), pid: '' })).toEqual({
+    expect(
+      await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: line(id.pump, 100000), pid: '' }),
+    ).toEqual({
       code: 400,
       msg: '商品数量过大',
     });
@@ -235,18 +233,24 @@ describe('bill/order_money', () => {
 
   it('takes 100 goods lines and refuses 101', async () => {
     const lines = (k: number) => goods(...Array.from({ length: k }, (): [number, number] => [id.pump, 1]));
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: lines(100), pid: '' })).toMatchObject({
-      code: 200,
-      money: '100.00',
-    });
-    expect(await post('bill/order_money', { token: t.manager, resultGoods: lines(101), pid: '' })).toEqual({
+    expect(await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: lines(100), pid: '' })).toMatchObject(
+      {
+        code: 200,
+        money: '100.00',
+      },
+    );
+    expect(await call(s.app, 'bill/order_money', { token: t.manager, resultGoods: lines(101), pid: '' })).toEqual({
       code: 400,
       msg: '商品种类过多',
     });
   });
 
   it('gives no figure for a delivery person of another station', async () => {
-    const r = await post('bill/order_money', { token: t.manager, resultGoods: goods([id.water, 1]), pid: id.other });
+    const r = await call(s.app, 'bill/order_money', {
+      token: t.manager,
+      resultGoods: goods([id.water, 1]),
+      pid: id.other,
+    });
     expect(r).toEqual({ code: 400, msg: '配送员不存在' });
   });
 });
@@ -267,7 +271,7 @@ describe('bill/doadd', () => {
     ["another station's customer", () => ({ user_id: id.foreignCustomer }), '用户不存在'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
     const before = [await orderCount(), await lineCount()];
-    const r = await post('bill/doadd', order(over()));
+    const r = await call(s.app, 'bill/doadd', order(over()));
     expect(r).toEqual({ code: 400, msg });
     expect([await orderCount(), await lineCount()]).toEqual(before);
   });
@@ -277,7 +281,7 @@ describe('bill/doadd', () => {
     ['a token of someone not allowed', () => ({ token: t.plainStaff })],
   ])('refuses %s and stores nothing', async (_name, over) => {
     const before = await orderCount();
-    const r = await post('bill/doadd', order(over()));
+    const r = await call(s.app, 'bill/doadd', order(over()));
     expect(r.code).not.toBe(200);
     expect(r.msg).toBeTruthy();
     expect(await orderCount()).toBe(before);
@@ -285,7 +289,7 @@ describe('bill/doadd', () => {
 
   it('stores the order with the server commission, out for delivery with the chosen delivery person', async () => {
     // the figure the form sends is not trusted
-    const r = await post('bill/doadd', order({ money: '999' }));
+    const r = await call(s.app, 'bill/doadd', order({ money: '999' }));
     expect(r).toEqual({ code: 200, msg: '开单成功' });
     const o = await s.app.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(o).toMatchObject({
@@ -315,7 +319,7 @@ describe('bill/doadd', () => {
       { goods_id: id.water, name: '桶装水', num: 2 },
       { goods_id: id.pump, name: '压水器', num: 3 },
     ]);
-    const quoted = await post('bill/order_money', {
+    const quoted = await call(s.app, 'bill/order_money', {
       token: t.manager,
       resultGoods: goods([id.water, 2], [id.pump, 3]),
       pid: id.phoneStaff,
@@ -327,7 +331,7 @@ describe('bill/doadd', () => {
     // 01:30 on 16 July in the service's zone, still 15 July in UTC
     clock = new Date('2025-07-15T17:30:00Z');
     try {
-      expect((await post('bill/doadd', order())).code).toBe(200);
+      expect((await call(s.app, 'bill/doadd', order())).code).toBe(200);
     } finally {
       clock = null;
     }
@@ -336,7 +340,8 @@ describe('bill/doadd', () => {
   });
 
   it('takes an order without customer, payment mode or keg count', async () => {
-    const r = await post(
+    const r = await call(
+      s.app,
       'bill/doadd',
       order({
         user_id: '',
@@ -380,12 +385,12 @@ describe('bill/add_customer', () => {
     ['no street address', { address: '' }, '请输入详细地址'],
     ['a phone the station already has', { tel: '13811112222' }, '该手机号的用户已存在'],
   ])('refuses %s', async (_name, over, msg) => {
-    expect(await post('bill/add_customer', customer(over))).toEqual({ code: 400, msg });
+    expect(await call(s.app, 'bill/add_customer', customer(over))).toEqual({ code: 400, msg });
   });
 
   it('adds the customer to the station, where the customer picker finds it', async () => {
-    expect(await post('bill/add_customer', customer())).toEqual({ code: 200, msg: '添加成功' });
-    const r = await post('bill/customers', { token: t.phoneStaff, keyword: '赵' });
+    expect(await call(s.app, 'bill/add_customer', customer())).toEqual({ code: 200, msg: '添加成功' });
+    const r = await call(s.app, 'bill/customers', { token: t.phoneStaff, keyword: '赵' });
     expect(r.list).toEqual([
       {
         id: expect.any(Number),
@@ -397,6 +402,6 @@ describe('bill/add_customer', () => {
         address: '古墩路8号',
       },
     ]);
-    expect((await post('bill/customers', { token: t.other, keyword: '赵' })).list).toEqual([]);
+    expect((await call(s.app, 'bill/customers', { token: t.other, keyword: '赵' })).list).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { FORM, startTestServer, type TestServer } from '../../test/testing';
+import { call, startTestServer, type TestServer } from '../../test/testing';
 import { type OrderStatus } from '../../../contract';
 
 let s: TestServer;
@@ -20,17 +20,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const post = async (path: string, fields: Record<string, string | number>) => {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: FORM,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json() as { code: number; msg: string; data?: Record<string, unknown> };
-};
-
 const orderWhere = (w: { station_id?: number | null; user_id?: number | null; status: OrderStatus }) => {
   let q = s.app.db.selectFrom('orders').selectAll().where('status', '=', w.status);
   if (w.station_id !== undefined)
@@ -44,7 +33,7 @@ describe('order/detail', () => {
   it('answers the whole record by id, by sn, and by both when they agree', async () => {
     const o = await orderWhere({ station_id: DEMO_IDS.station, status: 4 });
     for (const fields of [{ oid: o.id }, { sn: o.sn }, { oid: o.id, sn: o.sn }] as Record<string, string | number>[]) {
-      const r = await post('order/detail', { token: tokens.manager, ...fields });
+      const r = await call(s.app, 'order/detail', { token: tokens.manager, ...fields });
       expect(r.code).toBe(200);
       expect(r.data).toMatchObject({
         id: o.id,
@@ -81,7 +70,7 @@ describe('order/detail', () => {
       const b = await orderWhere({ station_id: DEMO_IDS.station, status: 5 });
       fields = { oid: a.id, sn: b.sn };
     }
-    const r = await post('order/detail', { token: tokens.manager, ...fields });
+    const r = await call(s.app, 'order/detail', { token: tokens.manager, ...fields });
     expect(r.code).not.toBe(200);
     expect(r.data).toBeUndefined();
   });
@@ -89,38 +78,38 @@ describe('order/detail', () => {
   it("never shows another station's or another person's order", async () => {
     const soloOrder = await orderWhere({ user_id: DEMO_IDS.solo, status: 4 });
     const managerHeld = await orderWhere({ station_id: DEMO_IDS.station, user_id: DEMO_IDS.manager, status: 4 });
-    expect((await post('order/detail', { token: tokens.manager, oid: soloOrder.id })).code).not.toBe(200);
-    expect((await post('order/detail', { token: tokens.staffA, oid: managerHeld.id })).code).not.toBe(200);
-    expect((await post('order/detail', { token: tokens.solo, oid: soloOrder.id })).code).toBe(200);
+    expect((await call(s.app, 'order/detail', { token: tokens.manager, oid: soloOrder.id })).code).not.toBe(200);
+    expect((await call(s.app, 'order/detail', { token: tokens.staffA, oid: managerHeld.id })).code).not.toBe(200);
+    expect((await call(s.app, 'order/detail', { token: tokens.solo, oid: soloOrder.id })).code).toBe(200);
   });
 
   it('offers the manual assignment only to someone who may assign', async () => {
     const held = await orderWhere({ station_id: DEMO_IDS.station, user_id: DEMO_IDS.staffA, status: 2 });
     expect(held.is_fenpei).toBe(1);
-    expect((await post('order/detail', { token: tokens.manager, oid: held.id })).data!.is_fenpei).toBe(1);
-    expect((await post('order/detail', { token: tokens.staffA, oid: held.id })).data!.is_fenpei).toBe(1);
+    expect((await call(s.app, 'order/detail', { token: tokens.manager, oid: held.id })).data!.is_fenpei).toBe(1);
+    expect((await call(s.app, 'order/detail', { token: tokens.staffA, oid: held.id })).data!.is_fenpei).toBe(1);
     const soloNew = await orderWhere({ user_id: DEMO_IDS.solo, status: 2 });
     await s.app.db.updateTable('orders').set({ is_fenpei: 1 }).where('id', '=', soloNew.id).execute();
     // nobody to hand it to outside a station
-    expect((await post('order/detail', { token: tokens.solo, oid: soloNew.id })).data!.is_fenpei).toBe(0);
+    expect((await call(s.app, 'order/detail', { token: tokens.solo, oid: soloNew.id })).data!.is_fenpei).toBe(0);
   });
 
   it('answers 203 without a live session', async () => {
-    expect((await post('order/detail', { oid: 1 })).code).toBe(203);
-    expect((await post('order/detail', { token: 'nope', oid: 1 })).code).toBe(203);
+    expect((await call(s.app, 'order/detail', { oid: 1 })).code).toBe(203);
+    expect((await call(s.app, 'order/detail', { token: 'nope', oid: 1 })).code).toBe(203);
   });
 });
 
 describe('user/address', () => {
   it('answers 200 to a live session, with or without a reported position, and 203 without one', async () => {
     await s.app.db.updateTable('users').set({ lat: null, lon: null }).where('id', '=', DEMO_IDS.staffB).execute();
-    expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
+    expect((await call(s.app, 'user/address', { token: tokens.staffB })).code).toBe(200);
     await s.app.db
       .updateTable('users')
       .set({ lat: 30.28, lon: 120.12, located_at: new Date().toISOString() })
       .where('id', '=', DEMO_IDS.staffB)
       .execute();
-    expect((await post('user/address', { token: tokens.staffB })).code).toBe(200);
-    expect((await post('user/address', { token: 'nope' })).code).toBe(203);
+    expect((await call(s.app, 'user/address', { token: tokens.staffB })).code).toBe(200);
+    expect((await call(s.app, 'user/address', { token: 'nope' })).code).toBe(203);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../../db/tables/orders';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
+import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 // An order's moves through the endpoints, and what the user centre makes of them.
 // Weeks (Shanghai): 03-03..03-09, 03-10..03-16, 03-17..03-23.
@@ -12,17 +12,6 @@ type Who = { id: number; token: string };
 let manager: Who, staff: Who, otherManager: Who, otherStaff: Who, solo: Who;
 let station = 0;
 let otherStation = 0;
-
-async function post(path: string, fields: Record<string, string | number>) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: FORM,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
 
 let n = 0;
 async function order(o: Partial<NewOrder>): Promise<{ id: number; sn: string }> {
@@ -46,14 +35,20 @@ async function order(o: Partial<NewOrder>): Promise<{ id: number; sn: string }> 
   return { id: r.id, sn: row.sn };
 }
 
-async function move(who: Who, action: string, o: { id: number; sn: string }, at: string, more = {}) {
+async function move(
+  who: Who,
+  action: 'receiving' | 'take' | 'sendover' | 'refuse',
+  o: { id: number; sn: string },
+  at: string,
+  more = {},
+) {
   clock = sh(at);
-  return post(`order/${action}`, { token: who.token, oid: o.id, sn: o.sn, ...more });
+  return call(s.app, `order/${action}`, { token: who.token, oid: o.id, sn: o.sn, ...more });
 }
 
 const centre = async (who: Who, at: string, type = 1) => {
   clock = sh(at);
-  const r = await post('user/get_user_new', { token: who.token, type, start: 0, end: 0 });
+  const r = await call(s.app, 'user/get_user_new', { token: who.token, type, start: 0, end: 0 });
   expect(r.code).toBe(200);
   return r;
 };
@@ -62,7 +57,7 @@ const row = (id: number) => s.app.db.selectFrom('orders').selectAll().where('id'
 
 const list = async (who: Who, status: number, type = 0) =>
   (
-    await post('order/lists', {
+    await call(s.app, 'order/lists', {
       token: who.token,
       status,
       p: 1,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, startTestServer, type TestServer } from '../../test/testing';
+import { call, startTestServer, type TestServer } from '../../test/testing';
 import { DEMO_ACCOUNTS } from '../../db/seed/demo';
 import { LOGIN_LIMITS } from '../login/tel_login';
 
@@ -7,35 +7,16 @@ let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
 const tokens: Record<string, string> = {};
 
-async function call(
-  path: string,
-  fields: Record<string, string | number | undefined>,
-  method: 'GET' | 'POST' = 'POST',
-) {
-  const clean = Object.fromEntries(
-    Object.entries(fields)
-      .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => [k, String(v)]),
-  );
-  const form = new URLSearchParams(clean).toString();
-  const res = await s.app.inject(
-    method === 'GET'
-      ? { method, url: `/api/${path}?${form}` }
-      : { method, url: `/api/${path}`, headers: FORM, payload: form },
-  );
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
-
 const filters = { type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
 const list = (who: string, status: number, more: Record<string, string | number> = {}) =>
-  call('order/lists', { token: tokens[who], status, p: 1, ...filters, time: '1', ...more });
-const stats = (who: string) => call('order/statistics', { token: tokens[who], p: 1, ...filters }, 'GET');
+  call(s.app, 'order/lists', { token: tokens[who], status, p: 1, ...filters, time: '1', ...more });
+const stats = (who: string) =>
+  call(s.app, 'order/statistics', { token: tokens[who], p: 1, ...filters }, { method: 'get' });
 
 beforeAll(async () => {
   s = await startTestServer({ seed: true, now: () => NOW });
   for (const [who, a] of Object.entries(DEMO_ACCOUNTS)) {
-    const r = await call('login/tel_login', { tel: a.tel, code: a.password });
+    const r = await call(s.app, 'login/tel_login', { tel: a.tel, code: a.password });
     expect(r.code).toBe(200);
     tokens[who] = r.token;
   }
@@ -44,7 +25,10 @@ afterAll(() => s.close());
 
 describe('login/tel_login', () => {
   it('issues a token and a time that open a session', async () => {
-    const r = await call('login/tel_login', { tel: DEMO_ACCOUNTS.staffA.tel, code: DEMO_ACCOUNTS.staffA.password });
+    const r = await call(s.app, 'login/tel_login', {
+      tel: DEMO_ACCOUNTS.staffA.tel,
+      code: DEMO_ACCOUNTS.staffA.password,
+    });
     expect(r).toMatchObject({ code: 200, token: expect.any(String), time: expect.any(String) });
     expect((await list('staffA', 2)).code).toBe(200);
   });
@@ -55,28 +39,30 @@ describe('login/tel_login', () => {
     ['13900000001', 'wrong', '手机号或密码错误'],
     ['13811112222', '2222', '手机号或密码错误'],
   ])('tel %s / %s is refused with its message', async (tel, code, msg) => {
-    const r = await call('login/tel_login', { tel, code });
+    const r = await call(s.app, 'login/tel_login', { tel, code });
     expect(r.code).not.toBe(200);
     expect(r.msg).toBe(msg);
     expect(r.token).toBeUndefined();
   });
   it('throttles a phone number after repeated failures, even with the right password', async () => {
     const tel = DEMO_ACCOUNTS.staffB.tel;
-    for (let i = 0; i < LOGIN_LIMITS.addressPhone.max; i++) await call('login/tel_login', { tel, code: 'nope' });
-    const r = await call('login/tel_login', { tel, code: DEMO_ACCOUNTS.staffB.password });
+    for (let i = 0; i < LOGIN_LIMITS.addressPhone.max; i++) await call(s.app, 'login/tel_login', { tel, code: 'nope' });
+    const r = await call(s.app, 'login/tel_login', { tel, code: DEMO_ACCOUNTS.staffB.password });
     expect(r).toMatchObject({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
     // another number is not affected
     expect(
-      (await call('login/tel_login', { tel: DEMO_ACCOUNTS.solo.tel, code: DEMO_ACCOUNTS.solo.password })).code,
+      (await call(s.app, 'login/tel_login', { tel: DEMO_ACCOUNTS.solo.tel, code: DEMO_ACCOUNTS.solo.password })).code,
     ).toBe(200);
   });
 });
 
 describe('order/lists and order/statistics', () => {
   it('refuses a missing or unknown session with 203', async () => {
-    expect((await call('order/lists', { status: 2, p: 1, ...filters })).code).toBe(203);
-    expect((await call('order/lists', { token: 'forged', status: 2, p: 1, ...filters })).code).toBe(203);
-    expect((await call('order/statistics', { token: 'undefined', p: 1, ...filters }, 'GET')).code).toBe(203);
+    expect((await call(s.app, 'order/lists', { status: 2, p: 1, ...filters })).code).toBe(203);
+    expect((await call(s.app, 'order/lists', { token: 'forged', status: 2, p: 1, ...filters })).code).toBe(203);
+    expect(
+      (await call(s.app, 'order/statistics', { token: 'undefined', p: 1, ...filters }, { method: 'get' })).code,
+    ).toBe(203);
   });
 
   it('pages the manager’s new orders by 10 and says the manager is a store', async () => {
@@ -140,12 +126,14 @@ describe('order/lists and order/statistics', () => {
   ])('refuses a %s of %s that is no real day, on the list, the counters and the after-sales page', async (k, v) => {
     const msg = `参数 ${k} 格式错误`;
     expect(await list('manager', 5, { [k]: v })).toMatchObject({ code: 400, msg });
-    expect(await call('order/statistics', { token: tokens.manager, p: 1, ...filters, [k]: v }, 'GET')).toMatchObject({
+    expect(
+      await call(s.app, 'order/statistics', { token: tokens.manager, p: 1, ...filters, [k]: v }, { method: 'get' }),
+    ).toMatchObject({
       code: 400,
       msg,
     });
     expect(
-      await call('order/aftersales', { token: tokens.manager, status: 8, p: 1, ...filters, [k]: v }),
+      await call(s.app, 'order/aftersales', { token: tokens.manager, status: 8, p: 1, ...filters, [k]: v }),
     ).toMatchObject({ code: 400, msg });
   });
 
@@ -164,13 +152,13 @@ describe('order moves', () => {
   it('accept, take and deliver move one order through; each refuses a second time', async () => {
     const o = await first('manager', 2);
     const ref = { token: tokens.manager, oid: o.id, sn: o.sn };
-    expect((await call('order/receiving', ref)).code).toBe(200);
-    expect((await call('order/receiving', ref)).code).not.toBe(200);
-    expect((await call('order/sendover', ref)).code).not.toBe(200);
-    expect((await call('order/take', ref)).code).toBe(200);
-    expect((await call('order/take', ref)).code).not.toBe(200);
-    expect((await call('order/sendover', ref)).code).toBe(200);
-    const again = await call('order/refuse', { ...ref, reason: '晚了' });
+    expect((await call(s.app, 'order/receiving', ref)).code).toBe(200);
+    expect((await call(s.app, 'order/receiving', ref)).code).not.toBe(200);
+    expect((await call(s.app, 'order/sendover', ref)).code).not.toBe(200);
+    expect((await call(s.app, 'order/take', ref)).code).toBe(200);
+    expect((await call(s.app, 'order/take', ref)).code).not.toBe(200);
+    expect((await call(s.app, 'order/sendover', ref)).code).toBe(200);
+    const again = await call(s.app, 'order/refuse', { ...ref, reason: '晚了' });
     expect(again.code).not.toBe(200);
     expect(again.msg).toBeTruthy();
     const delivered = (await list('manager', 5, { keyword: o.sn })).list.map((x: { id: number }) => x.id);
@@ -179,39 +167,41 @@ describe('order moves', () => {
 
   it('needs a session, an order, and the user’s own order', async () => {
     const o = await first('manager', 2);
-    expect((await call('order/receiving', { oid: o.id, sn: o.sn })).code).toBe(203);
-    expect((await call('order/receiving', { token: tokens.manager })).code).toBe(400);
-    expect((await call('order/receiving', { token: tokens.solo, oid: o.id, sn: o.sn })).code).toBe(404);
+    expect((await call(s.app, 'order/receiving', { oid: o.id, sn: o.sn })).code).toBe(203);
+    expect((await call(s.app, 'order/receiving', { token: tokens.manager })).code).toBe(400);
+    expect((await call(s.app, 'order/receiving', { token: tokens.solo, oid: o.id, sn: o.sn })).code).toBe(404);
     // id and serial number must name the same order
     const other = await first('manager', 2, (x) => x.id !== o.id);
-    expect((await call('order/receiving', { token: tokens.manager, oid: o.id, sn: other.sn })).code).toBe(404);
+    expect((await call(s.app, 'order/receiving', { token: tokens.manager, oid: o.id, sn: other.sn })).code).toBe(404);
     // the detail screen opened from the notice has only the serial number
-    expect((await call('order/receiving', { token: tokens.manager, sn: o.sn })).code).toBe(200);
+    expect((await call(s.app, 'order/receiving', { token: tokens.manager, sn: o.sn })).code).toBe(200);
   });
 
   it('two racing accepts: exactly one wins', async () => {
     const o = await first('manager', 2);
     const ref = { token: tokens.manager, oid: o.id, sn: o.sn };
-    const codes = (await Promise.all([call('order/receiving', ref), call('order/receiving', ref)])).map((r) => r.code);
+    const codes = (await Promise.all([call(s.app, 'order/receiving', ref), call(s.app, 'order/receiving', ref)])).map(
+      (r) => r.code,
+    );
     expect(codes.filter((c) => c === 200)).toHaveLength(1);
   });
 
   it('a staff member refusing hands the order back to the station with its reason', async () => {
     const o = await first('staffA', 4, (x) => x.status === 4);
-    const r = await call('order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '客户不在家' });
+    const r = await call(s.app, 'order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '客户不在家' });
     expect(r.code).toBe(200);
     expect((await list('staffA', 4)).list.some((x: { id: number }) => x.id === o.id)).toBe(false);
     const back = await s.app.db.selectFrom('orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
     expect(back).toMatchObject({ status: 2, user_id: null, station_id: 1, refuse_reason: '客户不在家' });
-    expect((await call('order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '   ' })).code).not.toBe(
-      200,
-    );
+    expect(
+      (await call(s.app, 'order/refuse', { token: tokens.staffA, oid: o.id, sn: o.sn, reason: '   ' })).code,
+    ).not.toBe(200);
   });
 
   it('a manager refusing hands the order back to the platform', async () => {
     const o = await first('manager', 2, (x) => x.real_name === '');
     expect(
-      (await call('order/refuse', { token: tokens.manager, oid: o.id, sn: o.sn, reason: '超出配送范围' })).code,
+      (await call(s.app, 'order/refuse', { token: tokens.manager, oid: o.id, sn: o.sn, reason: '超出配送范围' })).code,
     ).toBe(200);
     const back = await s.app.db
       .selectFrom('orders')
@@ -229,11 +219,11 @@ describe('service/update_elm_tel', () => {
       ...(await list('manager', 2)).list,
       ...(await list('manager', 2, { p: 2 })).list,
     ];
-    const k3 = all.find((o: { type: number; mobile: string }) => o.type === 3);
-    const shop = all.find((o: { type: number; shop_name: string }) => o.type !== 3 && o.shop_name === '松岭水站');
-    const plain = all.find((o: { type: number; shop_name: string }) => o.type !== 3 && o.shop_name !== '松岭水站');
+    const k3 = all.find((o) => o.type === 3)!;
+    const shop = all.find((o) => o.type !== 3 && o.shop_name === '松岭水站')!;
+    const plain = all.find((o) => o.type !== 3 && o.shop_name !== '松岭水站')!;
     for (const o of [k3, shop]) {
-      const r = await call('service/update_elm_tel', { token: tokens.manager, id: o.id }, 'GET');
+      const r = await call(s.app, 'service/update_elm_tel', { token: tokens.manager, id: o.id }, { method: 'get' });
       expect(r.code).toBe(200);
       expect(r.msg).toBeTruthy();
     }
@@ -243,14 +233,18 @@ describe('service/update_elm_tel', () => {
       .where('id', '=', k3.id)
       .executeTakeFirstOrThrow();
     expect(row.mobile).toBe(row.source_tel);
-    expect((await call('service/update_elm_tel', { token: tokens.manager, id: plain.id }, 'GET')).code).toBe(400);
-    expect((await call('service/update_elm_tel', { token: tokens.solo, id: k3.id }, 'GET')).code).toBe(404);
-    expect((await call('service/update_elm_tel', { id: k3.id }, 'GET')).code).toBe(203);
+    expect(
+      (await call(s.app, 'service/update_elm_tel', { token: tokens.manager, id: plain.id }, { method: 'get' })).code,
+    ).toBe(400);
+    expect(
+      (await call(s.app, 'service/update_elm_tel', { token: tokens.solo, id: k3.id }, { method: 'get' })).code,
+    ).toBe(404);
+    expect((await call(s.app, 'service/update_elm_tel', { id: k3.id }, { method: 'get' })).code).toBe(203);
   });
 });
 
 describe('after-sales', () => {
-  const page = (who: string) => call('order/aftersales', { token: tokens[who], status: 8, p: 1, ...filters });
+  const page = (who: string) => call(s.app, 'order/aftersales', { token: tokens[who], status: 8, p: 1, ...filters });
 
   it('lists the cases of the user’s orders with the reasons flag', async () => {
     const r = await page('manager');
@@ -266,48 +260,79 @@ describe('after-sales', () => {
     const solo = await page('solo');
     const mine = new Set(r.list.map((c: { id: number }) => c.id));
     expect(solo.list.some((c: { id: number }) => mine.has(c.id))).toBe(false);
-    expect((await call('order/aftersales', { status: 8, p: 1, ...filters })).code).toBe(203);
-    expect((await call('order/aftersales', { token: tokens.manager, status: 7, p: 1, ...filters })).code).toBe(400);
+    expect((await call(s.app, 'order/aftersales', { status: 8, p: 1, ...filters })).code).toBe(203);
+    expect((await call(s.app, 'order/aftersales', { token: tokens.manager, status: 7, p: 1, ...filters })).code).toBe(
+      400,
+    );
   });
 
   it('a review decides a pending case once, and only one’s own', async () => {
     const pending = (await page('manager')).list.filter((c: { status_name: string }) => c.status_name === '待审核');
     const [a, b] = pending;
     expect(
-      (await call('elm/examine', { token: tokens.solo, id: a.id, refund_status: 2, reason: '' }, 'GET')).code,
+      (
+        await call(
+          s.app,
+          'elm/examine',
+          { token: tokens.solo, id: a.id, refund_status: 2, reason: '' },
+          { method: 'get' },
+        )
+      ).code,
     ).toBe(404);
-    const ok = await call('elm/examine', { token: tokens.manager, id: a.id, refund_status: 2, reason: '' }, 'GET');
+    const ok = await call(
+      s.app,
+      'elm/examine',
+      { token: tokens.manager, id: a.id, refund_status: 2, reason: '' },
+      { method: 'get' },
+    );
     expect(ok).toMatchObject({ code: 200, msg: expect.any(String) });
     const twice = await call(
+      s.app,
       'elm/examine',
       { token: tokens.manager, id: a.id, refund_status: 3, reason: '改主意' },
-      'GET',
+      { method: 'get' },
     );
     expect(twice.code).not.toBe(200);
     expect(
-      (await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 3, reason: '已核实' }, 'GET')).code,
+      (
+        await call(
+          s.app,
+          'elm/examine',
+          { token: tokens.manager, id: b.id, refund_status: 3, reason: '已核实' },
+          { method: 'get' },
+        )
+      ).code,
     ).toBe(200);
     const after = (await page('manager')).list;
-    expect(after.find((c: { id: number }) => c.id === a.id).status_name).toBe('已通过');
-    expect(after.find((c: { id: number }) => c.id === b.id).status_name).toBe('已拒绝');
+    expect(after.find((c) => c.id === a.id)!.status_name).toBe('已通过');
+    expect(after.find((c) => c.id === b.id)!.status_name).toBe('已拒绝');
     expect(
-      (await call('elm/examine', { token: tokens.manager, id: b.id, refund_status: 4, reason: '' }, 'GET')).code,
+      (
+        await call(
+          s.app,
+          'elm/examine',
+          { token: tokens.manager, id: b.id, refund_status: 4, reason: '' },
+          { method: 'get' },
+        )
+      ).code,
     ).toBe(400);
   });
 });
 
 describe('user/set_location', () => {
   it('stores the fix for the session’s user and refuses without a session', async () => {
-    expect((await call('user/set_location', { token: tokens.solo, lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(
-      200,
-    );
+    expect(
+      (await call(s.app, 'user/set_location', { token: tokens.solo, lat: 30.25, lon: 120.16, type: 'sync' })).code,
+    ).toBe(200);
     const u = await s.app.db
       .selectFrom('users')
       .select(['lat', 'lon'])
       .where('tel', '=', DEMO_ACCOUNTS.solo.tel)
       .executeTakeFirstOrThrow();
     expect(u).toEqual({ lat: 30.25, lon: 120.16 });
-    expect((await call('user/set_location', { lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(203);
-    expect((await call('user/set_location', { token: tokens.solo, lat: 95, lon: 120, type: 'sync' })).code).toBe(400);
+    expect((await call(s.app, 'user/set_location', { lat: 30.25, lon: 120.16, type: 'sync' })).code).toBe(203);
+    expect((await call(s.app, 'user/set_location', { token: tokens.solo, lat: 95, lon: 120, type: 'sync' })).code).toBe(
+      400,
+    );
   });
 });

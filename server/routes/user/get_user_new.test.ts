@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
+import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 const NOW = new Date('2025-03-13T04:00:00Z');
-const post = async (url: string, fields: Record<string, string | number>) =>
-  (
-    await s.app.inject({
-      method: 'POST',
-      url: `/api/${url}`,
-      headers: FORM,
-      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    })
-  ).json();
 const centre = (token: string, type = 1, start: string | number = 0, end: string | number = 0) =>
-  post('user/get_user_new', { token, type, start, end });
+  call(s.app, 'user/get_user_new', { token, type, start, end });
 
 let p1 = 0;
 let p2 = 0;
@@ -105,7 +96,7 @@ describe('user/get_user_new', () => {
 describe('user/change_platform', () => {
   it('issues a new session for a provider of the user, ending the old one', async () => {
     const u = await member([p1, p2]);
-    const r = await post('user/change_platform', { token: u.token, member_id: p2 });
+    const r = await call(s.app, 'user/change_platform', { token: u.token, member_id: p2 });
     expect(r).toMatchObject({ code: 200, token: expect.any(String), time: expect.any(String) });
     expect(r.token).not.toBe(u.token);
     const after = await centre(r.token);
@@ -115,11 +106,11 @@ describe('user/change_platform', () => {
 
   it('refuses a provider the user does not belong to and keeps the session', async () => {
     const u = await member([p1, p2]);
-    expect(await post('user/change_platform', { token: u.token, member_id: p3 })).toEqual({
+    expect(await call(s.app, 'user/change_platform', { token: u.token, member_id: p3 })).toEqual({
       code: 201,
       msg: '您不属于该结算服务商',
     });
-    expect(await post('user/change_platform', { token: u.token, member_id: 99999 })).toEqual({
+    expect(await call(s.app, 'user/change_platform', { token: u.token, member_id: 99999 })).toEqual({
       code: 201,
       msg: '您不属于该结算服务商',
     });

@@ -3,24 +3,13 @@ import type { NewOrder } from '../../db/tables/orders';
 import { applyForWithdrawal } from '../../domain/settlement';
 import { findSession } from '../../session';
 import { png } from '../../test/images';
-import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../../test/testing';
+import { call, loggedInUser, multipart, startTestServer, type TestServer } from '../../test/testing';
 
 // Withdrawals over two settlement cycles. Weeks (Shanghai): 03-03..03-09, 03-10..03-16, 03-17..03-23.
 const sh = (wall: string) => new Date(`${wall}+08:00`);
 let clock = sh('2025-03-13T12:00:00');
 let s: TestServer;
 let n = 0;
-
-async function post(path: string, fields: Record<string, string>) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: FORM,
-    payload: new URLSearchParams(fields).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
 
 async function delivered(userId: number, wall: string, money: number) {
   n += 1;
@@ -67,7 +56,7 @@ async function payee(wall: string) {
 
 const apply = (form: Record<string, string>, wall: string, money: string) => {
   clock = sh(wall);
-  return post('user/dowithdraw', { ...form, money });
+  return call(s.app, 'user/dowithdraw', { ...form, money });
 };
 
 const stored = (userId: number) =>
@@ -98,7 +87,7 @@ describe('withdrawals cycle after cycle', () => {
 
     // the next cycle offers its own balance, and takes it once
     clock = sh('2025-03-20T09:00:00');
-    const centre = await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' });
+    const centre = await call(s.app, 'user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' });
     expect(centre).toMatchObject({ balance: '8.40', laststart: '10', lastend: '16' });
     expect(centre.data.is_withdraw).toBe(true);
     expect(await apply(u.form, '2025-03-20T09:00:00', '8.40')).toEqual({ code: 200, msg: '提现申请已提交，等待审核' });
@@ -111,8 +100,8 @@ describe('withdrawals cycle after cycle', () => {
       { cycle_start: '2025-03-03', money: 12.5, status: 1 },
       { cycle_start: '2025-03-10', money: 8.4, status: 1 },
     ]);
-    const list = (await post('user/withdraw_list', { token: u.token })).list;
-    expect(list.map((r: { money: string; status: string }) => [r.money, r.status])).toEqual([
+    const list = (await call(s.app, 'user/withdraw_list', { token: u.token })).list;
+    expect(list.map((r) => [r.money, r.status])).toEqual([
       ['8.40', '审核中'],
       ['12.50', '审核中'],
     ]);
@@ -132,8 +121,8 @@ describe('withdrawals cycle after cycle', () => {
       .execute();
     await s.app.db.updateTable('withdrawals').set({ status: 2 }).where('id', '=', first.id).execute();
     await s.app.db.updateTable('withdrawals').set({ status: 3 }).where('id', '=', second.id).execute();
-    const list = (await post('user/withdraw_list', { token: u.token })).list;
-    expect(list.map((r: { money: string; status: string }) => [r.money, r.status])).toEqual([
+    const list = (await call(s.app, 'user/withdraw_list', { token: u.token })).list;
+    expect(list.map((r) => [r.money, r.status])).toEqual([
       ['4.00', '驳回'],
       ['3.00', '已打款'],
     ]);
@@ -172,12 +161,12 @@ describe('the withdrawal days at their bounds', () => {
       await delivered(u.id, '2025-03-12T10:00:00', 2);
       clock = sh(off);
       expect(
-        (await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
+        (await call(s.app, 'user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
       ).toBe(false);
       expect(await apply(u.form, off, '2.00')).toEqual({ code: 201, msg: refusal });
       clock = sh(on);
       expect(
-        (await post('user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
+        (await call(s.app, 'user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,
       ).toBe(true);
       expect((await apply(u.form, on, '2.00')).code).toBe(200);
     } finally {
