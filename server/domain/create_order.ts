@@ -37,15 +37,25 @@ export async function createOrder(db: Db, o: OrderToCreate): Promise<number> {
   const day = formatDate(o.now).replace(/-/g, '');
   const at = o.now.toISOString();
   return db.transaction().execute(async (trx) => {
-    let sn = '';
-    for (let attempt = 0; ; attempt++) {
-      if (attempt >= SN_ATTEMPTS) throw new Error('no free order serial number');
-      sn = `${o.snPrefix}${day}${digits(8)}`;
-      const taken = await trx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst();
-      if (!taken) break;
-    }
-    const row: NewOrder = { ...o.row, sn, order_sn: `${o.now.getTime()}${digits(4)}` };
-    const { id } = await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+    // the unique key decides, so two parallel writers drawing the same number cannot both take it
+    const insert = async (): Promise<number> => {
+      for (let attempt = 0; attempt < SN_ATTEMPTS; attempt++) {
+        const row: NewOrder = {
+          ...o.row,
+          sn: `${o.snPrefix}${day}${digits(8)}`,
+          order_sn: `${o.now.getTime()}${digits(4)}`,
+        };
+        const made = await trx
+          .insertInto('orders')
+          .values(row)
+          .onConflict((oc) => oc.column('sn').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (made) return made.id;
+      }
+      throw new Error('no free order serial number');
+    };
+    const id = await insert();
     if (o.lines.length) {
       await trx
         .insertInto('order_goods')
