@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.notifyPort,
     limits: settings.notifyLimits,
+    trustProxy: settings.trustProxy,
   });
   notifyPort = notify.port;
   app.settings.notifyPort = notify.port;

@@ -291,3 +291,37 @@ describe('dead connections', () => {
     }
   });
 });
+
+describe('the client address behind a proxy', () => {
+  const attempt = (port: number, forwarded: string) =>
+    new Promise<'open' | 'refused'>((res) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { 'X-Forwarded-For': forwarded } });
+      ws.once('open', () => res('open'));
+      ws.once('unexpected-response', (_q, r) => {
+        r.resume();
+        res('refused');
+      });
+      ws.once('error', () => res('refused'));
+    });
+
+  it.each([
+    ['believed from a trusted proxy', '127.0.0.1', ['open', 'open', 'refused', 'open']],
+    ['ignored without one', false, ['open', 'open', 'refused', 'refused']],
+  ] as const)('the forwarded address is %s', async (_, trustProxy, want) => {
+    const hub = new NotifyHub(async () => null, undefined, undefined, { bindDeadlineMs: 0 });
+    const srv = await startNotifyServer(hub, {
+      host: '127.0.0.1',
+      port: 0,
+      trustProxy,
+      limits: { unboundPerAddress: 2 },
+    });
+    try {
+      const got = [];
+      for (const from of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6'])
+        got.push(await attempt(srv.port, from));
+      expect(got).toEqual(want);
+    } finally {
+      await srv.close();
+    }
+  });
+});

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
+import proxyaddr from '@fastify/proxy-addr';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DEFAULT_SETTINGS, type NotifyLimits } from '../settings';
+import { DEFAULT_SETTINGS, type NotifyLimits, type Settings } from '../settings';
 import type { NotifyHub } from './hub';
 
 export interface NotifyServer {
@@ -20,6 +21,8 @@ export interface NotifyServerOptions {
   host: string;
   port: number;
   limits?: Partial<NotifyLimits>;
+  /** Which forwarded client addresses to believe (TRUST_PROXY), as for HTTP; default: the socket's. */
+  trustProxy?: Settings['trustProxy'];
   /** Override `limits.pingSeconds` and `limits.bindSeconds`, for tests. */
   pingMs?: number;
   bindMs?: number;
@@ -48,6 +51,23 @@ export function addressKey(remote: string | undefined): string {
   );
 }
 
+/** The client address of an upgrade request: the socket's, or the forwarded one from a trusted proxy. */
+export function clientAddress(trust: Settings['trustProxy'] = false): (req: IncomingMessage) => string | undefined {
+  if (trust === false) return (req) => req.socket.remoteAddress;
+  const trusted =
+    trust === true
+      ? () => true
+      : typeof trust === 'number'
+        ? (_addr: string, i: number) => i < trust
+        : proxyaddr.compile(
+            trust
+              .split(',')
+              .map((s) => s.trim())
+              .filter(Boolean),
+          );
+  return (req) => proxyaddr(req, trusted);
+}
+
 const REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n';
 
 /**
@@ -63,6 +83,7 @@ export function startNotifyServer(hub: NotifyHub, opts: NotifyServerOptions): Pr
   const bindMs = opts.bindMs ?? limits.bindSeconds * 1000;
   hub.setOptions({ bindDeadlineMs: bindMs });
   const refused: Record<RefusalReason, number> = { address: 0, total: 0 };
+  const addressOf = clientAddress(opts.trustProxy);
   let evicted = 0;
 
   return new Promise((resolve, reject) => {
@@ -86,7 +107,8 @@ export function startNotifyServer(hub: NotifyHub, opts: NotifyServerOptions): Pr
 
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      const address = addressKey(req.socket.remoteAddress);
+      // behind a proxy, every phone would share the proxy's address
+      const address = addressKey(addressOf(req));
       // descriptors first: HTTP keeps its share whatever comes here
       if (hub.size >= limits.maxConnections) return refuse(socket, 'total');
       if (hub.unboundFrom(address) >= limits.unboundPerAddress) return refuse(socket, 'address');
