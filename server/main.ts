@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { startSimulator } from './demo/simulator';
 import { startReminders } from './domain/push';
+import { holdLock, LOCKS } from './db/leader';
 import { openBus } from './notify/bus';
 import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
@@ -41,7 +42,11 @@ async function main(): Promise<void> {
   app.settings.notifyPort = notify.port;
   const live = { db: app.db, notify: app.notify, now: app.now, log: app.log };
   const reminders = reminding ? startReminders(live, app.now, reminding) : null;
-  const simulator = simulation ? startSimulator(live, simulation) : null;
+  // several instances share the demo station: one of them at a time runs the simulator
+  const demoLock = simulation
+    ? holdLock(settings.databaseUrl, LOCKS.demoSimulator, { retryMs: simulation.everyMs, log: app.log })
+    : null;
+  const simulator = simulation ? startSimulator(live, simulation, Math.random, () => demoLock!.held()) : null;
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -68,6 +73,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       simulator?.stop();
+      await demoLock?.stop();
       reminders?.stop();
       await notify.close();
       await app.close();

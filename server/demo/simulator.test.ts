@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../session';
 import type { NotifySocket } from '../notify/hub';
 import { DEMO_IDS } from '../db/seed/demo';
 import { row, rows, startTestServer, type TestServer } from '../test/testing';
-import { chooseEvent, simulate } from './simulator';
+import { chooseEvent, simulate, startSimulator } from './simulator';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -80,6 +80,29 @@ describe('demo simulator', () => {
       expect(await simulate({ db: bare.app.db, notify: bare.app.notify, now: () => new Date() }, 'new')).toBeNull();
     } finally {
       await bare.close();
+    }
+  });
+
+  it('acts only while this instance holds the demo lock', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let leads = false;
+      const sim = startSimulator(
+        ctx(),
+        { everyMs: 1000 },
+        () => 0,
+        () => leads,
+      );
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(drain().manager).toEqual([]);
+      leads = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.poll(() => phones.manager.got.length).toBe(1);
+      sim.stop();
+      expect(phones.manager.got[0]).toMatchObject({ event: 'GO_ORDER' });
+      drain();
+    } finally {
+      vi.useRealTimers();
     }
   });
 

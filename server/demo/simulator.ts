@@ -242,10 +242,12 @@ export function startSimulator(
   ctx: SimulatorContext,
   s: SimulatorSettings,
   random: () => number = Math.random,
+  /** With several instances, only the one holding the demo lock acts. */
+  leads: () => boolean = () => true,
 ): { stop(): void } {
   let busy = false;
   const timer = setInterval(() => {
-    if (busy) return;
+    if (busy || !leads()) return;
     busy = true;
     const event = chooseEvent(random());
     simulate(ctx, event, random)
