@@ -2,6 +2,7 @@
 // descriptor limit: the port refuses them, and HTTP and the phones keep working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { TEST_ENGINE } from '../db';
 import { APP_TIMEOUT_MS, dispatchOne, login, listOrders, phoneOn, startInstance, type Instance } from '../instance';
 import { defaultMaxConnections, NOTIFY_DEFAULTS } from '../../settings';
 import { count, tally } from './soak';
@@ -11,7 +12,8 @@ let app: Instance;
 const held: WebSocket[] = [];
 
 beforeAll(async () => {
-  app = await startInstance({ fileLimit: FILE_LIMIT, env: { NOTIFY_BIND_SECONDS: '10' } });
+  if (TEST_ENGINE === 'sqlite')
+    app = await startInstance({ fileLimit: FILE_LIMIT, env: { NOTIFY_BIND_SECONDS: '10' } });
 }, 90_000);
 
 afterAll(async () => {
@@ -48,7 +50,8 @@ async function flood(address: string, n: number, closed: { n: number }) {
   return tally_;
 }
 
-describe('notification port flood', () => {
+// the port's guard is the same whatever the engine: once, on SQLite
+describe.runIf(TEST_ENGINE === 'sqlite')('notification port flood', () => {
   it('refuses idle connections past its caps; meanwhile HTTP, a login, an order list and real phones work', async () => {
     const staffToken = await login(app, '13900000002', '0002');
     // a phone bound before the flood, on the address that will flood

@@ -1,0 +1,187 @@
+// Two server processes on one PostgreSQL database and one Redis bus, as behind a load balancer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTestDatabase, TEST_ENGINE, type TestDatabase } from './db';
+import { APP_TIMEOUT_MS, listOrders, login, phoneOn, startInstance, type Instance } from './instance';
+import { count, tally } from './security/soak';
+
+const MANAGER = { tel: '13900000001', code: '0001' };
+const STAFF = { tel: '13900000002', code: '0002' };
+
+let database: TestDatabase;
+let uploads: string;
+let a: Instance;
+let b: Instance;
+const sockets: WebSocket[] = [];
+
+describe.runIf(TEST_ENGINE === 'postgres')('two instances on one PostgreSQL and one Redis', () => {
+  beforeAll(async () => {
+    const bus = process.env.TEST_BUS_URL;
+    if (!bus) throw new Error('TEST_BUS_URL is not set: the tests run through vitest (server/test/services.ts)');
+    database = await createTestDatabase();
+    uploads = mkdtempSync(path.join(tmpdir(), 'velmora-shared-'));
+    const env = { DATABASE_URL: database.url, BUS_URL: bus, UPLOAD_DIR: uploads };
+    // A seeds the empty database; B starts on what A wrote
+    a = await startInstance({ env });
+    b = await startInstance({ env });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const ws of sockets) ws.terminate();
+    await a?.stop();
+    await b?.stop();
+    await database?.drop();
+    if (uploads) rmSync(uploads, { recursive: true, force: true });
+  });
+
+  const phone = async (i: Instance, token: string) => {
+    const p = await phoneOn(i.notifyPort, token);
+    sockets.push(p.ws);
+    expect(p.bound).toBe(true);
+    return p;
+  };
+
+  /** The manager opens an order for the staff member through `i`; resolves once it is acknowledged. */
+  async function openOrder(i: Instance, managerToken: string, address: string): Promise<boolean> {
+    const goods = await i.post('bill/goods', { token: managerToken, keyword: '' });
+    const item = (goods.list as { id: number }[])[0];
+    const staff = await i.post('bill/users', { token: managerToken, keyword: '李明' });
+    const pid = (staff.list as { id: number }[])[0].id;
+    const resultGoods = JSON.stringify([{ id: item.id, name: 'x', num: 1, selected: true }]);
+    const quote = await i.post('bill/order_money', { token: managerToken, resultGoods, pid: String(pid) });
+    const r = await i.post('bill/doadd', {
+      resultGoods,
+      username: '王女士',
+      usertel: '13811112222',
+      useraddress: address,
+      user_id: '',
+      dispatcher: '李明',
+      pid: String(pid),
+      keg_actual: '0',
+      paytype: '现金',
+      money: String(quote.money),
+      remark: '',
+      keg_need: '',
+      shop_name: '',
+      money_need: '',
+      ticket_need: '',
+      money_actual: '',
+      ticket_actual: '',
+      token: managerToken,
+    });
+    return r.code === 200;
+  }
+
+  it('an order opened through A is in a list read from B, and its push reaches the phone bound on B', async () => {
+    const manager = await login(b, MANAGER.tel, MANAGER.code);
+    const staff = await login(a, STAFF.tel, STAFF.code);
+    const onB = await phone(b, staff);
+    const before = await listOrders(b, staff, 4);
+
+    expect(await openOrder(a, manager, '浙江省杭州市西湖区双实例路1号')).toBe(true);
+    const after = await listOrders(b, staff, 4);
+    const added = after.filter((sn) => !before.includes(sn));
+    expect(added).toHaveLength(1);
+    await expect.poll(() => onB.got, { timeout: APP_TIMEOUT_MS }).toEqual([{ event: 'GO_ORDER', sn: added[0] }]);
+  });
+
+  it("a logout through B ends the pushes to A's phones of that session, and only of that session", async () => {
+    const manager = await login(a, MANAGER.tel, MANAGER.code);
+    const leaving = await login(a, STAFF.tel, STAFF.code);
+    const staying = await login(b, STAFF.tel, STAFF.code);
+    const leavingOnA = await phone(a, leaving);
+    const stayingOnA = await phone(a, staying);
+
+    expect((await b.post('login/logout', { token: leaving })).code).toBe(200);
+    expect((await a.post('order/lists', { token: leaving, status: '4' })).code).toBe(203);
+
+    expect(await openOrder(a, manager, '浙江省杭州市西湖区双实例路2号')).toBe(true);
+    await expect.poll(() => stayingOnA.got.length, { timeout: APP_TIMEOUT_MS }).toBe(1);
+    expect(leavingOnA.got).toEqual([]);
+  });
+
+  it('SIGKILL of A in a burst of writes loses no acknowledged write; its phones bind again when A is back', async () => {
+    const manager = await login(a, MANAGER.tel, MANAGER.code);
+    const staff = await login(b, STAFF.tel, STAFF.code);
+    const onA = new Reconnecting(a.notifyPort, staff);
+    await expect.poll(() => onA.bindings, { timeout: APP_TIMEOUT_MS }).toBe(1);
+
+    const acknowledged: string[] = [];
+    let sent = 0;
+    let stop = false;
+    const target = count(30, 200);
+    const writer = async (w: number) => {
+      for (let n = 0; !stop; n++) {
+        const address = `浙江省杭州市西湖区写入路${w}-${n}号`;
+        sent++;
+        try {
+          if (await openOrder(a, manager, address)) acknowledged.push(address);
+        } catch {
+          return; // A is gone: what it did not answer was never acknowledged
+        }
+      }
+    };
+    const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+    await expect.poll(() => acknowledged.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(target);
+    await a.stop('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+
+    const c = new pg.Client({ connectionString: database.url });
+    await c.connect();
+    const stored = new Set(
+      (await c.query<{ address: string }>("SELECT address FROM orders WHERE address LIKE '%写入路%'")).rows.map(
+        (r) => r.address,
+      ),
+    );
+    await c.end();
+    const lost = acknowledged.filter((x) => !stored.has(x));
+    expect(lost).toEqual([]);
+
+    // B carries on meanwhile, and A's phone comes back to A once it is up
+    expect((await listOrders(b, staff, 4)).length).toBeGreaterThan(0);
+    await a.start();
+    await expect.poll(() => onA.bindings, { timeout: 30_000 }).toBe(2);
+    onA.quit();
+    tally.add('writes acknowledged before SIGKILL of one of two instances', acknowledged.length);
+    tally.add('acknowledged writes lost', lost.length);
+    console.info(`two instances: ${acknowledged.length} of ${sent} writes acknowledged before SIGKILL, 0 lost`);
+  }, 180_000);
+});
+
+/** A phone that keeps its channel up as the app does: reconnecting and introducing itself again. */
+class Reconnecting {
+  bindings = 0;
+  private ws: WebSocket | null = null;
+  private quitting = false;
+
+  constructor(
+    private readonly port: number,
+    private readonly token: string,
+  ) {
+    this.connect();
+  }
+
+  private connect(): void {
+    if (this.quitting) return;
+    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/`);
+    this.ws = ws;
+    sockets.push(ws);
+    ws.on('open', () => ws.send(JSON.stringify({ event: 'APP_INIT_USER', token: this.token })));
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { event?: string; status?: string };
+      if (m.event === 'APP_INIT_STATUS' && m.status === 'success') this.bindings++;
+    });
+    ws.on('error', () => undefined);
+    ws.on('close', () => setTimeout(() => this.connect(), 250));
+  }
+
+  quit(): void {
+    this.quitting = true;
+    this.ws?.terminate();
+  }
+}
