@@ -4,7 +4,7 @@
  * bench/results/.
  *
  *   npm run bench                      everything
- *   npm run bench -- --only browser    the browser figures (or: server)
+ *   npm run bench -- --only browser    the browser figures (or: server, instances)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  */
@@ -18,6 +18,7 @@ import { freePort, pinCores, startPinned } from './lib/procs';
 import { browserFigure, floorTransfer, launch, type BrowserFigures, type Step } from './browser-figures';
 import { seedLarge, type LargeSeed } from './seed-large';
 import { serverFigures, type ServerFigures } from './server-figures';
+import { instanceFigures } from './instances-figures';
 import { median, p75 } from './lib/stats';
 
 const { values: args } = parseArgs({
@@ -34,7 +35,7 @@ const { values: args } = parseArgs({
 const RUNS = Number(args.runs);
 const ROUNDS = Number(args.rounds);
 const SECONDS = Number(args.seconds);
-const want = (part: 'browser' | 'server') => !args.only || args.only === part;
+const want = (part: 'browser' | 'server' | 'instances') => !args.only || args.only === part;
 
 const t0 = Date.now();
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${s}`);
@@ -418,9 +419,33 @@ export function table(rs: Row[]): string {
   return [...md, '', ...notes].join('\n');
 }
 
+async function instancesPart(): Promise<void> {
+  const figure = 'order/lists, two instances on one PostgreSQL (rps vs one)';
+  try {
+    const f = await instanceFigures({ cores, rounds: ROUNDS, seconds: SECONDS, connections: 32, log });
+    raw.instances = f;
+    const ratio = f.two.rps / f.one.rps;
+    row({
+      figure,
+      velmora: f.two.rps,
+      reference: f.one.rps,
+      unit: 'req/s',
+      ratio,
+      target: '≥ 1.7× one instance',
+      met: ratio >= 1.7 && !f.one.failures && !f.two.failures,
+      note: `instances on cores ${cores.server} and ${cores.spare}, ${f.orders} orders; p99 ${f.one.p99} ms one, ${f.two.p99} ms two`,
+    });
+  } catch (e) {
+    errors.instances = (e as Error).message.split('\n')[0];
+    log(`  instance figures failed: ${errors.instances}`);
+    missing(figure, '≥ 1.7× one instance', errors.instances);
+  }
+}
+
 try {
   if (want('browser')) await browserPart();
   if (want('server')) await serverPart();
+  if (want('instances')) await instancesPart();
 } finally {
   if (!args.keep) rmSync(work, { recursive: true, force: true });
 }
