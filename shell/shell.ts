@@ -166,6 +166,8 @@ export interface Toast {
   /** Milliseconds, default 2000. */
   duration?: number;
   location?: 'bottom' | 'middle' | 'top';
+  /** An error: screen readers hear it at once rather than when they are idle. */
+  urgent?: boolean;
 }
 
 export interface Alert {

@@ -1,42 +1,65 @@
-import { createApp, h, ref, type Component } from 'vue';
+import { createApp, h, ref, type Ref, type VNode } from 'vue';
 import { showToast, closeToast, allowMultipleToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import { showDialog, showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import ActionSheet from 'vant/es/action-sheet';
 import 'vant/es/action-sheet/style';
-import type { Dialogs, Notice, Progress } from '../shell';
+import type { Dialogs, Notice, Progress, Toast } from '../shell';
+import type { Layers } from './layers';
 
 allowMultipleToast(false);
 
-/** Mounts a transient component on the body and resolves once it settles. */
-export function overlay<T>(render: (settle: (v: T) => void) => Component): Promise<T> {
+export interface OverlayParts<T> {
+  /** Whether the popup shows; settling hides it. */
+  show: Ref<boolean>;
+  settle: (v: T) => void;
+}
+
+/**
+ * Mounts a transient popup on the body and resolves once it settles. It is a layer over
+ * the windows: the back key settles it with `cancelled`.
+ */
+export function overlay<T>(layers: Layers, cancelled: T, render: (o: OverlayParts<T>) => () => VNode): Promise<T> {
   return new Promise<T>((resolve) => {
     const el = document.createElement('div');
     document.body.appendChild(el);
+    const show = ref(true);
     let settled = false;
-    const app = createApp(
-      render((v) => {
-        if (settled) return;
-        settled = true;
-        resolve(v);
-        // let the closing transition run before tearing down
-        setTimeout(() => {
-          app.unmount();
-          el.remove();
-        }, 350);
-      }),
-    );
+    const settle = (v: T) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      release();
+      resolve(v);
+      // let the closing transition run before tearing down
+      setTimeout(() => {
+        app.unmount();
+        el.remove();
+      }, 350);
+    };
+    const release = layers.open(() => settle(cancelled));
+    const app = createApp({ setup: () => render({ show, settle }) });
     app.mount(el);
   });
 }
 
-function actionSheet(o: { title?: string; cancelTitle?: string; buttons: string[] }): Promise<number | null> {
-  return overlay<number | null>((settle) => ({
-    setup() {
-      const show = ref(true);
-      return () =>
+/** What a popup needs to be a dialog to assistive technology: focus on opening, a name, modality. */
+export function popupAttrs(name: string | undefined): Record<string, unknown> {
+  return { tabindex: 0, 'aria-modal': 'true', 'aria-label': name || undefined };
+}
+
+function actionSheet(
+  layers: Layers,
+  o: { title?: string; cancelTitle?: string; buttons: string[] },
+): Promise<number | null> {
+  return overlay<number | null>(
+    layers,
+    null,
+    ({ show, settle }) =>
+      () =>
         h(ActionSheet, {
+          ...popupAttrs(o.title ?? o.buttons.join('、')),
           show: show.value,
           title: o.title,
           cancelText: o.cancelTitle ?? '取消',
@@ -44,17 +67,12 @@ function actionSheet(o: { title?: string; cancelTitle?: string; buttons: string[
           // the select handler hides the sheet: Vant's own close would report a cancel first
           closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => {
-            show.value = v;
             if (!v) settle(null);
           },
-          onSelect: (_a: unknown, index: number) => {
-            show.value = false;
-            settle(index);
-          },
+          onSelect: (_a: unknown, index: number) => settle(index),
           onCancel: () => settle(null),
-        });
-    },
-  }));
+        }),
+  );
 }
 
 /** The non-modal progress indicator: our own box, since Vant keeps a single toast. */
@@ -104,7 +122,50 @@ function notifier(): (o: Notice) => void {
   };
 }
 
-export function createWebDialogs(): Dialogs {
+/**
+ * The live regions that say what a toast shows: screen readers hear a toast's text, politely,
+ * or at once for an error. The toast itself stays exactly as it looks; the regions are not seen.
+ */
+export function toastAnnouncer(): (o: Toast) => void {
+  const regions = new Map<'polite' | 'assertive', HTMLElement>();
+  const region = (live: 'polite' | 'assertive') => {
+    let el = regions.get(live);
+    if (!el?.isConnected) {
+      el = document.createElement('div');
+      el.className = 'vm-live';
+      el.setAttribute('aria-live', live);
+      el.setAttribute('role', live === 'assertive' ? 'alert' : 'status');
+      document.body.appendChild(el);
+      regions.set(live, el);
+    }
+    return el;
+  };
+  let clear: ReturnType<typeof setTimeout> | undefined;
+  return (o) => {
+    clearTimeout(clear);
+    for (const el of regions.values()) el.textContent = '';
+    const el = region(o.urgent ? 'assertive' : 'polite');
+    // a region is read when its text changes, so the same message twice is said twice
+    setTimeout(() => (el.textContent = o.msg), 50);
+    clear = setTimeout(() => (el.textContent = ''), 50 + (o.duration ?? 2000));
+  };
+}
+
+/** Clicks a button of the open dialog, as its own tap would, so its promise settles. */
+function press(selector: string): void {
+  document.querySelector<HTMLElement>(`.van-dialog ${selector}`)?.click();
+}
+
+export function createWebDialogs(layers: Layers): Dialogs {
+  const announce = toastAnnouncer();
+  // Vant's dialog names itself by pointing aria-labelledby at its title text; name it by the text
+  const dialogName = (title: string | undefined, msg: string) => ({
+    'aria-labelledby': undefined,
+    'aria-label': title || msg,
+    'aria-modal': 'true',
+    // the back key is ours: the layer presses the dialog's own button
+    closeOnPopstate: false,
+  });
   return {
     toast(o) {
       closeToast();
@@ -115,26 +176,39 @@ export function createWebDialogs(): Dialogs {
         forbidClick: false,
         wordBreak: 'break-word',
       });
+      announce(o);
     },
     alert(o) {
-      return showDialog({ title: o.title, message: o.msg, confirmButtonText: o.buttons?.[0] ?? '确定' }).then(
-        () => undefined,
-        () => undefined,
-      );
+      const release = layers.open(() => press('.van-dialog__confirm'));
+      return showDialog({
+        title: o.title,
+        message: o.msg,
+        confirmButtonText: o.buttons?.[0] ?? '确定',
+        ...dialogName(o.title, o.msg),
+      })
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(release);
     },
     confirm(o) {
       const [cancel, ok] = o.buttons ?? ['取消', '确定'];
+      const release = layers.open(() => press('.van-dialog__cancel'));
       return showConfirmDialog({
         title: o.title,
         message: o.msg,
         cancelButtonText: cancel,
         confirmButtonText: ok,
-      }).then(
-        () => 2,
-        () => 1,
-      );
+        ...dialogName(o.title, o.msg),
+      })
+        .then(
+          () => 2,
+          () => 1,
+        )
+        .finally(release);
     },
-    actionSheet,
+    actionSheet: (o) => actionSheet(layers, o),
     progress: progressBox(),
     notify: notifier(),
   };

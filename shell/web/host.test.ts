@@ -21,7 +21,7 @@ function setup(startPage?: PageName, o: { unreachable?: Set<string>; broken?: Se
         (seen[name] ??= []).push(ctx);
         if (o.broken?.has(name)) throw new Error(`${name} is broken`);
         onMounted(() => mounts.push(name));
-        return () => h('div', { class: `p-${name}` }, name);
+        return () => h('div', { class: `p-${name}` }, [h('h1', name), h('button', { type: 'button' }, name)]);
       },
     });
   const host = new Host(root, (name: PageName) => async () => {
@@ -232,5 +232,77 @@ describe('pages that fail', () => {
     await flush();
     expect(t.root.querySelector('.p-detail_title')).not.toBeNull();
     vi.restoreAllMocks();
+  });
+});
+
+describe('what can be reached', () => {
+  const button = (root: HTMLElement, page: string) => root.querySelector<HTMLElement>(`.p-${page} button`)!;
+  const inert = (root: HTMLElement, sel: string) => root.querySelector<HTMLElement>(sel)!.inert;
+
+  it('makes covered windows inert, moves focus into a new window and back to where it was', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    button(t.root, 'index').focus();
+    home.shell.windows.openWin({ name: 'member_title' });
+    await flush();
+    expect(inert(t.root, '[data-win="root"]')).toBe(true);
+    expect(inert(t.root, '[data-win="member_title"]')).toBe(false);
+    // focus is in the new window, not left on the covered one
+    expect(t.root.querySelector('[data-win="member_title"]')!.contains(document.activeElement)).toBe(true);
+    t.host.back();
+    await flush();
+    expect(inert(t.root, '[data-win="root"]')).toBe(false);
+    expect(document.activeElement).toBe(button(t.root, 'index'));
+  });
+
+  it('a window brought to the front takes the reach from the one that was on top', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openWin({ name: 'member_title' });
+    home.shell.windows.openWin({ name: 'detail_title' });
+    home.shell.windows.openWin({ name: 'member_title' });
+    await flush();
+    expect(inert(t.root, '[data-win="member_title"]')).toBe(false);
+    expect(inert(t.root, '[data-win="detail_title"]')).toBe(true);
+    expect(inert(t.root, '[data-win="root"]')).toBe(true);
+  });
+
+  it('a frame that comes in over its window leaves only itself and later frames reachable', async () => {
+    const t = setup();
+    await flush();
+    const home = t.last('index');
+    home.shell.windows.openFrame({ name: 'order', page: 'order' });
+    await flush();
+    button(t.root, 'order').focus();
+    home.shell.windows.openFrame({ name: 'mask', page: 'mask', animation: { type: 'fade', duration: 300 } });
+    home.shell.windows.openFrame({
+      name: 'start_time',
+      page: 'start_time',
+      animation: { type: 'movein', subType: 'from_bottom', duration: 300 },
+    });
+    await flush();
+    expect(inert(t.root, '[data-win="root"] > [data-page="index"]')).toBe(true);
+    expect(inert(t.root, '[data-frame="order"]')).toBe(true);
+    expect(inert(t.root, '[data-frame="mask"]')).toBe(false);
+    expect(inert(t.root, '[data-frame="start_time"]')).toBe(false);
+    expect(t.root.querySelector('[data-frame="start_time"]')!.contains(document.activeElement)).toBe(true);
+    home.shell.windows.closeFrame('start_time');
+    home.shell.windows.closeFrame('mask');
+    expect(inert(t.root, '[data-frame="order"]')).toBe(false);
+    expect(document.activeElement).toBe(button(t.root, 'order'));
+  });
+
+  it('names the document after the screen on top', async () => {
+    document.title = 'Velmora';
+    const t = setup();
+    await flush();
+    t.last('index').shell.windows.openWin({ name: 'member_title' });
+    await flush();
+    expect(document.title).toBe('member_title - Velmora');
+    t.host.back();
+    await flush();
+    expect(document.title).toBe('index - Velmora');
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../shell';
 import { PAGE_CONTEXT } from '../page';
 import { deliver, endPage, listeningPage, listens, pageEvents, type ListeningPage } from '../events';
+import { refocus } from './layers';
 
 export type PageLoader = () => Promise<Component>;
 export type PageRegistry = (page: PageName) => PageLoader | undefined;
@@ -62,6 +63,8 @@ export const PAGE_LOAD_ERROR: HttpError = { code: 0, statusCode: 0, msg: '网络
 export class Host {
   readonly windows: WinRec[] = [];
   private services!: SharedServices;
+  /** The app's own name, as the document was first titled. */
+  private readonly appName = document.title;
   /** Called after every change of the window stack; the browser back button uses it. */
   onStackChange: (() => void) | null = null;
 
@@ -98,7 +101,7 @@ export class Host {
         // the page gets what this opener passes, not what an earlier opener passed
         this.remount(open.inst, o.pageParam ?? {});
       }
-      this.onStackChange?.();
+      this.stackChanged();
       return;
     }
     const el = document.createElement('div');
@@ -116,7 +119,7 @@ export class Host {
       el,
       o.animation ?? (this.windows.length > 1 ? { type: 'push', subType: 'from_right' } : { type: 'none' }),
     );
-    this.onStackChange?.();
+    this.stackChanged();
   }
 
   closeWin(name: string | undefined, caller: PageInstance | undefined): void {
@@ -127,7 +130,7 @@ export class Host {
     for (const f of rec.frames) this.unmount(f.inst);
     this.unmount(rec.inst);
     this.animateOut(rec.el, () => rec.el.remove());
-    this.onStackChange?.();
+    this.stackChanged();
   }
 
   private toFront(rec: WinRec): void {
@@ -154,6 +157,7 @@ export class Host {
         // the page gets what this opener passes, not what an earlier opener passed
         this.remount(open.inst, o.pageParam ?? {});
       }
+      this.arrange();
       return;
     }
     const el = document.createElement('div');
@@ -166,6 +170,7 @@ export class Host {
     win.frames.push(rec);
     rec.inst = this.mount(el, (o.page ?? o.name) as PageName, o.pageParam ?? {}, win, rec);
     if (o.animation) this.animateIn(el, o.animation);
+    this.arrange();
   }
 
   closeFrame(name: string | undefined, caller: PageInstance): void {
@@ -175,6 +180,7 @@ export class Host {
     win.frames.splice(win.frames.indexOf(rec), 1);
     this.unmount(rec.inst);
     rec.el.remove();
+    this.arrange();
   }
 
   bringFrameToFront(name: string, caller: PageInstance): void {
@@ -184,6 +190,48 @@ export class Host {
     win.frames.splice(win.frames.indexOf(rec), 1);
     win.frames.push(rec);
     win.el.appendChild(rec.el);
+    this.arrange();
+  }
+
+  // ---------- what is reachable ----------
+
+  private stackChanged(): void {
+    this.arrange();
+    this.onStackChange?.();
+  }
+
+  /** The layer the user is in: the top window, or the topmost frame that came in over it (a dialog, a picker). */
+  private layer: HTMLElement | null = null;
+  /** Where focus was in a layer when another came over it. */
+  private readonly focusIn = new WeakMap<HTMLElement, Element>();
+
+  /**
+   * Only the top layer can be reached: covered windows, and in the top window the pages
+   * beneath a frame that came in over them, are inert. Focus moves into a new layer and
+   * back to where it was when the layer above it goes.
+   */
+  private arrange(): void {
+    const top = this.top();
+    if (!top) return;
+    for (const w of this.windows) w.el.inert = w !== top;
+    const over = top.frames.findIndex((f) => f.opts.animation && f.opts.animation.type !== 'none');
+    const parts = [top.inst.el, ...top.frames.map((f) => f.el)];
+    parts.forEach((el, i) => (el.inert = over >= 0 && i <= over));
+    const layer = over >= 0 ? top.frames[top.frames.length - 1].el : top.el;
+    const last = this.layer;
+    if (layer === last) return;
+    this.layer = layer;
+    if (last?.isConnected && document.activeElement && last.contains(document.activeElement))
+      this.focusIn.set(last, document.activeElement);
+    layer.tabIndex = -1;
+    if (!refocus(this.focusIn.get(layer))) layer.focus({ preventScroll: true });
+    this.updateTitle();
+  }
+
+  /** The document is named after the screen on top, as its header says. */
+  private updateTitle(): void {
+    const name = this.top()?.el.querySelector('h1')?.textContent?.trim();
+    document.title = name && name !== this.appName ? `${name} - ${this.appName}` : this.appName;
   }
 
   // ---------- pages ----------
@@ -237,6 +285,7 @@ export class Host {
     app.config.errorHandler = (err, _vm, info) => console.error(`page ${page} (${info}):`, err);
     inst.app = app;
     app.mount(el);
+    if (win === this.top()) this.updateTitle();
   }
 
   /**

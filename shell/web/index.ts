@@ -7,6 +7,7 @@ import { createWebPickers } from './pickers';
 import { createWebDevice } from './device';
 import { createWebStorage } from './storage';
 import { attachLists } from './lists';
+import { createLayers } from './layers';
 import './shell.css';
 
 export interface WebShellOptions {
@@ -20,15 +21,19 @@ export interface WebShellOptions {
 
 /**
  * Starts the app in the browser: the home window with the start page, the back
- * key from Escape and the history's back, `resume` from page visibility.
+ * key from Escape and the history's back (closing an open popup first), `resume`
+ * from page visibility.
  */
 export function startWebShell(o: WebShellOptions): Host {
   const host = new Host(o.root, o.registry);
+  const layers = createLayers(o.root);
+  // the back key closes the topmost popup before it reaches a window
+  const back = () => layers.closeTop() || host.back();
   host.setServices({
     storage: createWebStorage(),
     net: createWebNet(),
-    dialogs: createWebDialogs(),
-    pickers: createWebPickers(),
+    dialogs: createWebDialogs(layers),
+    pickers: createWebPickers(layers),
     device: createWebDevice({ version: o.version, soundUrl: o.soundUrl }),
     lists: attachLists,
     closeApp: () => closeApp(host),
@@ -54,10 +59,10 @@ export function startWebShell(o: WebShellOptions): Host {
     }
     hash = location.hash;
     history.pushState(GUARD, '');
-    host.back();
+    back();
   });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') host.back();
+    if (e.key === 'Escape') back();
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') host.broadcast('resume', {});

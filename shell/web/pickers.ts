@@ -1,35 +1,33 @@
-import { h, ref, type VNode } from 'vue';
+import { h, type VNode } from 'vue';
 import Popup from 'vant/es/popup';
 import 'vant/es/popup/style';
 import Picker from 'vant/es/picker';
 import 'vant/es/picker/style';
 import type { Pickers } from '../shell';
-import { overlay } from './dialogs';
+import { overlay, popupAttrs } from './dialogs';
+import type { Layers } from './layers';
 
-function sheet<T>(body: (close: (v: T | null) => void) => VNode): Promise<T | null> {
-  return overlay<T | null>((settle) => ({
-    setup() {
-      const show = ref(true);
-      const close = (v: T | null) => {
-        show.value = false;
-        settle(v);
-      };
-      return () =>
+function sheet<T>(layers: Layers, name: string, body: (close: (v: T | null) => void) => VNode): Promise<T | null> {
+  return overlay<T | null>(
+    layers,
+    null,
+    ({ show, settle }) =>
+      () =>
         h(
           Popup,
           {
+            ...popupAttrs(name),
             show: show.value,
             position: 'bottom',
             round: true,
             teleport: 'body',
             'onUpdate:show': (v: boolean) => {
-              if (!v) close(null);
+              if (!v) settle(null);
             },
           },
-          () => body(close),
-        );
-    },
-  }));
+          () => body(settle),
+        ),
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -55,11 +53,11 @@ export function regionCode(areas: AreaList, names: readonly string[] | undefined
   );
 }
 
-export function createWebPickers(): Pickers {
+export function createWebPickers(layers: Layers): Pickers {
   return {
     wheel(o) {
       const columns = o.columns.map((col) => col.map((text) => ({ text, value: text })));
-      return sheet<string[]>((close) =>
+      return sheet<string[]>(layers, o.title, (close) =>
         h(Picker, {
           title: o.title,
           columns: columns.length === 1 ? columns[0] : columns,
@@ -79,7 +77,7 @@ export function createWebPickers(): Pickers {
         import('vant/es/area/style'),
       ]);
       const code = regionCode(areaList, o.selected);
-      return sheet<[string, string, string]>((close) =>
+      return sheet<[string, string, string]>(layers, o.title, (close) =>
         h(Area, {
           title: o.title,
           areaList,
@@ -94,17 +92,16 @@ export function createWebPickers(): Pickers {
     },
     async calendar(o) {
       const [{ default: Calendar }] = await Promise.all([import('vant/es/calendar'), import('vant/es/calendar/style')]);
-      return overlay<Date | null>((settle) => ({
-        setup() {
-          const show = ref(true);
-          const done = (v: Date | null) => {
-            show.value = false;
-            settle(v);
-          };
-          return () =>
+      const title = o.title ?? '选择日期';
+      return overlay<Date | null>(
+        layers,
+        null,
+        ({ show, settle }) =>
+          () =>
             h(Calendar, {
+              ...popupAttrs(title),
               show: show.value,
-              title: o.title ?? '选择日期',
+              title,
               minDate: o.min,
               maxDate: o.max,
               defaultDate: o.value,
@@ -112,13 +109,12 @@ export function createWebPickers(): Pickers {
               confirmText: '确定',
               switchMode: 'year-month',
               teleport: 'body',
-              onConfirm: (d: Date) => done(d),
+              onConfirm: (d: Date) => settle(d),
               'onUpdate:show': (v: boolean) => {
-                if (!v) done(null);
+                if (!v) settle(null);
               },
-            });
-        },
-      }));
+            }),
+      );
     },
     async dateWheel(o) {
       const [{ default: DatePicker }] = await Promise.all([
@@ -126,9 +122,10 @@ export function createWebPickers(): Pickers {
         import('vant/es/date-picker/style'),
       ]);
       const v = o.value;
-      const r = await sheet<string[]>((close) =>
+      const title = o.title ?? '选择日期';
+      const r = await sheet<string[]>(layers, title, (close) =>
         h(DatePicker, {
-          title: o.title ?? '选择日期',
+          title,
           minDate: o.min,
           maxDate: o.max,
           modelValue: [String(v.getFullYear()), pad(v.getMonth() + 1), pad(v.getDate())],

@@ -74,7 +74,12 @@ describe('request helper', () => {
     const r = await request('order/lists', { token: 'tok-secret', p: 1 }, { method: 'post' });
     expect(r).toBeUndefined();
     expect(w.toasts).toEqual([
-      { msg: '{"code":3,"statusCode":200,"msg":"返回数据不是JSON"}', duration: 2000, location: 'bottom' },
+      {
+        msg: '{"code":3,"statusCode":200,"msg":"返回数据不是JSON"}',
+        duration: 2000,
+        location: 'bottom',
+        urgent: true,
+      },
     ]);
     expect(lines.some((l) => l.startsWith('返回内容error：'))).toBe(true);
     // the toast never carries the URL, whose query may hold the token

@@ -159,7 +159,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
       http(({ ret, err }) => {
         if (err) {
           if (config.debug) logError(out, err);
-          if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom' });
+          if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom', urgent: true });
           resolve(undefined);
           return;
         }
