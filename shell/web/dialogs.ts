@@ -44,9 +44,12 @@ export function overlay<T>(layers: Layers, cancelled: T, render: (o: OverlayPart
   });
 }
 
-/** What a popup needs to be a dialog to assistive technology: focus on opening, a name, modality. */
+/**
+ * What a popup needs to be a dialog to assistive technology: focus on opening, a name,
+ * modality; and a name for the veil, which Vant makes a button that closes the popup.
+ */
 export function popupAttrs(name: string | undefined): Record<string, unknown> {
-  return { tabindex: 0, 'aria-modal': 'true', 'aria-label': name || undefined };
+  return { tabindex: 0, 'aria-modal': 'true', 'aria-label': name || undefined, overlayProps: { 'aria-label': '关闭' } };
 }
 
 function actionSheet(

@@ -217,6 +217,10 @@ export class Host {
     const over = top.frames.findIndex((f) => f.opts.animation && f.opts.animation.type !== 'none');
     const parts = [top.inst.el, ...top.frames.map((f) => f.el)];
     parts.forEach((el, i) => (el.inert = over >= 0 && i <= over));
+    // the window's last plain frame holds its content: the page's main landmark
+    const content = (over >= 0 ? top.frames.slice(0, over) : top.frames).at(-1);
+    for (const f of top.frames) f.el.toggleAttribute('role', false);
+    content?.el.setAttribute('role', 'main');
     const layer = over >= 0 ? top.frames[top.frames.length - 1].el : top.el;
     const last = this.layer;
     if (layer === last) return;

@@ -13,6 +13,9 @@ import { sanitizeAgreement } from './sanitize';
 export { sanitizeAgreement };
 export type AgreementDoc = 'base/xieyi' | 'base/yinsi';
 
+/** What the popup is called for a screen reader: the document's name as the menus give it. */
+const NAMES: Record<AgreementDoc, string> = { 'base/xieyi': '用户协议', 'base/yinsi': '隐私协议' };
+
 export interface Agreement {
   /** Resolves once the popup is shown (or the request came back without a reply). */
   open(doc: AgreementDoc): Promise<void>;
@@ -37,7 +40,7 @@ export function useAgreement(kit: PageKit): Agreement {
       const box = document.createElement('div');
       (kit.ctx.el ?? document.body).appendChild(box);
       open.add(box);
-      render(h(AgreementPopup, { html, onClose: () => closeOne(box) }), box);
+      render(h(AgreementPopup, { html, name: NAMES[doc], onClose: () => closeOne(box) }), box);
     },
     count: () => open.size,
   };

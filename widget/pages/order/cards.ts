@@ -92,9 +92,8 @@ export function drawCard(o: OrderRecord, flags: ListFlags): HTMLElement {
   const row = buttons(o, flags);
 
   if (corner) el(card, 'span', 'vm-card-ribbon', corner);
-  const status = el(card, 'span', 'vm-card-status', shown(o.status_name));
-  status.setAttribute('role', 'link');
-  status.dataset.act = 'open';
+  // the keyboard's way into the detail: the other parts that open it answer a finger alone
+  button(card, 'vm-card-status', 'open', shown(o.status_name));
   if (box.selfRun) el(card, 'p', 'vm-card-red vm-card-line', T.selfRun);
 
   const head = el(card, 'div', 'vm-card-head');
