@@ -1,6 +1,8 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import { JOURNEYS, journeyStorage, settle } from './screens';
 
 let app: RunningApp;
 let browser: Browser;
@@ -20,6 +22,127 @@ async function manager(): Promise<Page> {
   await pageEl(page, 'order').locator('.vm-card').first().waitFor({ timeout: 15000 });
   return page;
 }
+
+/**
+ * What axe may still report, each inside Vant's own markup, which the app draws through
+ * Vant's components and cannot change. Anything else critical or serious fails.
+ */
+const VANT_OWN: { rule: string; html: RegExp; why: string }[] = [
+  {
+    rule: 'list',
+    html: /class="van-picker-column__wrapper"/,
+    why: 'the picker draws each option as a role=button item of its list',
+  },
+  {
+    rule: 'aria-required-children',
+    html: /class="van-calendar__days"/,
+    why: 'the calendar puts its day cells in a grid without rows',
+  },
+  {
+    rule: 'aria-required-parent',
+    html: /class="van-calendar__day\b/,
+    why: 'the calendar puts its day cells in a grid without rows',
+  },
+  {
+    rule: 'aria-command-name',
+    html: /van-popup__close-icon/,
+    why: 'the calendar draws its close icon as a button and takes no name for it',
+  },
+];
+
+describe('every screen and popup, as axe sees the top of the stack', () => {
+  for (const j of JOURNEYS) {
+    it.concurrent(
+      j.name,
+      async () => {
+        const { page, context } = await openPhone(browser, app, { storage: await journeyStorage(app, j) });
+        if (j.path) await page.goto(app.origin + '/' + j.path);
+        const problems: string[] = [];
+        for (const step of j.steps) {
+          await step.go(page);
+          await settle(page);
+          // covered windows are inert: what is checked is what a user can reach
+          const r = await new AxeBuilder({ page }).exclude('[inert]').analyze();
+          for (const v of r.violations) {
+            if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+            for (const n of v.nodes) {
+              if (VANT_OWN.some((x) => x.rule === v.id && x.html.test(n.html))) continue;
+              problems.push(`${step.name}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`);
+            }
+          }
+        }
+        expect(problems).toEqual([]);
+        await context.close();
+      },
+      120000,
+    );
+  }
+});
+
+describe('keyboard only', () => {
+  const active = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { text: el?.textContent?.trim() ?? '', cls: el?.className ?? '', tag: el?.tagName ?? '' };
+    });
+  /** Presses Tab until focus is on what `is` accepts; fails when it never gets there. */
+  async function tabTo(page: Page, is: (a: { text: string; cls: string; tag: string }) => boolean, most = 60) {
+    for (let i = 0; i < most; i++) {
+      if (is(await active(page))) return i;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error(`focus never reached the control, last on ${JSON.stringify(await active(page))}`);
+  }
+
+  it('logs in with Tab and Enter, opens a card, accepts the order, and closes a dialog', async () => {
+    const { page, context } = await openPhone(browser, app);
+    const login = pageEl(page, 'login');
+    await login.locator('input[type="tel"]').waitFor({ timeout: 10000 });
+    await settle(page);
+    // the login window is the only thing in reach: its phone field is the first stop
+    await page.keyboard.press('Tab');
+    expect(await login.locator('input[type="tel"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('13900000001');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('0001');
+    await page.keyboard.press('Enter');
+
+    const list = pageEl(page, 'order');
+    await list.locator('.vm-card').first().waitFor({ timeout: 15000 });
+    await settle(page);
+    await tabTo(page, (a) => a.cls.includes('vm-card-status'));
+    await page.keyboard.press('Enter');
+
+    const detail = pageEl(page, 'detail');
+    await detail.locator('[data-test="bar"]').waitFor({ timeout: 10000 });
+    await settle(page);
+    await tabTo(page, (a) => a.tag === 'BUTTON' && a.text === '接单');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => detail.locator('[data-test="status"]').textContent(), { timeout: 10000 })
+      .toBe('订单状态：待拣货');
+
+    // the back key closes the detail; on the list, a card's refusal dialog
+    await page.keyboard.press('Escape');
+    await page.locator('[data-win="detail_title"]').waitFor({ state: 'detached', timeout: 5000 });
+    await settle(page);
+    await tabTo(page, (a) => a.tag === 'BUTTON' && a.text === '回退');
+    await page.keyboard.press('Enter');
+    const dialog = list.locator('[data-test="refuse-dialog"]');
+    await dialog.waitFor({ timeout: 5000 });
+    // focus went into the dialog, and Tab stays there
+    for (let i = 0; i < 4; i++) {
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    // focus is back where it was, and the back key did not also reach the window
+    expect(await active(page)).toMatchObject({ tag: 'BUTTON', text: '回退' });
+    expect(await page.getByText('再按一次退出应用').count()).toBe(0);
+    await context.close();
+  }, 60000);
+});
 
 describe('the back key with a popup open', () => {
   it('closes the calendar first and leaves the user centre open; the next press is the screen’s own', async () => {
