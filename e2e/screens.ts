@@ -171,6 +171,22 @@ export const JOURNEYS: Journey[] = [
           await list(p).locator('.vm-as-card, .vm-aftersale').first().waitFor({ timeout: T });
         },
       },
+      {
+        name: 'reasons dialog',
+        async go(p) {
+          await list(p).getByRole('button', { name: '查看理由' }).first().click();
+          await list(p).getByRole('dialog', { name: '查看理由' }).waitFor({ timeout: T });
+        },
+      },
+      {
+        name: 'review dialog',
+        async go(p) {
+          await list(p).getByRole('button', { name: '关闭' }).click();
+          await list(p).getByRole('dialog', { name: '查看理由' }).waitFor({ state: 'detached', timeout: T });
+          await list(p).locator('.vm-card-btn-accept').first().click();
+          await list(p).getByRole('dialog', { name: '审核' }).waitFor({ timeout: T });
+        },
+      },
     ],
   },
   {
