@@ -1,6 +1,6 @@
 /**
  * Who hears of which order on the live channel. An order shows in the list of its holder
- * and of the store managers of its station (see visibleTo in orders.ts); those are the
+ * and of the store managers of its station (see visibleTo in orders/visibility.ts); those are the
  * users each push goes to.
  */
 import type { Db } from '../db/types';

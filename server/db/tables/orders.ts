@@ -50,7 +50,7 @@ export interface CustomersTable {
 /**
  * A delivery order. It is routed to a station (`station_id`) and may be held by a
  * delivery person (`user_id`). Status: 2 new, 3 accepted, 4 out for delivery,
- * 5 delivered, 6 cancelled (see server/domain/orders.ts for labels and moves).
+ * 5 delivered, 6 cancelled (see server/domain/orders/ for labels and moves).
  */
 export interface OrdersTable {
   id: Generated<number>;

@@ -1,0 +1,145 @@
+/** A user's order list and its counters as prepared statements. */
+import { readOrderPage, readRows } from '../../db/prepared';
+import type { Db } from '../../db/types';
+import type { OrderRow } from '../../db/tables/orders';
+import type { SessionUser } from '../../session';
+import { DISPATCH_FILTER } from '../../../contract';
+import { dayStart, likePattern, parseDate, type ListFilters } from './filters';
+import { toRecord } from './records';
+import { isStore } from './visibility';
+
+export const PAGE_SIZE = 10;
+
+interface Condition {
+  sql: string;
+  params: unknown[];
+}
+
+const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] as const;
+
+/** The list filters (as `applyFilters` applies them) as conditions on `orders`. */
+function filterConditions(f: ListFilters): Condition {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (f.type === DISPATCH_FILTER.unassigned) parts.push('user_id IS NULL');
+  if (f.is_cuidan) {
+    parts.push('is_cuidan = ?');
+    params.push(f.is_cuidan);
+  }
+  const kw = f.keyword.trim();
+  if (kw) {
+    const p = likePattern(kw);
+    parts.push(`(${KEYWORD_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    for (let i = 0; i < KEYWORD_COLUMNS.length; i++) params.push(p);
+  }
+  const from = f.start_time ? parseDate(f.start_time) : null;
+  const to = f.end_time ? parseDate(f.end_time) : null;
+  if (from) {
+    parts.push('start_at >= ?');
+    params.push(dayStart(from).toISOString());
+  }
+  if (to) {
+    const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
+    parts.push('start_at < ?');
+    params.push(dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString());
+  }
+  return { sql: parts.map((x) => ` AND ${x}`).join(''), params };
+}
+
+/**
+ * `listedFor` as disjoint conditions, one per index: a store's own orders and its
+ * station's unheld ones are read from two indexes and joined with UNION ALL, so that a
+ * page is picked from the indexes alone.
+ */
+function listedBranches(user: SessionUser, dispatch: number): Condition[] {
+  if (!isStore(user)) return [{ sql: 'user_id = ?', params: [user.id] }];
+  if (dispatch === DISPATCH_FILTER.assigned)
+    return [{ sql: 'station_id = ? AND user_id IS NOT NULL AND user_id != ?', params: [user.station_id, user.id] }];
+  return [
+    { sql: 'user_id = ?', params: [user.id] },
+    { sql: 'station_id = ? AND user_id IS NULL', params: [user.station_id] },
+  ];
+}
+
+/** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch. */
+function branchSelects(
+  what: string,
+  user: SessionUser,
+  f: ListFilters,
+  statuses: number[] | null,
+  tail = '',
+): Condition {
+  const filters = filterConditions(f);
+  const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
+  const parts = listedBranches(user, f.type).map((b) => ({
+    sql: `SELECT ${what} FROM orders WHERE ${b.sql}${inStatus}${filters.sql}${tail}`,
+    params: [...b.params, ...(statuses ?? []), ...filters.params],
+  }));
+  return { sql: parts.map((p) => p.sql).join(' UNION ALL '), params: parts.flatMap((p) => p.params) };
+}
+
+/** The columns the record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'sn',
+  'order_sn',
+  'status',
+  'type',
+  'start_at',
+  'address',
+  'name',
+  'mobile',
+  'tel',
+  'zj_number',
+  'shop_name',
+  'lat',
+  'lon',
+  'remark',
+  'platform_remark',
+  'user_id',
+  'money',
+  'end_at',
+  'aging',
+  'is_urgent',
+  'is_warning',
+  'is_cuidan',
+  'is_automatic',
+  'refund_status',
+  'refund_type',
+  'keg_need',
+  'keg_actual',
+  'delivered_at',
+] as const satisfies readonly (keyof OrderRow)[];
+
+export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
+
+/**
+ * A page of a user's list, newest first: the page's ids are picked from the indexes, then
+ * only those rows, their goods lines and their holders' names are read (wide rows as
+ * arrays, no object per row).
+ */
+export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
+  const page_ = await readOrderPage(db, {
+    ids: branchSelects('id', user, f, statuses),
+    columns: RECORD_COLUMNS,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+  });
+  const n = RECORD_COLUMNS.length;
+  return page_.rows.map((r) => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
+    const row = o as RecordRow;
+    return toRecord(row, page_.goods.get(row.id) ?? [], row.user_id ? (page_.holders.get(row.user_id) ?? '') : '', now);
+  });
+}
+
+/** How many of a user's listed orders (under the list filters) are in each status. */
+export async function countByStatus(db: Db, user: SessionUser, f: ListFilters): Promise<Map<number, number>> {
+  // each branch counts along its index's status order; the branches are disjoint
+  const q = branchSelects('status, count(*) AS n', user, f, null, ' GROUP BY status');
+  const out = new Map<number, number>();
+  for (const r of await readRows<{ status: number; n: number }>(db, q.sql, q.params))
+    out.set(r.status, (out.get(r.status) ?? 0) + r.n);
+  return out;
+}
