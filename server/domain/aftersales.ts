@@ -6,7 +6,7 @@ import type { Db } from '../db/types';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
-import { applyFilters, canSee, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
+import { asExpression, canSee, filterConditions, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
 import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract';
 import { fail } from '../refusal';
 
@@ -35,7 +35,7 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
       'orders.zj_number',
     ])
     .where(visibleTo(user));
-  q = applyFilters(q, f);
+  for (const c of filterConditions(f, 'orders')) q = q.where(asExpression(c));
   const rows = await q
     .orderBy('a.id', 'desc')
     .limit(PAGE_SIZE)

@@ -4,20 +4,13 @@ import { findOpenUserByTel } from '../db/repo/users';
 import type { SessionUser } from '../session';
 import { findSession } from '../session';
 import { startTestServer, type TestServer } from '../test/testing';
-import {
-  applyFilters,
-  countByStatus,
-  isStore,
-  listedFor,
-  listPage,
-  PAGE_SIZE,
-  recordsOf,
-  statusesOfTab,
-  type ListFilters,
-} from './orders';
+import { listedFor, applyFilters, recordsOf } from '../test/orders-reference';
+import { listCases } from './aftersales';
+import { countByStatus, isStore, listPage, PAGE_SIZE, statusesOfTab, visibleTo, type ListFilters } from './orders';
 
-// The list and its counters run as prepared statements; the query builder over the same
-// rules (listedFor, applyFilters) is the reference they must agree with, row for row.
+// The list and its counters run as prepared statements driven by the filter rules; the
+// query builder written out by hand over the same rules (listedFor, applyFilters) is the
+// reference they must agree with, row for row.
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
 const users: Record<string, SessionUser> = {};
@@ -133,5 +126,21 @@ describe('the order list as prepared statements', () => {
     await expect(trx).rejects.toThrow('rolled back');
     expect((await reading)[0]).toEqual(order);
     expect(await session).toBeNull();
+  });
+});
+
+describe('after-sales cases under the list filters', () => {
+  it.each(filterCases)('lists the cases of the orders the query builder picks: %s', async (_, more) => {
+    const f = { ...base, ...more };
+    for (const user of Object.values(users)) {
+      let q = s.app.db
+        .selectFrom('aftersales as a')
+        .innerJoin('orders', 'orders.id', 'a.order_id')
+        .select('a.id')
+        .where(visibleTo(user));
+      q = applyFilters(q, f);
+      const want = await q.orderBy('a.id', 'desc').limit(PAGE_SIZE).execute();
+      expect((await listCases(s.app.db, user, f, 1)).map((c) => c.id)).toEqual(want.map((r) => r.id));
+    }
   });
 });

@@ -1,9 +1,8 @@
 /** The list filters: dates, keyword patterns, and the conditions they add. */
-import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Database } from '../../db/types';
-import '../../db/tables/orders';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime, serviceZone } from '../../time';
-import { DISPATCH_FILTER, type Urged } from '../../../contract';
+import { DISPATCH_FILTER } from '../../../contract';
 
 export interface ListFilters {
   type: number;
@@ -46,33 +45,72 @@ export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 }
 
-type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
+/** A condition with `?` placeholders, and its values in order. */
+export interface Condition {
+  sql: string;
+  params: unknown[];
+}
 
-/** The list filters on an order query: dispatch, urge, keyword and the order date range. */
-export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
-  if (f.type === DISPATCH_FILTER.unassigned) q = q.where('orders.user_id', 'is', null);
-  if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan as Urged);
-  const kw = f.keyword.trim();
-  if (kw) {
+/** The order columns a keyword is looked for in. */
+const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] as const;
+
+type Column = (c: keyof OrderRow) => string;
+type Rule<K extends keyof ListFilters> = (value: ListFilters[K], col: Column) => Condition | null;
+
+/** The day after a day, at its start in the service's time zone. */
+function nextDayStart(to: { y: number; m: number; d: number }): Date {
+  const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
+  return dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() });
+}
+
+/**
+ * For each list filter, the condition it adds on `orders` (null: none). The dispatch
+ * filter "已派单" narrows whose orders are listed, so it lives with the visibility rules.
+ */
+const FILTER_RULES: { [K in keyof ListFilters]: Rule<K> } = {
+  type: (v, col) => (v === DISPATCH_FILTER.unassigned ? { sql: `${col('user_id')} IS NULL`, params: [] } : null),
+  is_cuidan: (v, col) => (v ? { sql: `${col('is_cuidan')} = ?`, params: [v] } : null),
+  keyword: (v, col) => {
+    const kw = v.trim();
+    if (!kw) return null;
     const p = likePattern(kw);
-    q = q.where((eb) =>
-      eb.or(
-        (['orders.mobile', 'orders.tel', 'orders.address', 'orders.order_sn', 'orders.sn', 'orders.name'] as const).map(
-          (c) => eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
-        ),
-      ),
-    );
+    return {
+      sql: `(${KEYWORD_COLUMNS.map((c) => `${col(c)} LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+      params: KEYWORD_COLUMNS.map(() => p),
+    };
+  },
+  start_time: (v, col) => {
+    const from = v ? parseDate(v) : null;
+    return from ? { sql: `${col('start_at')} >= ?`, params: [dayStart(from).toISOString()] } : null;
+  },
+  end_time: (v, col) => {
+    const to = v ? parseDate(v) : null;
+    return to ? { sql: `${col('start_at')} < ?`, params: [nextDayStart(to).toISOString()] } : null;
+  },
+};
+
+const FILTER_ORDER = [
+  'type',
+  'is_cuidan',
+  'keyword',
+  'start_time',
+  'end_time',
+] as const satisfies readonly (keyof ListFilters)[];
+
+/** The conditions the list filters add; `table` qualifies the columns where a query joins others. */
+export function filterConditions(f: ListFilters, table: '' | 'orders' = ''): Condition[] {
+  const col: Column = (c) => (table ? `${table}.${c}` : c);
+  const out: Condition[] = [];
+  for (const k of FILTER_ORDER) {
+    const c = (FILTER_RULES[k] as Rule<typeof k>)(f[k], col);
+    if (c) out.push(c);
   }
-  const from = f.start_time ? parseDate(f.start_time) : null;
-  const to = f.end_time ? parseDate(f.end_time) : null;
-  if (from) q = q.where('orders.start_at', '>=', dayStart(from).toISOString());
-  if (to) {
-    const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
-    q = q.where(
-      'orders.start_at',
-      '<',
-      dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString(),
-    );
-  }
-  return q;
+  return out;
+}
+
+/** A condition as a query builder expression: the text stays as written, the values stay parameters. */
+export function asExpression(c: Condition): RawBuilder<SqlBool> {
+  const pieces = c.sql.split('?');
+  const parts = pieces.flatMap((p, i) => (i === 0 ? [sql.raw(p)] : [sql.val(c.params[i - 1]), sql.raw(p)]));
+  return sql<SqlBool>`${sql.join(parts, sql.raw(''))}`;
 }

@@ -4,52 +4,19 @@ import type { Db } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
 import { DISPATCH_FILTER } from '../../../contract';
-import { dayStart, likePattern, parseDate, type ListFilters } from './filters';
+import { filterConditions, type Condition, type ListFilters } from './filters';
 import { toRecord } from './records';
 import { isStore } from './visibility';
 
 export const PAGE_SIZE = 10;
 
-interface Condition {
-  sql: string;
-  params: unknown[];
-}
-
-const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] as const;
-
-/** The list filters (as `applyFilters` applies them) as conditions on `orders`. */
-function filterConditions(f: ListFilters): Condition {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (f.type === DISPATCH_FILTER.unassigned) parts.push('user_id IS NULL');
-  if (f.is_cuidan) {
-    parts.push('is_cuidan = ?');
-    params.push(f.is_cuidan);
-  }
-  const kw = f.keyword.trim();
-  if (kw) {
-    const p = likePattern(kw);
-    parts.push(`(${KEYWORD_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-    for (let i = 0; i < KEYWORD_COLUMNS.length; i++) params.push(p);
-  }
-  const from = f.start_time ? parseDate(f.start_time) : null;
-  const to = f.end_time ? parseDate(f.end_time) : null;
-  if (from) {
-    parts.push('start_at >= ?');
-    params.push(dayStart(from).toISOString());
-  }
-  if (to) {
-    const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
-    parts.push('start_at < ?');
-    params.push(dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString());
-  }
-  return { sql: parts.map((x) => ` AND ${x}`).join(''), params };
-}
-
 /**
- * `listedFor` as disjoint conditions, one per index: a store's own orders and its
- * station's unheld ones are read from two indexes and joined with UNION ALL, so that a
- * page is picked from the indexes alone.
+ * What a user's order list and its counters hold: the orders they hold and, for a
+ * store, the station's orders nobody holds yet. An order handed to a delivery person
+ * leaves the manager's list for theirs; the dispatch filter "已派单" (2) shows a
+ * store what it handed to its staff. The conditions are disjoint, one per index: a
+ * store's own orders and its station's unheld ones are read from two indexes and joined
+ * with UNION ALL, so that a page is picked from the indexes alone.
  */
 function listedBranches(user: SessionUser, dispatch: number): Condition[] {
   if (!isStore(user)) return [{ sql: 'user_id = ?', params: [user.id] }];
@@ -69,7 +36,8 @@ function branchSelects(
   statuses: number[] | null,
   tail = '',
 ): Condition {
-  const filters = filterConditions(f);
+  const conds = filterConditions(f);
+  const filters = { sql: conds.map((c) => ` AND ${c.sql}`).join(''), params: conds.flatMap((c) => c.params) };
   const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
   const parts = listedBranches(user, f.type).map((b) => ({
     sql: `SELECT ${what} FROM orders WHERE ${b.sql}${inStatus}${filters.sql}${tail}`,
@@ -113,6 +81,18 @@ const RECORD_COLUMNS = [
 
 export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
 
+/** A record row as the page reads it: the values in `RECORD_COLUMNS` order. */
+type Columns = typeof RECORD_COLUMNS;
+type RecordValues = {
+  -readonly [I in keyof Columns]: Columns[I] extends keyof OrderRow ? OrderRow[Columns[I]] : never;
+};
+
+function recordRow(values: RecordValues): RecordRow {
+  const o: Partial<Record<(typeof RECORD_COLUMNS)[number], unknown>> = {};
+  for (let i = 0; i < RECORD_COLUMNS.length; i++) o[RECORD_COLUMNS[i]] = values[i];
+  return o as RecordRow;
+}
+
 /**
  * A page of a user's list, newest first: the page's ids are picked from the indexes, then
  * only those rows, their goods lines and their holders' names are read (wide rows as
@@ -125,11 +105,9 @@ export async function listPage(db: Db, user: SessionUser, f: ListFilters, status
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
   });
-  const n = RECORD_COLUMNS.length;
-  return page_.rows.map((r) => {
-    const o: Record<string, unknown> = {};
-    for (let i = 0; i < n; i++) o[RECORD_COLUMNS[i]] = r[i];
-    const row = o as RecordRow;
+  // the page reads exactly RECORD_COLUMNS, in that order
+  return (page_.rows as unknown as RecordValues[]).map((values) => {
+    const row = recordRow(values);
     return toRecord(row, page_.goods.get(row.id) ?? [], row.user_id ? (page_.holders.get(row.user_id) ?? '') : '', now);
   });
 }

@@ -114,16 +114,3 @@ export async function holderNames(db: Db, userIds: (number | null)[]): Promise<M
   for (const r of rows) out.set(r.id, r.real_name || r.nickname);
   return out;
 }
-
-/** The records of a page of order rows. */
-export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
-  const goods = await goodsOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  const names = await holderNames(
-    db,
-    rows.map((r) => r.user_id),
-  );
-  return rows.map((r) => toRecord(r, goods.get(r.id) ?? [], r.user_id ? (names.get(r.user_id) ?? '') : '', now));
-}

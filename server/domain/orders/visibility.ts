@@ -3,7 +3,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
-import { DISPATCH_FILTER, FLAG } from '../../../contract';
+import { FLAG } from '../../../contract';
 
 /** A store manager sees the station's orders and those they hold; everyone else only what they hold. */
 export function isStore(user: SessionUser): boolean {
@@ -15,22 +15,6 @@ export function visibleTo(user: SessionUser) {
     isStore(user)
       ? eb.or([eb('orders.station_id', '=', user.station_id!), eb('orders.user_id', '=', user.id)])
       : eb('orders.user_id', '=', user.id);
-}
-
-/**
- * What a user's order list and its counters hold: the orders they hold and, for a
- * store, the station's orders nobody holds yet. An order handed to a delivery person
- * leaves the manager's list for theirs; the dispatch filter "已派单" (2) shows a
- * store what it handed to its staff.
- */
-export function listedFor(user: SessionUser, dispatch = 0) {
-  return (eb: ExpressionBuilder<Database, 'orders'>) => {
-    if (!isStore(user)) return eb('orders.user_id', '=', user.id);
-    const station = eb('orders.station_id', '=', user.station_id!);
-    if (dispatch === DISPATCH_FILTER.assigned)
-      return eb.and([station, eb('orders.user_id', 'is not', null), eb('orders.user_id', '!=', user.id)]);
-    return eb.or([eb('orders.user_id', '=', user.id), eb.and([station, eb('orders.user_id', 'is', null)])]);
-  };
 }
 
 export function canSee(user: SessionUser, order: Pick<OrderRow, 'station_id' | 'user_id'>): boolean {
