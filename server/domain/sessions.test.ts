@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBus } from '../notify/bus';
 import { NotifyHub, type NotifySocket } from '../notify/hub';
 import { createSession, findSession, liveSessionIds } from '../session';
-import { FORM, loggedInUser, row, rows, startTestServer, type TestServer } from '../test/testing';
+import { call, loggedInUser, row, rows, startTestServer, type TestServer } from '../test/testing';
 
 class Phone implements NotifySocket {
   readyState = 1;
@@ -45,16 +45,6 @@ async function bind(hub: NotifyHub, token: string): Promise<Phone> {
   hub.add(p, '10.0.0.1');
   await hub.receive(p, JSON.stringify({ event: 'APP_INIT_USER', token }));
   return p;
-}
-
-async function call(path: string, method: 'GET' | 'POST', fields: Record<string, string>) {
-  const body = new URLSearchParams(fields).toString();
-  const r = await s.app.inject(
-    method === 'GET'
-      ? { method, url: `/api/${path}?${body}` }
-      : { method, url: `/api/${path}`, headers: FORM, payload: body },
-  );
-  return r.json() as { code: number; msg: string; token?: string };
 }
 
 const staffForm = (id: number, tel: string, token: string, pwd: string) => ({
@@ -103,7 +93,7 @@ const cases: Case[] = [
         platform,
         new Date().toISOString(),
       );
-      expect((await call('user/change_platform', 'POST', { token: target, member_id: String(platform) })).code).toBe(
+      expect((await call(s.app, 'user/change_platform', { token: target, member_id: String(platform) })).code).toBe(
         200,
       );
     },
@@ -111,19 +101,22 @@ const cases: Case[] = [
   },
   {
     name: 'account deletion',
-    end: async ({ target }) => expect((await call('base/del_account', 'GET', { token: target })).code).toBe(200),
+    end: async ({ target }) =>
+      expect((await call(s.app, 'base/del_account', { token: target }, { method: 'get' })).code).toBe(200),
     all: true,
   },
   {
     name: 'the manager deleting the staff member',
     end: async ({ manager, id }) =>
-      expect((await call('order/del_user', 'GET', { token: manager, id: String(id) })).code).toBe(200),
+      expect((await call(s.app, 'order/del_user', { token: manager, id: String(id) }, { method: 'get' })).code).toBe(
+        200,
+      ),
     all: true,
   },
   {
     name: 'the manager giving the staff member a new password',
     end: async ({ manager, id, tel }) =>
-      expect((await call('order/add_user', 'POST', staffForm(id, tel, manager, 'new-pass-1'))).code).toBe(200),
+      expect((await call(s.app, 'order/add_user', staffForm(id, tel, manager, 'new-pass-1'))).code).toBe(200),
     all: true,
   },
 ];

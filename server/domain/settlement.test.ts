@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../db/tables/orders';
 import { png } from '../test/images';
-import { FORM, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
+import type { EndpointName } from '../../contract';
+import { call, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
 import { currentCycle, dayOf, lastCycle, parseMoney, startOf, weekday, withdrawDaysText } from './settlement';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
@@ -56,15 +57,8 @@ describe('withdrawal applications', () => {
   let s: TestServer;
   let n = 0;
 
-  const post = async (url: string, fields: Record<string, string>) =>
-    (
-      await s.app.inject({
-        method: 'POST',
-        url: `/api/${url}`,
-        headers: FORM,
-        payload: new URLSearchParams(fields).toString(),
-      })
-    ).json();
+  const post = <N extends EndpointName>(url: N, fields: Record<string, string>) =>
+    call(s.app, url, fields, { method: 'post' });
   const upload = async (token: string, data: Buffer) => {
     const m = multipart({ token }, { name: 'invoice.png', type: 'image/png', data });
     return (

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../password';
 import { png } from '../test/images';
-import { FORM, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
+import type { EndpointName } from '../../contract';
+import { call, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
 import { categoryCode, defaultPassword, isMobile, sexCode } from './staff';
 
 describe('staff rules', () => {
@@ -76,24 +77,12 @@ async function order(userId: number, status: number) {
 
 type Reply = { code: number; msg: string; list?: Record<string, unknown>[]; data?: Record<string, unknown> };
 
-async function post(path: string, token: string, fields: Record<string, string | number>): Promise<Reply> {
-  const body = new URLSearchParams({
-    token,
-    ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  }).toString();
-  const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, payload: body, headers: FORM });
-  expect(res.statusCode).toBe(200);
-  return res.json();
+async function post(path: EndpointName, token: string, fields: Record<string, string | number>): Promise<Reply> {
+  return (await call(s.app, path, { token, ...fields }, { method: 'post' })) as unknown as Reply;
 }
 
-async function get(path: string, token: string, fields: Record<string, string | number>): Promise<Reply> {
-  const q = new URLSearchParams({
-    token,
-    ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  }).toString();
-  const res = await s.app.inject({ method: 'GET', url: `/api/${path}?${q}` });
-  expect(res.statusCode).toBe(200);
-  return res.json();
+async function get(path: EndpointName, token: string, fields: Record<string, string | number>): Promise<Reply> {
+  return (await call(s.app, path, { token, ...fields }, { method: 'get' })) as unknown as Reply;
 }
 
 const form = (over: Record<string, string | number> = {}) => ({

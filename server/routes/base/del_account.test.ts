@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../../session';
-import { FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
+import { call, FORM, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let log = '';
@@ -37,13 +37,7 @@ describe('base/del_account', () => {
       msg: '账户已删除',
     });
     for (const token of [u.token, second.token]) {
-      const r = await s.app.inject({
-        method: 'POST',
-        url: '/api/user/withdraw_list',
-        headers: FORM,
-        payload: `token=${encodeURIComponent(token)}`,
-      });
-      expect(r.json().code).toBe(203);
+      expect((await call(s.app, 'user/withdraw_list', { token })).code).toBe(203);
     }
     const row = await s.app.db.selectFrom('users').select('closed_at').where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row.closed_at).not.toBeNull();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
-import { FORM, startTestServer, type TestServer } from '../../test/testing';
+import { call, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let manager = '';
@@ -13,15 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const post = async (fields: Record<string, string | number>) => {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/order/save_data',
-    headers: FORM,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json() as { code: number; msg: string };
-};
+const post = (fields: Record<string, string | number>) => call(s.app, 'order/save_data', fields);
 const kegOrder = async () => {
   const o = await s.app.db
     .selectFrom('orders')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../../db/tables/orders';
-import { loggedInUser, startTestServer, type TestServer } from '../../test/testing';
+import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 let token = '';
@@ -10,8 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const get = async (q: Record<string, string>) =>
-  (await s.app.inject({ method: 'GET', url: `/api/order/summary?${new URLSearchParams(q)}` })).json();
+const get = (q: Record<string, string>) => call(s.app, 'order/summary', q);
 
 describe('order/summary', () => {
   it.each([
@@ -87,11 +86,9 @@ describe('order/summary by period', () => {
     ['last month', { time: '4' }, ['二月末', '二月一日']],
     ['a range of days', { time: '6', start: '2025-03-02', end: '2025-3-9' }, ['上周日深夜', '上周一零点', '三月二日']],
   ])('adds up the goods of the orders placed %s, and only those', async (_n, q, names) => {
-    const r = (
-      await p.app.inject({ method: 'GET', url: `/api/order/summary?${new URLSearchParams({ token: who, ...q })}` })
-    ).json();
+    const r = await call(p.app, 'order/summary', { token: who, ...q });
     expect(r.code).toBe(200);
-    expect(r.list.map((l: { name: string }) => l.name).sort()).toEqual([...names].sort());
-    expect(r.sum).toBe(r.list.reduce((t: number, l: { nums: number }) => t + l.nums, 0));
+    expect(r.list.map((l) => l.name).sort()).toEqual([...names].sort());
+    expect(r.sum).toBe(r.list.reduce((t, l) => t + Number(l.nums), 0));
   });
 });
