@@ -17,6 +17,7 @@ import type { RouteContext, RouteModule } from './route';
 import { findSession, isAbsentToken, liveSessionIds, revokeSession, type Session } from './session';
 import { registerSecurityHeaders } from './headers';
 import { setHashConcurrency } from './password';
+import { proxyTrust } from './proxy';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
 import type { UploadedFile } from './uploads';
@@ -128,8 +129,6 @@ function clientErrorReply(err: { code?: string; rawPacket?: unknown }): [number,
 }
 
 /** Believes as many forwarded addresses as there are proxies in front. */
-const trustHops = (hops: number) => (_addr: string, i: number) => i < hops;
-
 interface MultipartLimits {
   fileSize: number;
 }
@@ -239,7 +238,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
     },
     // the client address is the socket's unless the setting names the proxy in front
-    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // Malformed URLs (bad percent-encoding and the like) get the envelope too.

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import proxyaddr from '@fastify/proxy-addr';
+import { proxyTrust } from '../proxy';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_SETTINGS, type NotifyLimits, type Settings } from '../settings';
 import type { NotifyHub } from './hub';
@@ -53,18 +54,8 @@ export function addressKey(remote: string | undefined): string {
 
 /** The client address of an upgrade request: the socket's, or the forwarded one from a trusted proxy. */
 export function clientAddress(trust: Settings['trustProxy'] = false): (req: IncomingMessage) => string | undefined {
-  if (trust === false) return (req) => req.socket.remoteAddress;
-  const trusted =
-    trust === true
-      ? () => true
-      : typeof trust === 'number'
-        ? (_addr: string, i: number) => i < trust
-        : proxyaddr.compile(
-            trust
-              .split(',')
-              .map((s) => s.trim())
-              .filter(Boolean),
-          );
+  const trusted = proxyTrust(trust);
+  if (!trusted) return (req) => req.socket.remoteAddress;
   return (req) => proxyaddr(req, trusted);
 }
 
