@@ -78,12 +78,12 @@ const STREETS = [
   '光明路',
 ];
 const GOODS = [
-  { id: 1, name: '18.9L 桶装纯净水', price: 18 },
-  { id: 2, name: '18.9L 桶装矿泉水', price: 22 },
-  { id: 3, name: '11.3L 桶装山泉水', price: 15 },
-  { id: 4, name: '550ml 瓶装水（24瓶）', price: 36 },
-  { id: 5, name: '水票（10张）', price: 160 },
-  { id: 6, name: '饮水机清洗', price: 30 },
+  { id: 1, name: '18.9L 桶装纯净水', fen: 1800 },
+  { id: 2, name: '18.9L 桶装矿泉水', fen: 2200 },
+  { id: 3, name: '11.3L 桶装山泉水', fen: 1500 },
+  { id: 4, name: '550ml 瓶装水（24瓶）', fen: 3600 },
+  { id: 5, name: '水票（10张）', fen: 16000 },
+  { id: 6, name: '饮水机清洗', fen: 3000 },
 ];
 const PLATFORMS = ['美团', '饿了么', '小程序', '电话订水'];
 
@@ -149,13 +149,13 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
   );
   const insOrder = sqlite.prepare(
     `INSERT INTO orders (sn, order_sn, station_id, user_id, customer_id, status, type, platform, shop_name, name, mobile, tel,
-       zj_number, address, lat, lon, remark, platform_remark, money, price, aging, start_at, end_at, is_urgent, is_cuidan,
+       zj_number, address, lat, lon, remark, platform_remark, money_fen, price, aging, start_at, end_at, is_urgent, is_cuidan,
        is_automatic, refund_status, refund_type, fee_category, keg_need, accepted_at, taken_at, delivered_at, cancelled_at,
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insGoods = sqlite.prepare(
-    'INSERT INTO order_goods (order_id, goods_id, name, num, price) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO order_goods (order_id, goods_id, name, num, price_fen) VALUES (?, ?, ?, ?, ?)',
   );
 
   const sessionTime = String(Math.floor(now.getTime() / 1000));
@@ -196,7 +196,7 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
         : status === 6
           ? null
           : holders[Math.floor(rand() * holders.length)];
-    const money = Math.round((2 + rand() * 8) * 100) / 100;
+    const moneyFen = Math.round((2 + rand() * 8) * 100);
     const sn = 'S' + pad(serial, 12);
     const r = insOrder.run(
       sn,
@@ -217,7 +217,7 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
       cust.lon,
       rand() < 0.3 ? '放门口即可，谢谢' : '',
       rand() < 0.2 ? '请送到楼上' : '',
-      money,
+      moneyFen,
       '',
       status === 4 ? '2小时达' : '',
       created,
@@ -240,7 +240,7 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
     const lines = 1 + (rand() < 0.4 ? 1 : 0);
     for (let g = 0; g < lines; g++) {
       const goods = GOODS[Math.floor(rand() * GOODS.length)];
-      insGoods.run(orderId, goods.id, goods.name, 1 + Math.floor(rand() * 4), goods.price);
+      insGoods.run(orderId, goods.id, goods.name, 1 + Math.floor(rand() * 4), goods.fen);
     }
   };
 

@@ -34,15 +34,19 @@ class DirectoryProvider implements MigrationProvider {
   }
 }
 
-/** Runs every migration not yet recorded, in name order, each in its own transaction. */
-export async function migrateToLatest<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const migrator = new Migrator({
+/** The migrations of a directory (the app's own by default), each run in its own transaction. */
+export function migratorOf<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Migrator {
+  return new Migrator({
     db,
     provider: new DirectoryProvider(dir),
     // Areas number their migrations apart (0300, 0500, ...) and land in any order.
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** Runs every migration not yet recorded, in name order, each in its own transaction. */
+export async function migrateToLatest<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const { error, results } = await migratorOf(db, dir).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? error}`, {

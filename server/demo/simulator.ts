@@ -8,6 +8,8 @@ import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import type { NotifyHub } from '../notify/hub';
 import { pushAftersaleOpened, pushOrderCancelled, pushOrderRouted } from '../domain/push';
 import { createOrder } from '../domain/create_order';
+import { commissionFen, totalFen } from '../domain/commission';
+import { fenText } from '../domain/money';
 import {
   AFTERSALE_KIND,
   AFTERSALE_STATE,
@@ -81,7 +83,7 @@ export async function simulate(
     const customers = await ctx.db.selectFrom('customers').selectAll().where('station_id', '=', station.id).execute();
     const goods = await ctx.db
       .selectFrom('goods')
-      .select(['id', 'name', 'price', 'commission'])
+      .select(['id', 'name', 'price_fen', 'commission_fen'])
       .where('closed_at', 'is', null)
       .where((eb) => eb.or([eb('station_id', '=', station.id), eb('station_id', 'is', null)]))
       .orderBy('sort')
@@ -95,8 +97,7 @@ export async function simulate(
       const second = pick(goods);
       if (second.id !== first.id) lines.push({ g: second, num: 1 });
     }
-    const total = lines.reduce((s, l) => s + Math.round(l.g.price * 100) * l.num, 0);
-    const commission = lines.reduce((s, l) => s + Math.round(l.g.commission * 100) * l.num, 0);
+    const priced = lines.map((l) => ({ ...l.g, num: l.num }));
     const minutes = kind === ORDER_KIND.selfRun ? 30 : 60;
     const id = await createOrder(ctx.db, {
       snPrefix: 'VM',
@@ -119,8 +120,8 @@ export async function simulate(
         lon: c.lon,
         remark: pick(REMARKS),
         platform_remark: '',
-        money: commission / 100,
-        price: `商品合计：￥${(total / 100).toFixed(2)}`,
+        money_fen: commissionFen(priced),
+        price: `商品合计：￥${fenText(totalFen(priced))}`,
         aging: `${minutes}分钟达`,
         start_at: at,
         end_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
@@ -132,7 +133,7 @@ export async function simulate(
         created_at: at,
         updated_at: at,
       },
-      lines: lines.map((l) => ({ goods_id: l.g.id, name: l.g.name, num: l.num, price: l.g.price })),
+      lines: lines.map((l) => ({ goods_id: l.g.id, name: l.g.name, num: l.num, price_fen: l.g.price_fen })),
       by: null,
       note: '演示订单',
       now,

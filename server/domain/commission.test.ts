@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commissionCents, parseLines, quote, yuan } from './commission';
+import { parseLines, quote } from './commission';
+import { fenText } from './money';
 import { isFailure } from '../refusal';
 import { insertUser, startTestServer, type TestServer } from '../test/testing';
 
@@ -24,27 +25,6 @@ describe('goods lines from the form', () => {
       { id: 5, num: 1 },
     ]);
   });
-
-  it('counts in cents so many small commissions do not drift', () => {
-    // 0.1 + 0.2 in floating point is not 0.3
-    expect(
-      yuan(
-        commissionCents([
-          { commission: 0.1, num: 1 },
-          { commission: 0.2, num: 1 },
-        ]),
-      ),
-    ).toBe('0.30');
-    expect(
-      yuan(
-        commissionCents([
-          { commission: 2.5, num: 3 },
-          { commission: 1.25, num: 2 },
-        ]),
-      ),
-    ).toBe('10.00');
-    expect(yuan(commissionCents([]))).toBe('0.00');
-  });
 });
 
 describe('quote on a small catalogue', () => {
@@ -61,18 +41,18 @@ describe('quote on a small catalogue', () => {
     ids.other = (await st('二站')).id;
     ids.carrier = await insertUser(db, { station_id: ids.station, real_name: '配送甲' });
     ids.outsider = await insertUser(db, { station_id: ids.other });
-    const g = async (name: string, commission: number, station_id: number | null, closed = false) =>
+    const g = async (name: string, commission_fen: number, station_id: number | null, closed = false) =>
       (
         await db
           .insertInto('goods')
-          .values({ name, price: 10, commission, station_id, created_at: at, closed_at: closed ? at : null })
+          .values({ name, price_fen: 1000, commission_fen, station_id, created_at: at, closed_at: closed ? at : null })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
-    ids.water = await g('桶装水', 2.5, null);
-    ids.pump = await g('压水器', 1.25, ids.station);
-    ids.closed = await g('下架商品', 9, null, true);
-    ids.foreign = await g('别站商品', 9, ids.other);
+    ids.water = await g('桶装水', 250, null);
+    ids.pump = await g('压水器', 125, ids.station);
+    ids.closed = await g('下架商品', 900, null, true);
+    ids.foreign = await g('别站商品', 900, ids.other);
   });
   afterAll(() => s.close());
 
@@ -83,7 +63,7 @@ describe('quote on a small catalogue', () => {
       needGoods: true,
       needCarrier: true,
     });
-    expect(!isFailure(q) && yuan(q.cents)).toBe('10.00');
+    expect(!isFailure(q) && fenText(q.fen)).toBe('10.00');
     expect(!isFailure(q) && q.lines.map((l) => [l.name, l.num])).toEqual([
       ['桶装水', 3],
       ['压水器', 2],
@@ -106,6 +86,6 @@ describe('quote on a small catalogue', () => {
 
   it('quotes goods alone while the form has no delivery person yet', async () => {
     const q = await quote(s.app.db, ids.station, lines([ids.water, 2]), '', { needGoods: false, needCarrier: false });
-    expect(!isFailure(q) && yuan(q.cents)).toBe('5.00');
+    expect(!isFailure(q) && fenText(q.fen)).toBe('5.00');
   });
 });

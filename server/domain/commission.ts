@@ -27,8 +27,8 @@ export interface PricedLine {
   goods_id: number;
   name: string;
   num: number;
-  price: number;
-  commission: number;
+  price_fen: number;
+  commission_fen: number;
 }
 
 const whole = (v: unknown): number | null => {
@@ -62,17 +62,20 @@ export function parseLines(json: string): { id: number; num: number }[] | Failur
   return [...byId].map(([id, num]) => ({ id, num }));
 }
 
-/** Cents, so that sums of many lines do not drift. */
-export function commissionCents(lines: Pick<PricedLine, 'num' | 'commission'>[]): number {
-  return lines.reduce((s, l) => s + Math.round(l.commission * 100) * l.num, 0);
+/** What the lines earn, in fen. */
+export function commissionFen(lines: Pick<PricedLine, 'num' | 'commission_fen'>[]): number {
+  return lines.reduce((s, l) => s + l.commission_fen * l.num, 0);
 }
 
-/** Yuan with two decimals, as the form shows it. */
-export const yuan = (cents: number) => (cents / 100).toFixed(2);
+/** What the lines cost, in fen. */
+export function totalFen(lines: Pick<PricedLine, 'num' | 'price_fen'>[]): number {
+  return lines.reduce((s, l) => s + l.price_fen * l.num, 0);
+}
 
 export interface Quote {
   lines: PricedLine[];
-  cents: number;
+  /** The commission, in fen. */
+  fen: number;
   carrier: { id: number; real_name: string; nickname: string; tel: string } | null;
 }
 
@@ -110,7 +113,7 @@ export async function quote(
   for (const w of wanted) {
     const g = catalogue.get(w.id);
     if (!g) return fail(400, COMMISSION_TEXTS.unknownGoods);
-    lines.push({ goods_id: g.id, name: g.name, num: w.num, price: g.price, commission: g.commission });
+    lines.push({ goods_id: g.id, name: g.name, num: w.num, price_fen: g.price_fen, commission_fen: g.commission_fen });
   }
-  return { lines, cents: commissionCents(lines), carrier };
+  return { lines, fen: commissionFen(lines), carrier };
 }

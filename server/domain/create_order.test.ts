@@ -33,8 +33,8 @@ function order(over: Partial<OrderToCreate> = {}): OrderToCreate {
       updated_at: at,
     },
     lines: [
-      { goods_id: null, name: '桶装水', num: 2, price: 18 },
-      { goods_id: null, name: '压水器', num: 1, price: 25 },
+      { goods_id: null, name: '桶装水', num: 2, price_fen: 1800 },
+      { goods_id: null, name: '压水器', num: 1, price_fen: 2500 },
     ],
     by: null,
     note: '开单',
@@ -52,12 +52,12 @@ describe('creating an order', () => {
     expect(row.status).toBe(4);
     const lines = await s.app.db
       .selectFrom('order_goods')
-      .select(['name', 'num', 'price'])
+      .select(['name', 'num', 'price_fen'])
       .where('order_id', '=', id)
       .execute();
     expect(lines).toEqual([
-      { name: '桶装水', num: 2, price: 18 },
-      { name: '压水器', num: 1, price: 25 },
+      { name: '桶装水', num: 2, price_fen: 1800 },
+      { name: '压水器', num: 1, price_fen: 2500 },
     ]);
     const logs = await s.app.db.selectFrom('order_logs').selectAll().where('order_id', '=', id).execute();
     expect(logs).toMatchObject([{ action: 'create', from_status: null, to_status: 4, note: '开单', user_id: null }]);
@@ -75,7 +75,7 @@ describe('creating an order', () => {
       .select(s.app.db.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     // a goods line without a name breaks the lines' insert after the row went in
-    const broken = order({ lines: [{ goods_id: null, name: null as unknown as string, num: 1, price: 1 }] });
+    const broken = order({ lines: [{ goods_id: null, name: null as unknown as string, num: 1, price_fen: 100 }] });
     await expect(createOrder(s.app.db, broken)).rejects.toThrow();
     const after = await s.app.db
       .selectFrom('orders')

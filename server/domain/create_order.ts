@@ -11,7 +11,7 @@ export interface NewOrderLine {
   goods_id: number | null;
   name: string;
   num: number;
-  price: number;
+  price_fen: number;
 }
 
 export interface OrderToCreate {
@@ -59,7 +59,15 @@ export async function createOrder(db: Db, o: OrderToCreate): Promise<number> {
     if (o.lines.length) {
       await trx
         .insertInto('order_goods')
-        .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goods_id, name: l.name, num: l.num, price: l.price })))
+        .values(
+          o.lines.map((l) => ({
+            order_id: id,
+            goods_id: l.goods_id,
+            name: l.name,
+            num: l.num,
+            price_fen: l.price_fen,
+          })),
+        )
         .execute();
     }
     await trx

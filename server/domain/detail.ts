@@ -10,6 +10,7 @@ import { mayAssign } from './assign';
 import { goodsOf, holderNames, logOrder, MOVES, toDetail } from './orders';
 import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
 import { fail, isFailure, type Failure } from '../refusal';
+import { parseYuan } from './money';
 
 export const DETAIL_TEXTS = {
   loaded: '获取成功',
@@ -41,13 +42,18 @@ export async function saveCollected(
 ): Promise<Failure | null> {
   if (order.type !== ORDER_KIND.ticket) return fail(201, DETAIL_TEXTS.dataNotApplicable);
   if (order.status === ORDER_STATUS.cancelled) return fail(201, DETAIL_TEXTS.dataCancelled);
-  const set: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
+  // the history keeps the figures as typed (cash in yuan); the row keeps cash in fen
+  const typed: { keg_actual?: number; ticket_actual?: number; money_actual?: number } = {};
+  const set: { keg_actual?: number; ticket_actual?: number; money_actual_fen?: number } = {};
   for (const k of ['keg_actual', 'ticket_actual', 'money_actual'] as const) {
     const v = (input[k] ?? '').trim();
     if (v === '') continue;
     // counts are whole; cash has at most two decimals
     if (!FIGURE.test(v) || (k !== 'money_actual' && v.includes('.'))) return fail(201, DETAIL_TEXTS.dataBad);
-    set[k] = Number(v);
+    typed[k] = Number(v);
+    // the pattern above is the amount's own form, so it always reads
+    if (k === 'money_actual') set.money_actual_fen = parseYuan(v)!;
+    else set[k] = Number(v);
   }
   if (!Object.keys(set).length) return fail(201, DETAIL_TEXTS.dataEmpty);
   const at = now.toISOString();
@@ -63,7 +69,7 @@ export async function saveCollected(
       action: 'save_data',
       from_status: order.status,
       to_status: order.status,
-      note: JSON.stringify(set),
+      note: JSON.stringify(typed),
       at: now,
     });
   });

@@ -36,7 +36,7 @@ async function order(o: Partial<NewOrder> & { goods?: [string, number][] }): Pro
   for (const [name, num] of goods)
     await db
       .insertInto('order_goods')
-      .values({ order_id: row.id, goods_id: await goodsId(name), name, num, price: 1 })
+      .values({ order_id: row.id, goods_id: await goodsId(name), name, num, price_fen: 100 })
       .execute();
 }
 
@@ -53,13 +53,13 @@ async function goodsId(name: string): Promise<number> {
   return goodsIds.get(name)!;
 }
 
-const delivered = (at: string, money: number, late = false, extra: Parameters<typeof order>[0] = {}) =>
+const delivered = (at: string, yuan: number, late = false, extra: Parameters<typeof order>[0] = {}) =>
   order({
     status: 5,
     start_at: sh(at),
     delivered_at: sh(at),
     end_at: late ? sh(at.replace(/T\d\d/, 'T00')) : sh(at.replace(/T\d\d/, 'T23')),
-    money,
+    money_fen: Math.round(yuan * 100),
     ...extra,
   });
 

@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import { serviceZone } from '../time';
-import { addDays, centsText, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
+import { fenText } from './money';
+import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
 import '../db/tables/orders';
 import { FLAG, ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
 
@@ -86,11 +87,11 @@ export async function periodFigures(db: Db, user: SessionUser, span: Span): Prom
     .where('status', 'in', [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering])
     .executeTakeFirst();
   const done = await within(baseQuery(db, user), 'delivered_at', span)
-    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents')])
+    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(money_fen), 0)`.as('fen')])
     .where('status', '=', ORDER_STATUS.delivered)
     .where('delivered_at', 'is not', null)
     .executeTakeFirst();
-  return { w_num: Number(open?.n ?? 0), y_num: Number(done?.n ?? 0), money: centsText(Number(done?.cents ?? 0)) };
+  return { w_num: Number(open?.n ?? 0), y_num: Number(done?.n ?? 0), money: fenText(Number(done?.fen ?? 0)) };
 }
 
 export interface RateCell {

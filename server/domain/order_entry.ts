@@ -36,7 +36,7 @@ const contains = (db: Db, column: string, keyword: string) => dialectOf(db).cont
 export async function stationGoods(db: Db, stationId: number, keyword = '') {
   let q = db
     .selectFrom('goods')
-    .select(['id', 'name', 'price', 'commission'])
+    .select(['id', 'name', 'price_fen', 'commission_fen'])
     .where('closed_at', 'is', null)
     .where((eb) => eb.or([eb('station_id', '=', stationId), eb('station_id', 'is', null)]));
   if (keyword) q = q.where(contains(db, 'name', keyword));
@@ -48,7 +48,7 @@ export async function catalogueGoods(db: Db, stationId: number, ids: number[]) {
   if (!ids.length) return [];
   return db
     .selectFrom('goods')
-    .select(['id', 'name', 'price', 'commission'])
+    .select(['id', 'name', 'price_fen', 'commission_fen'])
     .where('closed_at', 'is', null)
     .where((eb) => eb.or([eb('station_id', '=', stationId), eb('station_id', 'is', null)]))
     .where('id', 'in', ids)

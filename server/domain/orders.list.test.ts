@@ -40,7 +40,7 @@ beforeAll(async () => {
   lined = shown.id;
   await s.app.db
     .insertInto('order_goods')
-    .values({ order_id: lined, goods_id: null, name: '补货"袋"', num: 4, price: 0 })
+    .values({ order_id: lined, goods_id: null, name: '补货"袋"', num: 4, price_fen: 0 })
     .execute();
 });
 afterAll(() => s.close());

@@ -3,7 +3,8 @@ import type { NewOrder } from '../db/tables/orders';
 import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
 import { call, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
-import { currentCycle, dayOf, lastCycle, parseMoney, startOf, weekday, withdrawDaysText } from './settlement';
+import { currentCycle, dayOf, lastCycle, startOf, weekday, withdrawDaysText } from './settlement';
+import { parseYuan } from './money';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
 
@@ -42,12 +43,17 @@ describe('the weekly cycle', () => {
     ['12.5', 1250],
     ['12', 1200],
     [' 0.10 ', 10],
+    // read from the digits: 0.29 × 100 is 28.999999999999996 in floating point
+    ['0.29', 29],
+    ['1.15', 115],
+    ['999999999.99', 99999999999],
     ['12.505', null],
     ['-1', null],
     ['1e3', null],
+    ['12.', null],
     ['', null],
-  ])('reads the amount %j', (text, cents) => {
-    expect(parseMoney(text)).toBe(cents);
+  ])('reads the amount %j', (text, fen) => {
+    expect(parseYuan(text)).toBe(fen);
   });
 });
 
@@ -65,7 +71,7 @@ describe('withdrawal applications', () => {
       await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })
     ).json();
   };
-  const deliver = async (userId: number, at: string, money: number) => {
+  const deliver = async (userId: number, at: string, fen: number) => {
     n += 1;
     await s.app.db
       .insertInto('orders')
@@ -75,7 +81,7 @@ describe('withdrawal applications', () => {
         user_id: userId,
         status: 5,
         type: 1,
-        money,
+        money_fen: fen,
         start_at: sh(at),
         end_at: sh(at),
         delivered_at: sh(at),
@@ -111,11 +117,11 @@ describe('withdrawal applications', () => {
       .insertInto('user_platforms')
       .values({ user_id: user.id, platform_id: p.id, created_at: clock.toISOString() })
       .execute();
-    await deliver(user.id, '2025-03-03T00:10:00', 5); // first minute of the cycle
-    await deliver(user.id, '2025-03-09T23:50:00', 7.5); // its last minutes
-    await deliver(user.id, '2025-03-10T00:05:00', 100); // this cycle: not yet withdrawable
-    await deliver(user.id, '2025-03-02T23:55:00', 100); // the cycle before
-    await deliver(other.id, '2025-03-05T10:00:00', 3);
+    await deliver(user.id, '2025-03-03T00:10:00', 500); // first minute of the cycle
+    await deliver(user.id, '2025-03-09T23:50:00', 750); // its last minutes
+    await deliver(user.id, '2025-03-10T00:05:00', 10000); // this cycle: not yet withdrawable
+    await deliver(user.id, '2025-03-02T23:55:00', 10000); // the cycle before
+    await deliver(other.id, '2025-03-05T10:00:00', 300);
     invoice = (await upload(user.token, png(4, 4))).info.path;
     form = {
       token: user.token,
@@ -246,7 +252,7 @@ describe('withdrawal applications', () => {
 
   it('gives staff working under a manager no balance of their own', async () => {
     const staff = await loggedInUser(s.app.db, { upperid: user.id });
-    await deliver(staff.id, '2025-03-05T10:00:00', 9);
+    await deliver(staff.id, '2025-03-05T10:00:00', 900);
     const r = await centre(staff.token);
     expect(r.balance).toBe('0.00');
     expect(r.data.is_withdraw).toBe(false);

@@ -12,6 +12,7 @@ import '../db/tables/wallet';
 import { FLAG, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
 import { fail, type Failure } from '../refusal';
 import { isUniqueViolation } from '../db/errors';
+import { parseYuan } from './money';
 
 // ---------- calendar days in the service's time zone ----------
 
@@ -121,16 +122,6 @@ export function withdrawDaysText(days: number[]): string {
 
 // ---------- money ----------
 
-export const toCents = (yuan: number) => Math.round(yuan * 100);
-export const centsText = (cents: number) => (cents / 100).toFixed(2);
-
-/** "12", "12.5", "12.50" → cents; anything else null. */
-export function parseMoney(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null;
-  return toCents(Number(t));
-}
-
 // ---------- whose earnings ----------
 
 /**
@@ -144,13 +135,13 @@ export function earnsFor(user: SessionUser): { station: number; user: number } |
   return { user: user.id };
 }
 
-/** Commission of the orders delivered within the span, in cents. */
+/** Commission of the orders delivered within the span, in fen. */
 export async function earnings(db: Db, user: SessionUser, span: Span): Promise<number> {
   const who = earnsFor(user);
   if (!who) return 0;
   let q = db
     .selectFrom('orders')
-    .select(sql<number>`COALESCE(SUM(ROUND(money * 100)), 0)`.as('cents'))
+    .select(sql<number>`COALESCE(SUM(money_fen), 0)`.as('fen'))
     .where('status', '=', ORDER_STATUS.delivered)
     .where('delivered_at', 'is not', null);
   q =
@@ -160,12 +151,12 @@ export async function earnings(db: Db, user: SessionUser, span: Span): Promise<n
   if (span.from) q = q.where('delivered_at', '>=', span.from);
   if (span.to) q = q.where('delivered_at', '<', span.to);
   const row = await q.executeTakeFirst();
-  return Number(row?.cents ?? 0);
+  return Number(row?.fen ?? 0);
 }
 
 export interface WalletState {
   cycle: Cycle;
-  /** What may be applied for now, in cents. */
+  /** What may be applied for now, in fen. */
   balance: number;
   /** Today is a withdrawal day. */
   withdrawDay: boolean;
@@ -178,7 +169,7 @@ export interface WalletState {
 async function liveApplications(db: Db, userId: number, cycle: Cycle) {
   return db
     .selectFrom('withdrawals')
-    .select(['id', 'money'])
+    .select(['id', 'money_fen'])
     .where('user_id', '=', userId)
     .where('cycle_start', '=', dayText(cycle.first))
     .where('status', '<>', WITHDRAWAL_STATUS.rejected)
@@ -196,7 +187,7 @@ export async function walletState(
   const cycle = lastCycle(now, tz);
   const earned = await earnings(db, user, daysSpan(cycle.first, cycle.last, tz));
   const live = await liveApplications(db, user.id, cycle);
-  const applied = live.reduce((s, a) => s + toCents(a.money), 0);
+  const applied = live.reduce((s, a) => s + a.money_fen, 0);
   const balance = Math.max(0, earned - applied);
   const withdrawDay = days.includes(weekday(dayOf(now, tz)));
   return { cycle, balance, withdrawDay, applied: live.length > 0, canWithdraw: withdrawDay && balance > 0 };
@@ -253,7 +244,7 @@ export async function applyForWithdrawal(
   const name = input.alipay_name.trim();
   const tel = input.tel.trim();
   if (!alipay) return no(WALLET_TEXTS.alipay);
-  if (parseMoney(input.money) !== state.balance) return no(WALLET_TEXTS.money);
+  if (parseYuan(input.money) !== state.balance) return no(WALLET_TEXTS.money);
   if (!name) return no(WALLET_TEXTS.name);
   if (!tel) return no(WALLET_TEXTS.tel);
   if (!/^1\d{10}$/.test(tel)) return no(WALLET_TEXTS.telFormat);
@@ -275,7 +266,7 @@ export async function applyForWithdrawal(
         user_id: user.id,
         platform_id: platformId,
         cycle_start: dayText(state.cycle.first),
-        money: state.balance / 100,
+        money_fen: state.balance,
         alipay_login_id: alipay,
         alipay_name: name,
         tel,

@@ -1,5 +1,6 @@
 import { hashPassword } from '../../password';
 import { formatDate } from '../../time';
+import { fenText } from '../../domain/money';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
 import {
@@ -50,13 +51,14 @@ export const DEMO_ACCOUNTS = {
 export const REFRESH_SHOP = '松岭水站';
 const STATION_NAME = '青禾水站';
 
+// name, price and delivery commission per unit, in fen
 const GOODS: [string, number, number][] = [
-  ['18.9L桶装饮用水', 18, 2.5],
-  ['11.3L桶装山泉水', 15, 2],
-  ['550ml矿泉水(24瓶)', 36, 3],
-  ['5L家庭装饮用水(4桶)', 42, 3],
-  ['水票(10张)', 160, 0],
-  ['压水器', 12, 1],
+  ['18.9L桶装饮用水', 1800, 250],
+  ['11.3L桶装山泉水', 1500, 200],
+  ['550ml矿泉水(24瓶)', 3600, 300],
+  ['5L家庭装饮用水(4桶)', 4200, 300],
+  ['水票(10张)', 16000, 0],
+  ['压水器', 1200, 100],
 ];
 
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何林罗高';
@@ -221,14 +223,14 @@ export const demo: SeedModule = {
         .values(memberships.map((m) => ({ ...m, created_at: at })))
         .execute();
 
-    const goodsIds: { id: number; name: string; price: number }[] = [];
-    for (const [i, [name, price, commission]] of GOODS.entries()) {
+    const goodsIds: { id: number; name: string; price_fen: number }[] = [];
+    for (const [i, [name, price_fen, commission_fen]] of GOODS.entries()) {
       const g = await db
         .insertInto('goods')
-        .values({ station_id: null, name, price, commission, sort: i, created_at: at, closed_at: null })
+        .values({ station_id: null, name, price_fen, commission_fen, sort: i, created_at: at, closed_at: null })
         .returning('id')
         .executeTakeFirstOrThrow();
-      goodsIds.push({ id: g.id, name, price });
+      goodsIds.push({ id: g.id, name, price_fen });
     }
 
     const customerIds: { id: number; station: number | null }[] = [];
@@ -405,9 +407,9 @@ export const demo: SeedModule = {
       const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
       const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {
         const g = goodsIds[(n + k * 2) % 4];
-        return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price: g.price };
+        return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price_fen: g.price_fen };
       });
-      const total = lines.reduce((s, l) => s + l.price * l.num, 0);
+      const total = lines.reduce((s, l) => s + l.price_fen * l.num, 0);
       const isType4 = plan.type === ORDER_KIND.ticket;
       const delivered = plan.status === ORDER_STATUS.delivered;
       const flags = plan.flags ?? {};
@@ -436,8 +438,8 @@ export const demo: SeedModule = {
         lon: custRow.lon,
         remark: pick(REMARKS),
         platform_remark: pick(PLATFORM_REMARKS),
-        money: Math.round(lines.reduce((s, l) => s + l.num * 2.5, 0) * 100) / 100,
-        price: `商品合计：￥${total.toFixed(2)}`,
+        money_fen: lines.reduce((s, l) => s + l.num * 250, 0),
+        price: `商品合计：￥${fenText(total)}`,
         aging: plan.status <= ORDER_STATUS.delivering ? `${limit}分钟达` : '',
         start_at: minutes(startMin),
         end_at: minutes(startMin + limit),
@@ -454,8 +456,8 @@ export const demo: SeedModule = {
         keg_actual: delivered && isType4 ? 2 : null,
         ticket_need: isType4 && n % 2 ? 2 : 0,
         ticket_actual: delivered && isType4 && n % 2 ? 2 : null,
-        money_need: isType4 && !(n % 2) ? total : 0,
-        money_actual: delivered && isType4 && !(n % 2) ? total : null,
+        money_need_fen: isType4 && !(n % 2) ? total : 0,
+        money_actual_fen: delivered && isType4 && !(n % 2) ? total : null,
         is_sync: delivered && plan.type === ORDER_KIND.takeaway ? FLAG.yes : FLAG.no,
         refuse_reason: '',
         accepted_at:

@@ -1,4 +1,5 @@
 import { addDays, dayText, lastCycle, startOf, type Day } from '../../domain/settlement';
+import { fenText } from '../../domain/money';
 import { ORDER_KIND, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../contract';
 import type { NewOrder } from '../tables/orders';
 import { DEMO_ACCOUNTS } from './demo';
@@ -20,7 +21,7 @@ export const wallet: SeedModule = {
     const manager = accounts.find((a) => a.tel === DEMO_ACCOUNTS.manager.tel);
     const solo = accounts.find((a) => a.tel === DEMO_ACCOUNTS.solo.tel);
     const platform = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
-    const goods = await db.selectFrom('goods').select(['id', 'name', 'price']).orderBy('sort').limit(2).execute();
+    const goods = await db.selectFrom('goods').select(['id', 'name', 'price_fen']).orderBy('sort').limit(2).execute();
     const cycle = lastCycle(now);
     const at = (day: Day, hour: number, min = 0) =>
       new Date(startOf(day).getTime() + (hour * 60 + min) * 60_000).toISOString();
@@ -60,8 +61,8 @@ export const wallet: SeedModule = {
         lon: null,
         remark: '',
         platform_remark: '',
-        money: num * 2.5,
-        price: g ? `商品合计：￥${(g.price * num).toFixed(2)}` : '',
+        money_fen: num * 250,
+        price: g ? `商品合计：￥${fenText(g.price_fen * num)}` : '',
         aging: '',
         start_at: start,
         end_at: end,
@@ -75,7 +76,7 @@ export const wallet: SeedModule = {
       if (g)
         await db
           .insertInto('order_goods')
-          .values({ order_id: o.id, goods_id: g.id, name: g.name, num, price: g.price })
+          .values({ order_id: o.id, goods_id: g.id, name: g.name, num, price_fen: g.price_fen })
           .execute();
     };
 
@@ -88,11 +89,11 @@ export const wallet: SeedModule = {
     }
 
     // Applications of earlier cycles, already decided.
-    const history: { who: typeof manager; weeksBack: number; money: number; status: number; note: string }[] = [
-      { who: manager, weeksBack: 2, money: 37.5, status: WITHDRAWAL_STATUS.paid, note: '' },
-      { who: manager, weeksBack: 3, money: 22.5, status: WITHDRAWAL_STATUS.rejected, note: '发票抬头与服务商不符' },
-      { who: manager, weeksBack: 3, money: 22.5, status: WITHDRAWAL_STATUS.paid, note: '' },
-      { who: solo, weeksBack: 2, money: 15, status: WITHDRAWAL_STATUS.paid, note: '' },
+    const history: { who: typeof manager; weeksBack: number; fen: number; status: number; note: string }[] = [
+      { who: manager, weeksBack: 2, fen: 3750, status: WITHDRAWAL_STATUS.paid, note: '' },
+      { who: manager, weeksBack: 3, fen: 2250, status: WITHDRAWAL_STATUS.rejected, note: '发票抬头与服务商不符' },
+      { who: manager, weeksBack: 3, fen: 2250, status: WITHDRAWAL_STATUS.paid, note: '' },
+      { who: solo, weeksBack: 2, fen: 1500, status: WITHDRAWAL_STATUS.paid, note: '' },
     ];
     for (const h of history) {
       if (!h.who) continue;
@@ -104,7 +105,7 @@ export const wallet: SeedModule = {
           user_id: h.who.id,
           platform_id: platform?.id ?? null,
           cycle_start: dayText(first),
-          money: h.money,
+          money_fen: h.fen,
           alipay_login_id: h.who.tel,
           alipay_name: h.who.real_name,
           tel: h.who.tel,

@@ -14,16 +14,16 @@ import type {
 import type { Defaulted } from './base';
 
 // Row types of the order tables (migration 0300_orders). Times are ISO 8601 UTC text,
-// flags 0/1 integers, money in yuan as REAL.
+// flags 0/1 integers, money in whole fen (migration 1320_money_fen).
 
 /** A product. `station_id` null: offered to every station. */
 export interface GoodsTable {
   id: Generated<number>;
   station_id: number | null;
   name: string;
-  price: Defaulted<number>;
-  /** Delivery commission per unit, yuan. */
-  commission: Defaulted<number>;
+  price_fen: Defaulted<number>;
+  /** Delivery commission per unit. */
+  commission_fen: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: string;
   closed_at: string | null;
@@ -79,8 +79,8 @@ export interface OrdersTable {
   lon: number | null;
   remark: Defaulted<string>;
   platform_remark: Defaulted<string>;
-  /** Delivery commission, yuan. */
-  money: Defaulted<number>;
+  /** Delivery commission. */
+  money_fen: Defaulted<number>;
   /** Price line of the detail screen. */
   price: Defaulted<string>;
   /** Time-limit text, e.g. "60分钟达"; empty for none. */
@@ -104,8 +104,9 @@ export interface OrdersTable {
   keg_actual: number | null;
   ticket_need: Defaulted<number>;
   ticket_actual: number | null;
-  money_need: Defaulted<number>;
-  money_actual: number | null;
+  /** Cash to collect, and collected (null: not typed yet). */
+  money_need_fen: Defaulted<number>;
+  money_actual_fen: number | null;
   /** A delivery photo was uploaded. */
   is_sync: Defaulted<FlagValue>;
   /** The reason of the last refusal. */
@@ -125,7 +126,7 @@ export interface OrderGoodsTable {
   goods_id: number | null;
   name: string;
   num: number;
-  price: Defaulted<number>;
+  price_fen: Defaulted<number>;
 }
 
 /** Delivery photos; the latest is the order's proof. */

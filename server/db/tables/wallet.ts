@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Row types of the wallet tables (migration 0500_wallet). Times are ISO 8601 UTC text,
-// money in yuan as REAL (always rounded to cents before it is stored).
+// money in whole fen (migration 1320_money_fen).
 
 /** A withdrawal application for one settlement cycle. */
 export interface WithdrawalsTable {
@@ -11,7 +11,7 @@ export interface WithdrawalsTable {
   platform_id: number | null;
   /** First day (Monday, service time zone) of the cycle the money was earned in, "YYYY-MM-DD". */
   cycle_start: string;
-  money: number;
+  money_fen: number;
   alipay_login_id: string;
   alipay_name: string;
   tel: string;

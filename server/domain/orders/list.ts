@@ -65,7 +65,7 @@ const RECORD_COLUMNS = [
   'remark',
   'platform_remark',
   'user_id',
-  'money',
+  'money_fen',
   'end_at',
   'aging',
   'is_urgent',

@@ -5,6 +5,7 @@ import { formatDateTime } from '../../time';
 import { ORDER_STATUS } from '../../../contract';
 import type { RecordRow } from './list';
 import { STATUS_NAMES, TYPE_NAMES } from './status';
+import { yuanNumber } from '../money';
 
 const minutesBetween = (a: number, b: number) => Math.floor((b - a) / 60_000);
 
@@ -51,7 +52,7 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
     remark: o.remark,
     platform_remark: o.platform_remark,
     real_name: holderName,
-    money: o.money,
+    money: yuanNumber(o.money_fen),
     end: formatDateTime(new Date(o.end_at)),
     aging: o.status <= ORDER_STATUS.delivering ? o.aging : '',
     overtime: t.overtime,
@@ -80,8 +81,8 @@ export function toDetail(o: OrderRow, goods: GoodsLineOut[], holderName: string,
     fee_category: o.fee_category,
     ticket_need: o.ticket_need,
     ticket_actual: o.ticket_actual,
-    money_need: o.money_need,
-    money_actual: o.money_actual,
+    money_need: yuanNumber(o.money_need_fen),
+    money_actual: yuanNumber(o.money_actual_fen),
     price: o.price,
     is_fenpei: o.is_fenpei,
   };

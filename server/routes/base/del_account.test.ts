@@ -23,7 +23,7 @@ describe('base/del_account', () => {
       .values({
         user_id: u.id,
         cycle_start: '2025-03-03',
-        money: 1,
+        money_fen: 100,
         alipay_login_id: 'a',
         alipay_name: 'b',
         tel: '13955550000',

@@ -32,16 +32,16 @@ beforeAll(async () => {
   const o = await loggedInUser(db, { type: 1, is_store: 1, station_id: other, real_name: '别站长' });
   Object.assign(t, { manager: m.token, phoneStaff: p.token, plainStaff: q.token, noStation: n.token, other: o.token });
   Object.assign(id, { manager: m.id, phoneStaff: p.id, plainStaff: q.id, other: o.id });
-  const g = async (name: string, commission: number) =>
+  const g = async (name: string, commission_fen: number) =>
     (
       await db
         .insertInto('goods')
-        .values({ name, price: 18, commission, station_id: null, created_at: at })
+        .values({ name, price_fen: 1800, commission_fen, station_id: null, created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
-  id.water = await g('桶装水', 2.5);
-  id.pump = await g('压水器', 1);
+  id.water = await g('桶装水', 250);
+  id.pump = await g('压水器', 100);
   const c = async (station_id: number, name: string, tel: string) =>
     (
       await db
@@ -302,7 +302,8 @@ describe('bill/doadd', () => {
       name: '王女士',
       mobile: '13811112222',
       address: '浙江省杭州市西湖区文一路1号',
-      money: 8,
+      money_fen: 800,
+      price: '商品合计：￥90.00',
       paytype: '现金',
       fee_category: 2,
       keg_actual: 2,
@@ -324,7 +325,7 @@ describe('bill/doadd', () => {
       resultGoods: goods([id.water, 2], [id.pump, 3]),
       pid: id.phoneStaff,
     });
-    expect(quoted.money).toBe(o.money.toFixed(2));
+    expect(quoted.money).toBe('8.00');
   });
 
   it("numbers the order by the service's day, not the UTC one", async () => {

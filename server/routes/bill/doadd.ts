@@ -1,5 +1,6 @@
 import { defineRoute, fail, isFailure } from '../../route';
-import { quote } from '../../domain/commission';
+import { quote, totalFen } from '../../domain/commission';
+import { fenText } from '../../domain/money';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from '../../domain/order_entry';
 import { pushOrderRouted } from '../../domain/push';
 import { createOrder } from '../../domain/create_order';
@@ -54,11 +55,10 @@ export default defineRoute('bill/doadd', async (ctx) => {
     if (!customer) return fail(400, DOADD_TEXTS.unknownCustomer);
   }
 
-  const { lines, cents, carrier } = q;
+  const { lines, fen, carrier } = q;
   const now = ctx.now();
   const at = now.toISOString();
   const stationRow = await ctx.db.selectFrom('stations').select('name').where('id', '=', station).executeTakeFirst();
-  const total = lines.reduce((s, l) => s + Math.round(l.price * 100) * l.num, 0);
   // the stored customer's name and number win over what the form carried
   const name = customer ? customer.name : b.username.trim();
   const tel = customer ? customer.tel : b.usertel.trim();
@@ -84,8 +84,8 @@ export default defineRoute('bill/doadd', async (ctx) => {
       lon: customer?.lon ?? null,
       remark: b.remark.trim(),
       platform_remark: '',
-      money: cents / 100,
-      price: `商品合计：￥${(total / 100).toFixed(2)}`,
+      money_fen: fen,
+      price: `商品合计：￥${fenText(totalFen(lines))}`,
       aging: '',
       start_at: at,
       end_at: new Date(now.getTime() + DELIVERY_MINUTES * 60_000).toISOString(),
@@ -103,8 +103,8 @@ export default defineRoute('bill/doadd', async (ctx) => {
       keg_actual: kegs === '' ? null : Number(kegs),
       ticket_need: 0,
       ticket_actual: null,
-      money_need: 0,
-      money_actual: null,
+      money_need_fen: 0,
+      money_actual_fen: null,
       is_sync: FLAG.no,
       refuse_reason: '',
       delivered_at: null,
@@ -115,7 +115,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
       created_at: at,
       updated_at: at,
     },
-    lines: lines.map((l) => ({ goods_id: l.goods_id, name: l.name, num: l.num, price: l.price })),
+    lines: lines.map((l) => ({ goods_id: l.goods_id, name: l.name, num: l.num, price_fen: l.price_fen })),
     by: u.id,
     note: `开单，配送员 ${displayName(carrier!)}`,
     now,

@@ -1,5 +1,6 @@
 import { defineRoute, fail } from '../../route';
 import { ENTRY_TEXTS, mayOpenOrders, stationGoods } from '../../domain/order_entry';
+import { fenText } from '../../domain/money';
 
 /** The station's catalogue for the goods picker; each entry starts at a quantity of 1. */
 export default defineRoute('bill/goods', async (ctx) => {
@@ -9,6 +10,6 @@ export default defineRoute('bill/goods', async (ctx) => {
   return {
     code: 200,
     msg: '成功',
-    list: rows.map((g) => ({ id: g.id, name: g.name, price: g.price.toFixed(2), num: 1 })),
+    list: rows.map((g) => ({ id: g.id, name: g.name, price: fenText(g.price_fen), num: 1 })),
   };
 });

@@ -1,5 +1,6 @@
 import { defineRoute, fail, isFailure } from '../../route';
-import { quote, yuan } from '../../domain/commission';
+import { quote } from '../../domain/commission';
+import { fenText } from '../../domain/money';
 import { ENTRY_TEXTS, mayOpenOrders } from '../../domain/order_entry';
 
 /** The commission the order on the form would earn; the same rule prices the stored order. */
@@ -11,5 +12,5 @@ export default defineRoute('bill/order_money', async (ctx) => {
     needCarrier: false,
   });
   if (isFailure(q)) return q;
-  return { code: 200, msg: '成功', money: yuan(q.cents) };
+  return { code: 200, msg: '成功', money: fenText(q.fen) };
 });

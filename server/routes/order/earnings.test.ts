@@ -92,7 +92,7 @@ describe('a delivery through the endpoints', () => {
   it('stores each move with its time and log, and counts the delivery today and in the next cycle', async () => {
     const o = await order({
       user_id: solo.id,
-      money: 6.5,
+      money_fen: 650,
       start_at: sh('2025-03-13T09:00:00').toISOString(),
       end_at: sh('2025-03-13T12:00:00').toISOString(),
     });
@@ -175,17 +175,17 @@ describe('a station manager accepting an order', () => {
 
 describe("a station manager's balance", () => {
   it("is what the station's staff and the manager delivered in the last finished cycle", async () => {
-    const held = (user_id: number, station_id: number, money: number) =>
-      order({ station_id, user_id, status: 4, money });
+    const held = (user_id: number, station_id: number, fen: number) =>
+      order({ station_id, user_id, status: 4, money_fen: fen });
     // the cycle before the last: 03-03..03-09 as seen from the week of 03-17
-    await move(staff, 'sendover', await held(staff.id, station, 50), '2025-03-05T10:00:00');
+    await move(staff, 'sendover', await held(staff.id, station, 5000), '2025-03-05T10:00:00');
     // the last finished cycle 03-10..03-16
-    await move(staff, 'sendover', await held(staff.id, station, 4), '2025-03-12T10:00:00');
-    await move(staff, 'sendover', await held(staff.id, station, 0.25), '2025-03-16T23:59:00');
-    await move(manager, 'sendover', await held(manager.id, station, 1.5), '2025-03-14T10:00:00');
-    await move(otherStaff, 'sendover', await held(otherStaff.id, otherStation, 100), '2025-03-12T10:00:00');
+    await move(staff, 'sendover', await held(staff.id, station, 400), '2025-03-12T10:00:00');
+    await move(staff, 'sendover', await held(staff.id, station, 25), '2025-03-16T23:59:00');
+    await move(manager, 'sendover', await held(manager.id, station, 150), '2025-03-14T10:00:00');
+    await move(otherStaff, 'sendover', await held(otherStaff.id, otherStation, 10000), '2025-03-12T10:00:00');
     // this cycle: not yet
-    await move(staff, 'sendover', await held(staff.id, station, 30), '2025-03-17T00:00:00');
+    await move(staff, 'sendover', await held(staff.id, station, 3000), '2025-03-17T00:00:00');
 
     const m = await centre(manager, '2025-03-20T12:00:00');
     expect(m).toMatchObject({ balance: '5.75', laststart: '10', lastend: '16' });

@@ -25,7 +25,7 @@ const kegOrder = async () => {
     .executeTakeFirstOrThrow();
   await s.app.db
     .updateTable('orders')
-    .set({ keg_actual: null, ticket_actual: null, money_actual: null })
+    .set({ keg_actual: null, ticket_actual: null, money_actual_fen: null })
     .where('id', '=', o.id)
     .execute();
   return o;
@@ -33,7 +33,7 @@ const kegOrder = async () => {
 const figures = (id: number) =>
   s.app.db
     .selectFrom('orders')
-    .select(['keg_actual', 'ticket_actual', 'money_actual'])
+    .select(['keg_actual', 'ticket_actual', 'money_actual_fen'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 
@@ -42,11 +42,18 @@ describe('order/save_data', () => {
     const o = await kegOrder();
     const r = await post({ token: manager, oid: o.id, sn: o.sn, keg_actual: '2', ticket_actual: '', money_actual: '' });
     expect(r).toMatchObject({ code: 200, msg: '录入成功' });
-    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: null });
+    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual_fen: null });
     expect(
       (await post({ token: manager, sn: o.sn, keg_actual: '', ticket_actual: '', money_actual: '19.90' })).code,
     ).toBe(200);
-    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual: 19.9 });
+    expect(await figures(o.id)).toEqual({ keg_actual: 2, ticket_actual: null, money_actual_fen: 1990 });
+    // kept in fen, shown in yuan as the detail screen always had it
+    const detail = await call(s.app, 'order/detail', { token: manager, oid: o.id, sn: o.sn });
+    expect(detail.data).toMatchObject({ keg_actual: 2, money_actual: 19.9 });
+    expect(
+      (await post({ token: manager, oid: o.id, keg_actual: '', ticket_actual: '', money_actual: '0.29' })).code,
+    ).toBe(200);
+    expect(await figures(o.id)).toMatchObject({ money_actual_fen: 29 });
   });
 
   it.each([
@@ -57,7 +64,7 @@ describe('order/save_data', () => {
     const o = await kegOrder();
     const r = await post({ token: manager, oid: o.id, ...f });
     expect(r).toMatchObject({ code: 201, msg });
-    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual: null });
+    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual_fen: null });
   });
 
   it('refuses an order without figures, a foreign order and a negative number', async () => {
@@ -78,6 +85,6 @@ describe('order/save_data', () => {
     expect(
       (await post({ token: manager, oid: o.id, keg_actual: '-1', ticket_actual: '', money_actual: '' })).code,
     ).toBe(400);
-    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual: null });
+    expect(await figures(o.id)).toEqual({ keg_actual: null, ticket_actual: null, money_actual_fen: null });
   });
 });

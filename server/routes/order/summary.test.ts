@@ -72,7 +72,7 @@ describe('order/summary by period', () => {
         .executeTakeFirstOrThrow();
       await p.app.db
         .insertInto('order_goods')
-        .values({ order_id: o.id, goods_id: null, name, num: n, price: 1 })
+        .values({ order_id: o.id, goods_id: null, name, num: n, price_fen: 100 })
         .execute();
     }
   });

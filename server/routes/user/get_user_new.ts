@@ -1,7 +1,8 @@
 import { platformsOfUser } from '../../db/repo/users';
 import { periodFigures, periodSpan, punctuality } from '../../domain/figures';
 import { mayOpenOrders } from '../../domain/order_entry';
-import { centsText, walletState } from '../../domain/settlement';
+import { walletState } from '../../domain/settlement';
+import { fenText } from '../../domain/money';
 import { defineRoute } from '../../route';
 
 export default defineRoute('user/get_user_new', async (ctx) => {
@@ -30,7 +31,7 @@ export default defineRoute('user/get_user_new', async (ctx) => {
       is_withdraw: wallet.canWithdraw,
       is_open_order: mayOpenOrders(user) ? 1 : 0,
     },
-    balance: centsText(wallet.balance),
+    balance: fenText(wallet.balance),
     laststart: String(wallet.cycle.first.d),
     lastend: String(wallet.cycle.last.d),
     platform: platforms.map((p) => ({ uid: p.id, name: p.name, selected: p.id === current ? 1 : 0 })),

@@ -11,7 +11,7 @@ let clock = sh('2025-03-13T12:00:00');
 let s: TestServer;
 let n = 0;
 
-async function delivered(userId: number, wall: string, money: number) {
+async function delivered(userId: number, wall: string, fen: number) {
   n += 1;
   const at = sh(wall).toISOString();
   await s.app.db
@@ -22,7 +22,7 @@ async function delivered(userId: number, wall: string, money: number) {
       user_id: userId,
       status: 5,
       type: 1,
-      money,
+      money_fen: fen,
       start_at: at,
       end_at: at,
       delivered_at: at,
@@ -62,7 +62,7 @@ const apply = (form: Record<string, string>, wall: string, money: string) => {
 const stored = (userId: number) =>
   s.app.db
     .selectFrom('withdrawals')
-    .select(['cycle_start', 'money', 'status'])
+    .select(['cycle_start', 'money_fen', 'status'])
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
@@ -75,9 +75,9 @@ afterAll(() => s.close());
 describe('withdrawals cycle after cycle', () => {
   it('takes one application in each cycle, stored under the date of its Monday', async () => {
     const u = await payee('2025-03-13T12:00:00');
-    await delivered(u.id, '2025-03-05T10:00:00', 12.5);
-    await delivered(u.id, '2025-03-12T10:00:00', 8);
-    await delivered(u.id, '2025-03-16T23:30:00', 0.4);
+    await delivered(u.id, '2025-03-05T10:00:00', 1250);
+    await delivered(u.id, '2025-03-12T10:00:00', 800);
+    await delivered(u.id, '2025-03-16T23:30:00', 40);
 
     expect(await apply(u.form, '2025-03-13T12:00:00', '12.50')).toEqual({ code: 200, msg: '提现申请已提交，等待审核' });
     expect(await apply(u.form, '2025-03-15T20:00:00', '12.50')).toEqual({
@@ -97,8 +97,8 @@ describe('withdrawals cycle after cycle', () => {
     });
 
     expect(await stored(u.id)).toEqual([
-      { cycle_start: '2025-03-03', money: 12.5, status: 1 },
-      { cycle_start: '2025-03-10', money: 8.4, status: 1 },
+      { cycle_start: '2025-03-03', money_fen: 1250, status: 1 },
+      { cycle_start: '2025-03-10', money_fen: 840, status: 1 },
     ]);
     const list = (await call(s.app, 'user/withdraw_list', { token: u.token })).list;
     expect(list.map((r) => [r.money, r.status])).toEqual([
@@ -107,10 +107,21 @@ describe('withdrawals cycle after cycle', () => {
     ]);
   });
 
+  it('sums many small commissions to the fen, so the balance shown is the amount taken', async () => {
+    const u = await payee('2025-03-13T12:00:00');
+    // ten times 0.1 plus 0.2 is 1.2000000000000002 in floating point
+    for (let i = 0; i < 10; i++) await delivered(u.id, `2025-03-0${4 + (i % 5)}T10:00:00`, 10);
+    await delivered(u.id, '2025-03-09T23:00:00', 20);
+    const centre = await call(s.app, 'user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' });
+    expect(centre.balance).toBe('1.20');
+    expect(await apply(u.form, '2025-03-13T12:00:00', '1.2')).toEqual({ code: 200, msg: '提现申请已提交，等待审核' });
+    expect(await stored(u.id)).toEqual([{ cycle_start: '2025-03-03', money_fen: 120, status: 1 }]);
+  });
+
   it('shows a paid application as 已打款 and a rejected one as 驳回', async () => {
     const u = await payee('2025-03-13T12:00:00');
-    await delivered(u.id, '2025-03-05T10:00:00', 3);
-    await delivered(u.id, '2025-03-12T10:00:00', 4);
+    await delivered(u.id, '2025-03-05T10:00:00', 300);
+    await delivered(u.id, '2025-03-12T10:00:00', 400);
     expect((await apply(u.form, '2025-03-13T12:00:00', '3.00')).code).toBe(200);
     expect((await apply(u.form, '2025-03-20T12:00:00', '4.00')).code).toBe(200);
     const [first, second] = await s.app.db
@@ -132,7 +143,7 @@ describe('withdrawals cycle after cycle', () => {
 describe('two applications at once', () => {
   it('stores one; the other gets the refusal a second tap gets, also when both passed the checks', async () => {
     const u = await payee('2025-03-13T12:00:00');
-    await delivered(u.id, '2025-03-05T10:00:00', 5);
+    await delivered(u.id, '2025-03-05T10:00:00', 500);
     const user = (await findSession(s.app.db, u.token))!.user;
     const input = { ...u.form, money: '5.00' };
     // Interleaved on the connection: both read the wallet before either stores, as two
@@ -157,8 +168,8 @@ describe('the withdrawal days at their bounds', () => {
     s = d;
     try {
       const u = await payee(on);
-      await delivered(u.id, '2025-03-05T10:00:00', 2);
-      await delivered(u.id, '2025-03-12T10:00:00', 2);
+      await delivered(u.id, '2025-03-05T10:00:00', 200);
+      await delivered(u.id, '2025-03-12T10:00:00', 200);
       clock = sh(off);
       expect(
         (await call(s.app, 'user/get_user_new', { token: u.token, type: '1', start: '0', end: '0' })).data.is_withdraw,

@@ -1,6 +1,7 @@
 import { applicationsOf, STATUS_LABELS } from '../../domain/settlement';
 import { formatDateTime } from '../../time';
 import { defineRoute } from '../../route';
+import { fenText } from '../../domain/money';
 
 export default defineRoute('user/withdraw_list', async (ctx) => {
   const rows = await applicationsOf(ctx.db, ctx.user.id);
@@ -9,7 +10,7 @@ export default defineRoute('user/withdraw_list', async (ctx) => {
     create_time: formatDateTime(new Date(r.created_at)),
     alipay_name: r.alipay_name,
     tel: r.tel,
-    money: r.money.toFixed(2),
+    money: fenText(r.money_fen),
     alipay_login_id: r.alipay_login_id,
     status: STATUS_LABELS[r.status] ?? '',
   }));

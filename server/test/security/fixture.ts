@@ -140,7 +140,7 @@ export async function insertOrder(
       address: text || '浙江省杭州市西湖区文一西路1号',
       remark: text,
       platform_remark: text,
-      money: 5,
+      money_fen: 500,
       price: '商品合计：￥18.00',
       start_at: at(-30),
       end_at: at(30),
@@ -155,7 +155,7 @@ export async function insertOrder(
     .executeTakeFirstOrThrow();
   await db
     .insertInto('order_goods')
-    .values({ order_id: row.id, goods_id: null, name: text || '18.9L桶装饮用水', num: 1, price: 18 })
+    .values({ order_id: row.id, goods_id: null, name: text || '18.9L桶装饮用水', num: 1, price_fen: 1800 })
     .execute();
   return { id: row.id, sn };
 }
@@ -240,8 +240,8 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
     .values({
       station_id: st.id,
       name: text || `${letter}桶装水`,
-      price: 18,
-      commission: 2,
+      price_fen: 1800,
+      commission_fen: 200,
       sort: 0,
       created_at: at,
       closed_at: null,
@@ -311,7 +311,7 @@ async function station(db: Db, now: Date, letter: 'A' | 'B', platform: number, t
       user_id: manager.id,
       platform_id: platform,
       cycle_start: '2024-01-01',
-      money: 10,
+      money_fen: 1000,
       alipay_login_id: text || `${letter}@pay`,
       alipay_name: text || `${letter}站长`,
       tel: '13800000000',

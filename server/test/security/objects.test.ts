@@ -159,7 +159,7 @@ describe('object level: station A against station B', () => {
       const solo = s.world.solo;
       const o = await insertOrder(s.app.db, new Date(), { station: null, holder: solo.id, status: 5 });
       const at = new Date(startOf(lastCycle(new Date()).first).getTime() + 3 * 3600_000).toISOString();
-      await s.app.db.updateTable('orders').set({ delivered_at: at, money: 10 }).where('id', '=', o.id).execute();
+      await s.app.db.updateTable('orders').set({ delivered_at: at, money_fen: 1000 }).where('id', '=', o.id).execute();
       const ep = sessionEndpoints.find((e) => e.path === 'user/dowithdraw')!;
       const form = { ...targetForm(ep, s.world.B), token: solo.token };
       const before = await checksum(s.app, s.dataDir);
