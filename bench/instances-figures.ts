@@ -10,10 +10,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgres } from '../server/db';
 import { createSession } from '../server/session';
-import startServices from '../server/test/services';
 import { ROOT } from './lib/build';
 import { FORM, formBody, load, type LoadRequest, type LoadResult } from './lib/load';
 import { freePort, startPinned, type CoreLayout, type Proc } from './lib/procs';
+import { withDatabase } from './lib/services';
 import { median } from './lib/stats';
 
 export interface InstanceFigures {
@@ -63,37 +63,33 @@ async function grow(url: string, copies: number): Promise<number> {
   }
 }
 
-export async function instanceFigures(o: {
+interface Options {
   cores: CoreLayout;
   rounds: number;
   seconds: number;
   connections: number;
   log: (s: string) => void;
-}): Promise<InstanceFigures> {
-  const stopServices = await startServices();
-  const admin = process.env.TEST_DATABASE_URL!;
-  const bus = process.env.TEST_BUS_URL!;
-  const name = `velmora_bench_${Date.now()}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+}
+
+export async function instanceFigures(o: Options): Promise<InstanceFigures> {
+  return withDatabase('instances', (pgdb) => measure(o, pgdb.url, pgdb.bus));
+}
+
+async function measure(o: Options, url: string, bus: string): Promise<InstanceFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-instances-'));
-  const env = { DATABASE_URL: url.href, BUS_URL: bus, DATA_DIR: dataDir };
+  const env = { DATABASE_URL: url, BUS_URL: bus, DATA_DIR: dataDir };
   const procs: Proc[] = [];
   try {
     // the first start seeds the demo; then it is grown and both start on it
     const a = await startInstance(o.cores.server, env);
     procs.push(a);
-    const orders = await grow(url.href, 200);
+    const orders = await grow(url, 200);
     o.log(`  two instances: ${orders} orders on PostgreSQL`);
     const b = await startInstance(o.cores.spare, env);
     procs.push(b);
 
     // the demo manager's session, written as a login writes it (the figure is the list, not the login)
-    const { db } = openPostgres(url.href, 1);
+    const { db } = openPostgres(url, 1);
     const manager = await db
       .selectFrom('users')
       .select('id')
@@ -147,11 +143,6 @@ export async function instanceFigures(o: {
     };
   } finally {
     for (const p of procs) await p.stop();
-    const d = new pg.Client({ connectionString: admin });
-    await d.connect();
-    await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await d.end();
-    await stopServices();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
  * bench/results/.
  *
  *   npm run bench                      everything
- *   npm run bench -- --only browser    the browser figures (or: server, instances)
+ *   npm run bench -- --only browser    the browser figures (or: server, pg, instances)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  */
@@ -19,6 +19,7 @@ import { browserFigure, floorTransfer, launch, type BrowserFigures, type Step } 
 import { seedLarge, type LargeSeed } from './seed-large';
 import { serverFigures, type ServerFigures } from './server-figures';
 import { instanceFigures } from './instances-figures';
+import { pgFigures } from './pg-figures';
 import { median, p75 } from './lib/stats';
 
 const { values: args } = parseArgs({
@@ -35,7 +36,7 @@ const { values: args } = parseArgs({
 const RUNS = Number(args.runs);
 const ROUNDS = Number(args.rounds);
 const SECONDS = Number(args.seconds);
-const want = (part: 'browser' | 'server' | 'instances') => !args.only || args.only === part;
+const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !args.only || args.only === part;
 
 const t0 = Date.now();
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${s}`);
@@ -108,13 +109,15 @@ function generate(orders: number, stations: number, out: string): Promise<LargeS
     });
   });
 }
+const largeSeed = want('server') || want('pg') ? generate(1_000_000, 1000, path.join(work, 'db-1e6')) : null;
 const seeds = want('server')
   ? (async () => {
-      const large = await generate(1_000_000, 1000, path.join(work, 'db-1e6'));
+      const large = await largeSeed!;
       const peer = await generate(100_000, 100, path.join(work, 'db-1e5'));
       return { large, peer };
     })()
   : null;
+largeSeed?.catch(() => undefined);
 seeds?.catch(() => undefined);
 
 async function browserPart(): Promise<void> {
@@ -419,6 +422,40 @@ export function table(rs: Row[]): string {
   return [...md, '', ...notes].join('\n');
 }
 
+async function pgPart(): Promise<void> {
+  const p99 = 'order/lists p1–10 on PostgreSQL, 1e6 orders (p99)';
+  const rps = 'order/lists p1–10 on PostgreSQL (rps vs SQLite)';
+  try {
+    const large = await largeSeed!;
+    const f = await pgFigures({ cores, large, rounds: ROUNDS, seconds: SECONDS, connections: 32, log });
+    raw.pg = f;
+    const clean = !f.postgres.failures && !f.sqlite.failures;
+    row({
+      figure: p99,
+      velmora: f.postgres.p99,
+      reference: f.sqlite.p99,
+      unit: 'ms',
+      ratio: f.postgres.p99 / Math.max(1, f.sqlite.p99),
+      target: 'p99 ≤ 50 ms',
+      met: f.postgres.p99 <= 50 && clean,
+      note: `p50 ${f.postgres.p50} ms (SQLite ${f.sqlite.p50} ms); the reference is the same requests on the SQLite file, in alternate rounds; copied into PostgreSQL in ${(f.copy.ms / 1000).toFixed(0)} s; pool of ${f.poolSize}${clean ? '' : `; ${f.postgres.failures + f.sqlite.failures} failed replies`}`,
+    });
+    row({
+      figure: rps,
+      velmora: f.postgres.rps,
+      reference: f.sqlite.rps,
+      unit: 'req/s',
+      ratio: f.postgres.rps / f.sqlite.rps,
+      target: 'reported',
+      met: null,
+    });
+  } catch (e) {
+    errors.pg = (e as Error).message.split('\n')[0];
+    log(`  PostgreSQL figures failed: ${errors.pg}`);
+    missing(p99, 'p99 ≤ 50 ms', errors.pg);
+  }
+}
+
 async function instancesPart(): Promise<void> {
   const figure = 'order/lists, two instances on one PostgreSQL (rps vs one)';
   try {
@@ -445,6 +482,7 @@ async function instancesPart(): Promise<void> {
 try {
   if (want('browser')) await browserPart();
   if (want('server')) await serverPart();
+  if (want('pg')) await pgPart();
   if (want('instances')) await instancesPart();
 } finally {
   if (!args.keep) rmSync(work, { recursive: true, force: true });

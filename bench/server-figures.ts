@@ -38,7 +38,7 @@ export interface ServerFigures {
   peerJsonServer: Measured;
 }
 
-function summarise(rs: LoadResult[]): Measured {
+export function summarise(rs: LoadResult[]): Measured {
   return {
     rps: median(rs.map((r) => r.rps)),
     p99: median(rs.map((r) => r.p99)),
@@ -50,7 +50,12 @@ function summarise(rs: LoadResult[]): Measured {
 
 const TSX = ['--import', 'tsx'];
 
-async function startVelmora(cores: CoreLayout, dataDir: string): Promise<Proc> {
+/** The server on the bench's server core; `env` adds settings (a PostgreSQL `DATABASE_URL`). */
+export async function startVelmora(
+  cores: CoreLayout,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<Proc> {
   const port = await freePort();
   const notifyPort = await freePort();
   return startPinned(cores.server, process.execPath, [...TSX, path.join(ROOT, 'server', 'main.ts')], {
@@ -63,6 +68,7 @@ async function startVelmora(cores: CoreLayout, dataDir: string): Promise<Proc> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SIMULATOR: 'off',
+      ...env,
     },
   });
 }
@@ -90,7 +96,7 @@ const listFields = (who: StationLogin, status: number, p: number) => ({
 });
 
 /** Pages 1..10 of the delivered tab, cycling over many stations. */
-function listRequests(logins: StationLogin[], status: number, pages: number[]): LoadRequest[] {
+export function listRequests(logins: StationLogin[], status: number, pages: number[]): LoadRequest[] {
   const out: LoadRequest[] = [];
   for (let i = 0; i < 100; i++) {
     const who = logins[(i * 37) % logins.length];
@@ -135,7 +141,7 @@ async function deepPage(url: string, logins: StationLogin[]): Promise<number> {
 }
 
 /** A check that the server answers the figure's requests with real pages before loading it. */
-async function probe(url: string, q: LoadRequest, what: string): Promise<void> {
+export async function probe(url: string, q: LoadRequest, what: string): Promise<void> {
   const r = await fetch(url + q.path, {
     method: q.method,
     headers: q.headers,
