@@ -3,6 +3,7 @@
  * listed, and the review, which decides a case once.
  */
 import type { Db } from '../db/types';
+import { dialectOf } from '../db/dialect';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
@@ -35,7 +36,7 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
       'orders.zj_number',
     ])
     .where(visibleTo(user));
-  for (const c of filterConditions(f, 'orders')) q = q.where(asExpression(c));
+  for (const c of filterConditions(f, dialectOf(db), 'orders')) q = q.where(asExpression(c));
   const rows = await q
     .orderBy('a.id', 'desc')
     .limit(PAGE_SIZE)

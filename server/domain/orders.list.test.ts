@@ -51,6 +51,7 @@ const filterCases: Array<[string, Partial<ListFilters>]> = [
   ['handed to staff', { type: 2 }],
   ['urged', { is_cuidan: 2 }],
   ['a phone keyword', { keyword: '138' }],
+  ['an order-number keyword typed in lower case', { keyword: 'vm2' }],
   ['an address keyword with an underscore', { keyword: '5_号' }],
   ['a keyword with % that must match itself', { keyword: '%' }],
   ['a date range', { start_time: '2025-3-1', end_time: '2025-03-10' }],
@@ -98,6 +99,15 @@ describe('the order list as prepared statements', () => {
       expect(await countByStatus(s.app.db, user, f)).toEqual(await referenceCounts(user, f));
     }
     if (!more.keyword && !more.start_time && !more.end_time && !more.is_cuidan) expect(compared).toBeGreaterThan(0);
+  });
+
+  it('finds order numbers whatever the case of their letters', async () => {
+    const ids = async (keyword: string) =>
+      (await listPage(s.app.db, users.manager, { ...base, keyword }, [2, 3, 4, 5, 6], 1, NOW)).map((r) => r.id);
+    const upper = await ids('VM2');
+    expect(upper.length).toBeGreaterThan(0);
+    expect(await ids('vm2')).toEqual(upper);
+    expect(await ids('Vm2')).toEqual(upper);
   });
 
   it('lists goods lines in their order, with their names as written', async () => {

@@ -46,7 +46,8 @@ export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O>
     q = q.where((eb) =>
       eb.or(
         (['orders.mobile', 'orders.tel', 'orders.address', 'orders.order_sn', 'orders.sn', 'orders.name'] as const).map(
-          (c) => eb(sql<string>`${sql.ref(c)}`, 'like', sql<string>`${p} ESCAPE '\\'`),
+          // letters match whatever their case, written apart from the list's own caseless operator
+          (c) => eb(sql<string>`lower(${sql.ref(c)})`, 'like', sql<string>`lower(${p}) ESCAPE '\\'`),
         ),
       ),
     );

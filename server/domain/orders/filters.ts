@@ -1,5 +1,6 @@
 /** The list filters: dates, keyword patterns, and the conditions they add. */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Dialect } from '../../db/dialect';
 import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime, serviceZone } from '../../time';
 import { DISPATCH_FILTER } from '../../../contract';
@@ -55,7 +56,7 @@ export interface Condition {
 const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] as const;
 
 type Column = (c: keyof OrderRow) => string;
-type Rule<K extends keyof ListFilters> = (value: ListFilters[K], col: Column) => Condition | null;
+type Rule<K extends keyof ListFilters> = (value: ListFilters[K], col: Column, d: Dialect) => Condition | null;
 
 /** The day after a day, at its start in the service's time zone. */
 function nextDayStart(to: { y: number; m: number; d: number }): Date {
@@ -70,12 +71,13 @@ function nextDayStart(to: { y: number; m: number; d: number }): Date {
 const FILTER_RULES: { [K in keyof ListFilters]: Rule<K> } = {
   type: (v, col) => (v === DISPATCH_FILTER.unassigned ? { sql: `${col('user_id')} IS NULL`, params: [] } : null),
   is_cuidan: (v, col) => (v ? { sql: `${col('is_cuidan')} = ?`, params: [v] } : null),
-  keyword: (v, col) => {
+  // order numbers carry letters: "kd2025" finds KD2025… on either engine
+  keyword: (v, col, d) => {
     const kw = v.trim();
     if (!kw) return null;
     const p = likePattern(kw);
     return {
-      sql: `(${KEYWORD_COLUMNS.map((c) => `${col(c)} LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+      sql: `(${KEYWORD_COLUMNS.map((c) => `${col(c)} ${d.likeAnyCase} ? ESCAPE '\\'`).join(' OR ')})`,
       params: KEYWORD_COLUMNS.map(() => p),
     };
   },
@@ -98,11 +100,11 @@ const FILTER_ORDER = [
 ] as const satisfies readonly (keyof ListFilters)[];
 
 /** The conditions the list filters add; `table` qualifies the columns where a query joins others. */
-export function filterConditions(f: ListFilters, table: '' | 'orders' = ''): Condition[] {
+export function filterConditions(f: ListFilters, d: Dialect, table: '' | 'orders' = ''): Condition[] {
   const col: Column = (c) => (table ? `${table}.${c}` : c);
   const out: Condition[] = [];
   for (const k of FILTER_ORDER) {
-    const c = (FILTER_RULES[k] as Rule<typeof k>)(f[k], col);
+    const c = (FILTER_RULES[k] as Rule<typeof k>)(f[k], col, d);
     if (c) out.push(c);
   }
   return out;

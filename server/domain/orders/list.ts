@@ -1,6 +1,7 @@
 /** A user's order list and its counters as prepared statements. */
 import { readOrderPage, readRows } from '../../db/prepared';
 import type { Db } from '../../db/types';
+import { dialectOf } from '../../db/dialect';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
 import { DISPATCH_FILTER } from '../../../contract';
@@ -30,13 +31,14 @@ function listedBranches(user: SessionUser, dispatch: number): Condition[] {
 
 /** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch. */
 function branchSelects(
+  db: Db,
   what: string,
   user: SessionUser,
   f: ListFilters,
   statuses: number[] | null,
   tail = '',
 ): Condition {
-  const conds = filterConditions(f);
+  const conds = filterConditions(f, dialectOf(db));
   const filters = { sql: conds.map((c) => ` AND ${c.sql}`).join(''), params: conds.flatMap((c) => c.params) };
   const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
   const parts = listedBranches(user, f.type).map((b) => ({
@@ -100,7 +102,7 @@ function recordRow(values: RecordValues): RecordRow {
  */
 export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
   const page_ = await readOrderPage(db, {
-    ids: branchSelects('id', user, f, statuses),
+    ids: branchSelects(db, 'id', user, f, statuses),
     columns: RECORD_COLUMNS,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
@@ -115,7 +117,7 @@ export async function listPage(db: Db, user: SessionUser, f: ListFilters, status
 /** How many of a user's listed orders (under the list filters) are in each status. */
 export async function countByStatus(db: Db, user: SessionUser, f: ListFilters): Promise<Map<number, number>> {
   // each branch counts along its index's status order; the branches are disjoint
-  const q = branchSelects('status, count(*) AS n', user, f, null, ' GROUP BY status');
+  const q = branchSelects(db, 'status, count(*) AS n', user, f, null, ' GROUP BY status');
   const out = new Map<number, number>();
   for (const r of await readRows<{ status: number; n: number }>(db, q.sql, q.params))
     out.set(r.status, (out.get(r.status) ?? 0) + r.n);
