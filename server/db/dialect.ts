@@ -1,7 +1,8 @@
 /**
  * What differs between the two engines, in one place: key columns and float types in the
- * migrations, substring search and caseless matching, the planner's statistics, and the placeholder style of the
- * hot-path statements. Domain code asks the dialect of its Db and never the engine's name.
+ * migrations, substring search and caseless matching, the planner's statistics, the
+ * placeholder style of the hot-path statements, and whether an index keeps rows in key
+ * order. Domain code asks the dialect of its Db and never the engine's name.
  */
 import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 
@@ -21,6 +22,11 @@ export interface Dialect {
   analyzeIfKept(db: Kysely<unknown>, table: string): Promise<void>;
   /** A statement written with `?` placeholders in this engine's own form. */
   placeholders(text: string): string;
+  /**
+   * Whether every index ends with the table's integer key without naming it (SQLite's
+   * rowid), so that rows equal on the named columns come in key order.
+   */
+  indexesEndWithKey: boolean;
 }
 
 const sqlite: Dialect = {
@@ -35,6 +41,7 @@ const sqlite: Dialect = {
     if (Number(r.rows[0]?.n) > 0) await sql`ANALYZE ${sql.table(table)}`.execute(db);
   },
   placeholders: (text) => text,
+  indexesEndWithKey: true,
 };
 
 const numbered = new Map<string, string>();
@@ -59,6 +66,7 @@ const postgres: Dialect = {
     }
     return out;
   },
+  indexesEndWithKey: false,
 };
 
 /** The dialect of a Kysely instance (or transaction), read from its adapter. */

@@ -85,7 +85,10 @@ export interface GoodsLine {
 
 /** What `readOrderPage` reads: the page's ids, and which columns of those orders. */
 export interface OrderPageQuery {
-  /** Selects the `id` of every listed order (one SELECT or a UNION ALL of them). */
+  /**
+   * Selects the `id` of every listed order: one SELECT, or several with disjoint conditions
+   * joined by ` UNION ALL `, without ORDER BY or LIMIT.
+   */
   ids: Statement;
   columns: readonly string[];
   limit: number;
@@ -119,11 +122,12 @@ export async function readOrderPage(db: Db, q: OrderPageQuery): Promise<OrderPag
   }
   if (dialectOf(db).engine === 'sqlite')
     throw new Error('readOrderPage needs the Kysely instance that openDatabase made, not a transaction');
+  const ids = pageIds(q);
   const text = `SELECT ${q.columns.map((c) => `o.${c}`).join(', ')},
     (SELECT json_agg(json_build_array(g.name, g.num) ORDER BY g.id) FROM order_goods g WHERE g.order_id = o.id),
     (SELECT ${HOLDER_NAME} FROM users u WHERE u.id = o.user_id)
-    FROM (${q.ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?) p JOIN orders o ON o.id = p.id ORDER BY o.id DESC`;
-  const params = [...q.ids.params, q.limit, q.offset];
+    FROM (${ids.sql}) p JOIN orders o ON o.id = p.id ORDER BY o.id DESC`;
+  const params = ids.params;
   const own = dialectOf(db).placeholders(text);
   const result =
     h?.kind === 'pool'
@@ -145,6 +149,35 @@ export async function readOrderPage(db: Db, q: OrderPageQuery): Promise<OrderPag
     if (r[holderCol] !== null && r[n + 1] !== null) out.holders.set(r[holderCol] as number, r[n + 1] as string);
   }
   return out;
+}
+
+const UNION = ' UNION ALL ';
+
+/**
+ * The page's ids as PostgreSQL reads them best. Its planner keeps an index's order only for
+ * a statement's own conditions, not for the branches of a UNION ALL: it would read every
+ * matching row of each branch and sort them all for one page. So each branch picks its own
+ * newest `offset + limit` ids (from the first entries of an index that ends with the key),
+ * and the page is cut from those; the result is the same for any branches.
+ */
+function pageIds(q: OrderPageQuery): Statement {
+  const parts = q.ids.sql.split(UNION);
+  if (parts.length === 1)
+    return { sql: `${q.ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...q.ids.params, q.limit, q.offset] };
+  const params: unknown[] = [];
+  let at = 0;
+  const branches = parts.map((part) => {
+    // `?` stands only for a parameter in these texts
+    const n = part.split('?').length - 1;
+    params.push(...q.ids.params.slice(at, at + n), q.offset + q.limit);
+    at += n;
+    return `(${part} ORDER BY id DESC LIMIT ?)`;
+  });
+  if (at !== q.ids.params.length) throw new Error('readOrderPage: the ids statement and its parameters disagree');
+  return {
+    sql: `SELECT id FROM (${branches.join(UNION)}) b ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params: [...params, q.limit, q.offset],
+  };
 }
 
 function lookups(read: (text: string, params: readonly unknown[]) => unknown[][], q: OrderPageQuery): OrderPage {
