@@ -19,6 +19,8 @@ import { median } from './lib/stats';
 export interface InstanceFigures {
   one: { rps: number; p99: number; failures: number; rounds: LoadResult[] };
   two: { rps: number; p99: number; failures: number; rounds: LoadResult[][] };
+  /** The median of the rounds' own ratios (two over one, measured back to back), and their range. */
+  ratio: { median: number; min: number; max: number };
   orders: number;
 }
 
@@ -120,11 +122,18 @@ async function measure(o: Options, url: string, bus: string): Promise<InstanceFi
     await load(b.url, requests, { ...whole, seconds: 2 });
     const one: LoadResult[] = [];
     const two: LoadResult[][] = [];
+    const ratios: number[] = [];
+    const both = () => Promise.all([load(a.url, requests, half), load(b.url, requests, half)]);
     for (let r = 0; r < o.rounds; r++) {
+      // a round is one and two back to back, in turns first, so that drift falls on both
+      if (r % 2) two.push(await both());
       one.push(await load(a.url, requests, whole));
-      two.push(await Promise.all([load(a.url, requests, half), load(b.url, requests, half)]));
+      if (!(r % 2)) two.push(await both());
       const sum = two[r][0].rps + two[r][1].rps;
-      o.log(`  round ${r + 1}: one instance ${one[r].rps.toFixed(0)} rps, two ${sum.toFixed(0)} rps`);
+      ratios.push(sum / one[r].rps);
+      o.log(
+        `  round ${r + 1}: one instance ${one[r].rps.toFixed(0)} rps, two ${sum.toFixed(0)} rps (${ratios[r].toFixed(2)}×)`,
+      );
     }
     return {
       one: {
@@ -139,6 +148,7 @@ async function measure(o: Options, url: string, bus: string): Promise<InstanceFi
         failures: two.reduce((n, x) => n + x[0].failures + x[1].failures, 0),
         rounds: two,
       },
+      ratio: { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) },
       orders,
     };
   } finally {

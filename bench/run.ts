@@ -5,7 +5,7 @@
  *
  *   npm run bench                      everything
  *   npm run bench -- --only browser    the browser figures (or: server, pg, instances)
- *   npm run bench -- --runs 15 --rounds 3 --seconds 5
+ *   npm run bench -- --runs 15 --rounds 3 --seconds 5 --instance-rounds 9
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  */
 import { spawn } from 'node:child_process';
@@ -27,6 +27,8 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     runs: { type: 'string', default: '15' },
     rounds: { type: 'string', default: '3' },
+    // one against two instances moves with whatever else the machine runs: more rounds, their median
+    'instance-rounds': { type: 'string', default: '9' },
     seconds: { type: 'string', default: '5' },
     keep: { type: 'boolean', default: false },
     // a side run (diagnosis, fewer runs): its own file, latest.json untouched
@@ -35,6 +37,7 @@ const { values: args } = parseArgs({
 });
 const RUNS = Number(args.runs);
 const ROUNDS = Number(args.rounds);
+const INSTANCE_ROUNDS = Number(args['instance-rounds']);
 const SECONDS = Number(args.seconds);
 const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !args.only || args.only === part;
 
@@ -459,9 +462,9 @@ async function pgPart(): Promise<void> {
 async function instancesPart(): Promise<void> {
   const figure = 'order/lists, two instances on one PostgreSQL (rps vs one)';
   try {
-    const f = await instanceFigures({ cores, rounds: ROUNDS, seconds: SECONDS, connections: 32, log });
+    const f = await instanceFigures({ cores, rounds: INSTANCE_ROUNDS, seconds: SECONDS, connections: 32, log });
     raw.instances = f;
-    const ratio = f.two.rps / f.one.rps;
+    const ratio = f.ratio.median;
     row({
       figure,
       velmora: f.two.rps,
@@ -470,7 +473,7 @@ async function instancesPart(): Promise<void> {
       ratio,
       target: '≥ 1.7× one instance',
       met: ratio >= 1.7 && !f.one.failures && !f.two.failures,
-      note: `instances on cores ${cores.server} and ${cores.spare}, ${f.orders} orders; p99 ${f.one.p99} ms one, ${f.two.p99} ms two`,
+      note: `median of ${INSTANCE_ROUNDS} rounds' ratios (${f.ratio.min.toFixed(2)}× to ${f.ratio.max.toFixed(2)}×), rps are medians; instances on cores ${cores.server} and ${cores.spare}, ${f.orders} orders; p99 ${f.one.p99} ms one, ${f.two.p99} ms two`,
     });
   } catch (e) {
     errors.instances = (e as Error).message.split('\n')[0];
@@ -494,6 +497,7 @@ const out = {
   options: {
     runs: RUNS,
     rounds: ROUNDS,
+    instanceRounds: INSTANCE_ROUNDS,
     seconds: SECONDS,
     only: args.only ?? null,
     debugLog: process.env.VITE_DEBUG ?? 'default (on)',
@@ -502,6 +506,8 @@ const out = {
   method: {
     browser: `headless Chromium, ${RUNS} runs per side interleaved A B A B, medians; CPU ×4 where stated; mobile network 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up for the start`,
     server: `${ROUNDS} rounds of ${SECONDS} s per figure, interleaved; 32 connections; server on core ${cores.server}, load generator on ${cores.rest}`,
+    pg: `as server; PostgreSQL (the test services' throwaway cluster) on ${cores.rest}, the SQLite file as the reference in alternate rounds`,
+    instances: `${INSTANCE_ROUNDS} rounds of ${SECONDS} s, one and two instances back to back, median of the rounds' ratios; instances on cores ${cores.server} and ${cores.spare}, PostgreSQL, Redis and the load generator on ${cores.rest}`,
   },
   rows,
   errors,
