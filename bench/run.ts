@@ -4,7 +4,7 @@
  * bench/results/.
  *
  *   npm run bench                      everything
- *   npm run bench -- --only browser    the browser figures (or: server, pg, instances)
+ *   npm run bench -- --only browser    the browser figures (or: server, pg, instances; or several: server,pg)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5 --instance-rounds 9
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  */
@@ -39,7 +39,8 @@ const RUNS = Number(args.runs);
 const ROUNDS = Number(args.rounds);
 const INSTANCE_ROUNDS = Number(args['instance-rounds']);
 const SECONDS = Number(args.seconds);
-const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !args.only || args.only === part;
+const only = args.only?.split(',');
+const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !only || only.includes(part);
 
 const t0 = Date.now();
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${s}`);
