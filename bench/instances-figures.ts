@@ -125,9 +125,10 @@ async function measure(o: Options, url: string, bus: string): Promise<InstanceFi
     const ratios: number[] = [];
     const both = () => Promise.all([load(a.url, requests, half), load(b.url, requests, half)]);
     for (let r = 0; r < o.rounds; r++) {
-      // a round is one and two back to back, in turns first, so that drift falls on both
+      // a round is one and two back to back, in turns first, so that drift falls on both;
+      // the one instance is each of the two in turns, so neither core's speed decides
       if (r % 2) two.push(await both());
-      one.push(await load(a.url, requests, whole));
+      one.push(await load((r % 2 ? b : a).url, requests, whole));
       if (!(r % 2)) two.push(await both());
       const sum = two[r][0].rps + two[r][1].rps;
       ratios.push(sum / one[r].rps);

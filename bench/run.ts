@@ -474,7 +474,7 @@ async function instancesPart(): Promise<void> {
       ratio,
       target: '≥ 1.7× one instance',
       met: ratio >= 1.7 && !f.one.failures && !f.two.failures,
-      note: `median of ${INSTANCE_ROUNDS} rounds' ratios (${f.ratio.min.toFixed(2)}× to ${f.ratio.max.toFixed(2)}×), rps are medians; instances on cores ${cores.server} and ${cores.spare}, ${f.orders} orders; p99 ${f.one.p99} ms one, ${f.two.p99} ms two`,
+      note: `median of ${INSTANCE_ROUNDS} rounds' ratios (${f.ratio.min.toFixed(2)}× to ${f.ratio.max.toFixed(2)}×), rps are medians; instances on cores ${cores.server} and ${cores.spare} (one instance on each in turns), ${f.orders} orders; p99 ${f.one.p99} ms one, ${f.two.p99} ms two`,
     });
   } catch (e) {
     errors.instances = (e as Error).message.split('\n')[0];
@@ -508,7 +508,7 @@ const out = {
     browser: `headless Chromium, ${RUNS} runs per side interleaved A B A B, medians; CPU ×4 where stated; mobile network 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up for the start`,
     server: `${ROUNDS} rounds of ${SECONDS} s per figure, interleaved; 32 connections; server on core ${cores.server}, load generator on ${cores.rest}`,
     pg: `as server; PostgreSQL (the test services' throwaway cluster) on ${cores.rest}, the SQLite file as the reference in alternate rounds`,
-    instances: `${INSTANCE_ROUNDS} rounds of ${SECONDS} s, one and two instances back to back, median of the rounds' ratios; instances on cores ${cores.server} and ${cores.spare}, PostgreSQL, Redis and the load generator on ${cores.rest}`,
+    instances: `${INSTANCE_ROUNDS} rounds of ${SECONDS} s, one and two instances back to back, median of the rounds' ratios; instances on cores ${cores.server} and ${cores.spare} (one instance on each in turns), PostgreSQL, Redis and the load generator on ${cores.rest}`,
   },
   rows,
   errors,
