@@ -39,13 +39,9 @@ describe('a page of orders read through readOrderPage', () => {
     for (const b of branches) all.push(...(await rows<{ id: number }>(s.app.db, b.sql, ...b.params)).map((r) => r.id));
     all.sort((a, b) => b - a);
     expect(all.length).toBeGreaterThan(20);
-    const ids: Statement = {
-      sql: branches.map((b) => b.sql).join(' UNION ALL '),
-      params: branches.flatMap((b) => b.params),
-    };
     const limit = 7;
     for (let offset = 0; offset <= all.length; offset += limit) {
-      const page = await readOrderPage(s.app.db, { ids, columns: ['id', 'user_id'], limit, offset });
+      const page = await readOrderPage(s.app.db, { branches, columns: ['id', 'user_id'], limit, offset });
       expect(page.rows.map((r) => r[0])).toEqual(all.slice(offset, offset + limit));
     }
   });

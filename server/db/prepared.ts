@@ -85,11 +85,8 @@ export interface GoodsLine {
 
 /** What `readOrderPage` reads: the page's ids, and which columns of those orders. */
 export interface OrderPageQuery {
-  /**
-   * Selects the `id` of every listed order: one SELECT, or several with disjoint conditions
-   * joined by ` UNION ALL `, without ORDER BY or LIMIT.
-   */
-  ids: Statement;
+  /** Each selects the `id` of listed orders, without ORDER BY or LIMIT; no order is in two. */
+  branches: Statement[];
   columns: readonly string[];
   limit: number;
   offset: number;
@@ -153,6 +150,14 @@ export async function readOrderPage(db: Db, q: OrderPageQuery): Promise<OrderPag
 
 const UNION = ' UNION ALL ';
 
+/** The page's ids from all branches at once: SQLite walks each branch's index in key order. */
+function allIds(q: OrderPageQuery): Statement {
+  return {
+    sql: `${q.branches.map((b) => b.sql).join(UNION)} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params: [...q.branches.flatMap((b) => b.params), q.limit, q.offset],
+  };
+}
+
 /**
  * The page's ids as PostgreSQL reads them best. Its planner keeps an index's order only for
  * a statement's own conditions, not for the branches of a UNION ALL: it would read every
@@ -161,30 +166,17 @@ const UNION = ' UNION ALL ';
  * and the page is cut from those; the result is the same for any branches.
  */
 function pageIds(q: OrderPageQuery): Statement {
-  const parts = q.ids.sql.split(UNION);
-  if (parts.length === 1)
-    return { sql: `${q.ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...q.ids.params, q.limit, q.offset] };
-  const params: unknown[] = [];
-  let at = 0;
-  const branches = parts.map((part) => {
-    // `?` stands only for a parameter in these texts
-    const n = part.split('?').length - 1;
-    params.push(...q.ids.params.slice(at, at + n), q.offset + q.limit);
-    at += n;
-    return `(${part} ORDER BY id DESC LIMIT ?)`;
-  });
-  if (at !== q.ids.params.length) throw new Error('readOrderPage: the ids statement and its parameters disagree');
+  if (q.branches.length === 1) return allIds(q);
   return {
-    sql: `SELECT id FROM (${branches.join(UNION)}) b ORDER BY id DESC LIMIT ? OFFSET ?`,
-    params: [...params, q.limit, q.offset],
+    sql: `SELECT id FROM (${q.branches.map((b) => `(${b.sql} ORDER BY id DESC LIMIT ?)`).join(UNION)}) b ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params: [...q.branches.flatMap((b) => [...b.params, q.offset + q.limit]), q.limit, q.offset],
   };
 }
 
 function lookups(read: (text: string, params: readonly unknown[]) => unknown[][], q: OrderPageQuery): OrderPage {
   const out: OrderPage = { rows: [], goods: new Map(), holders: new Map() };
-  const picked = read(`${q.ids.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [...q.ids.params, q.limit, q.offset]).map(
-    (r) => r[0],
-  );
+  const ids = allIds(q);
+  const picked = read(ids.sql, ids.params).map((r) => r[0]);
   if (!picked.length) return out;
   out.rows = read(
     `SELECT ${q.columns.join(', ')} FROM orders WHERE id IN ${marks(picked.length)} ORDER BY id DESC`,

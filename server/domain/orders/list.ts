@@ -29,7 +29,7 @@ function listedBranches(user: SessionUser, dispatch: number): Condition[] {
   ];
 }
 
-/** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch. */
+/** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch (disjoint). */
 function branchSelects(
   db: Db,
   what: string,
@@ -37,15 +37,14 @@ function branchSelects(
   f: ListFilters,
   statuses: number[] | null,
   tail = '',
-): Condition {
+): Condition[] {
   const conds = filterConditions(f, dialectOf(db));
   const filters = { sql: conds.map((c) => ` AND ${c.sql}`).join(''), params: conds.flatMap((c) => c.params) };
   const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
-  const parts = listedBranches(user, f.type).map((b) => ({
+  return listedBranches(user, f.type).map((b) => ({
     sql: `SELECT ${what} FROM orders WHERE ${b.sql}${inStatus}${filters.sql}${tail}`,
     params: [...b.params, ...(statuses ?? []), ...filters.params],
   }));
-  return { sql: parts.map((p) => p.sql).join(' UNION ALL '), params: parts.flatMap((p) => p.params) };
 }
 
 /** The columns the record is made of. */
@@ -102,7 +101,7 @@ function recordRow(values: RecordValues): RecordRow {
  */
 export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
   const page_ = await readOrderPage(db, {
-    ids: branchSelects(db, 'id', user, f, statuses),
+    branches: branchSelects(db, 'id', user, f, statuses),
     columns: RECORD_COLUMNS,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
@@ -117,9 +116,14 @@ export async function listPage(db: Db, user: SessionUser, f: ListFilters, status
 /** How many of a user's listed orders (under the list filters) are in each status. */
 export async function countByStatus(db: Db, user: SessionUser, f: ListFilters): Promise<Map<number, number>> {
   // each branch counts along its index's status order; the branches are disjoint
-  const q = branchSelects(db, 'status, count(*) AS n', user, f, null, ' GROUP BY status');
+  const parts = branchSelects(db, 'status, count(*) AS n', user, f, null, ' GROUP BY status');
+  const text = parts.map((p) => p.sql).join(' UNION ALL ');
   const out = new Map<number, number>();
-  for (const r of await readRows<{ status: number; n: number }>(db, q.sql, q.params))
+  for (const r of await readRows<{ status: number; n: number }>(
+    db,
+    text,
+    parts.flatMap((p) => p.params),
+  ))
     out.set(r.status, (out.get(r.status) ?? 0) + r.n);
   return out;
 }
