@@ -58,7 +58,7 @@ describe('money moved from yuan to whole fen', () => {
     await rows(db, `INSERT INTO goods (name, price, commission, created_at) VALUES ('桶装水', 18.9, 0.29, ?)`, at);
     // 0.1 + 0.2 as a float sum once stored it: 0.30000000000000004
     const a = await oldOrder(db, 'A', 0.29, 19.9, 0.1 + 0.2);
-    const b = await oldOrder(db, 'B', 12345678.99, 0, null);
+    const b = await oldOrder(db, 'B', 999999999.99, 0, null);
     await rows(db, `INSERT INTO order_goods (order_id, name, num, price) VALUES (?, '桶装水', 3, 1.15)`, a);
     await rows(
       db,
@@ -76,7 +76,7 @@ describe('money moved from yuan to whole fen', () => {
     ]);
     expect(await rows(db, 'SELECT id, money_fen, money_need_fen, money_actual_fen FROM orders ORDER BY id')).toEqual([
       { id: a, money_fen: 29, money_need_fen: 1990, money_actual_fen: 30 },
-      { id: b, money_fen: 1234567899, money_need_fen: 0, money_actual_fen: null },
+      { id: b, money_fen: 99999999999, money_need_fen: 0, money_actual_fen: null },
     ]);
     expect(await rows(db, 'SELECT price_fen FROM order_goods')).toEqual([{ price_fen: 115 }]);
     const old = await row<{ id: number; money_fen: number }>(db, 'SELECT id, money_fen FROM withdrawals');

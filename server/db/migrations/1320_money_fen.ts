@@ -22,7 +22,8 @@ const COLUMNS: MoneyColumn[] = [
   { table: 'order_goods', from: 'price', to: 'price_fen', default: 0 },
 ];
 
-const fen = (column: string) => sql`CAST(ROUND(${sql.ref(column)} * 100) AS INTEGER)`;
+// 64-bit: a 32-bit integer ends at 21 474 836.47 yuan, below what an amount field takes
+const fen = (column: string) => sql`CAST(ROUND(${sql.ref(column)} * 100) AS BIGINT)`;
 
 async function refuseFractions(db: Kysely<unknown>, table: string, column: string): Promise<void> {
   const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}
@@ -36,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // Neither column is indexed, checked or referenced, so both engines can drop it in place.
   for (const c of COLUMNS) {
-    const type = c.default === null ? sql`INTEGER` : sql`INTEGER NOT NULL DEFAULT 0`;
+    const type = c.default === null ? sql`BIGINT` : sql`BIGINT NOT NULL DEFAULT 0`;
     await sql`ALTER TABLE ${sql.table(c.table)} ADD COLUMN ${sql.ref(c.to)} ${type}`.execute(db);
     await sql`UPDATE ${sql.table(c.table)} SET ${sql.ref(c.to)} = ${fen(c.from)}`.execute(db);
     await sql`ALTER TABLE ${sql.table(c.table)} DROP COLUMN ${sql.ref(c.from)}`.execute(db);
@@ -45,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // withdrawals.money carries a CHECK, which SQLite cannot drop a column from: that table
   // (which nothing references) is rebuilt there; PostgreSQL changes it in place.
   if (dialectOf(db).engine === 'postgres') {
-    await sql`ALTER TABLE withdrawals ADD COLUMN money_fen INTEGER`.execute(db);
+    await sql`ALTER TABLE withdrawals ADD COLUMN money_fen BIGINT`.execute(db);
     await sql`UPDATE withdrawals SET money_fen = ${fen('money')}`.execute(db);
     await sql`ALTER TABLE withdrawals ALTER COLUMN money_fen SET NOT NULL`.execute(db);
     await sql`ALTER TABLE withdrawals ADD CONSTRAINT withdrawals_money_fen_check CHECK (money_fen > 0)`.execute(db);
@@ -57,7 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     user_id INTEGER NOT NULL REFERENCES users(id),
     platform_id INTEGER REFERENCES platforms(id),
     cycle_start TEXT NOT NULL,
-    money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+    money_fen BIGINT NOT NULL CHECK (money_fen > 0),
     alipay_login_id TEXT NOT NULL,
     alipay_name TEXT NOT NULL,
     tel TEXT NOT NULL,

@@ -54,6 +54,14 @@ describe('order/save_data', () => {
       (await post({ token: manager, oid: o.id, keg_actual: '', ticket_actual: '', money_actual: '0.29' })).code,
     ).toBe(200);
     expect(await figures(o.id)).toMatchObject({ money_actual_fen: 29 });
+    // the largest amount the field takes is kept to the fen (past a 32-bit integer)
+    expect(
+      (await post({ token: manager, oid: o.id, keg_actual: '', ticket_actual: '', money_actual: '999999999.99' })).code,
+    ).toBe(200);
+    expect(await figures(o.id)).toMatchObject({ money_actual_fen: 99999999999 });
+    expect((await call(s.app, 'order/detail', { token: manager, oid: o.id, sn: o.sn })).data.money_actual).toBe(
+      999999999.99,
+    );
   });
 
   it.each([
