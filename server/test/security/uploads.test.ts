@@ -77,37 +77,29 @@ function bomb(w: number, h: number): Buffer {
   ]);
 }
 
-/** A bitmap header in front of HTML, with the sizes a content check reads and too few pixels behind them. */
-function bmpHeaderWithHtml(): Buffer {
-  const head = Buffer.alloc(26);
-  head.write('BM', 0, 'latin1');
-  head.writeUInt32LE(26 + HTML.length, 2);
-  head.writeUInt32LE(26, 10);
-  head.writeUInt32LE(12, 14);
-  head.writeUInt16LE(200, 18);
-  head.writeUInt16LE(200, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt16LE(24, 24);
-  return Buffer.concat([head, HTML]);
+/** The start of a bitmap with the old 12-byte header: w×h at 24 bits, `fileSize` claimed, `length` bytes in all. */
+function coreBmpHeader(w: number, h: number, fileSize: number, length = 26): Buffer {
+  const b = Buffer.alloc(length);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(fileSize, 2);
+  b.writeUInt32LE(26, 10);
+  b.writeUInt32LE(12, 14);
+  b.writeUInt16LE(w, 18);
+  b.writeUInt16LE(h, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt16LE(24, 24);
+  return b;
 }
+
+/** A bitmap header in front of HTML, with the sizes a content check reads and too few pixels behind them. */
+const bmpHeaderWithHtml = () => Buffer.concat([coreBmpHeader(200, 200, 26 + HTML.length), HTML]);
 
 // 17 bytes with a JPEG's start, a frame header and its end, and no picture
 const TINY_JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9,
 ]);
 // 30 bytes with a bitmap's header claiming 100×100 pixels
-const TINY_BMP = (() => {
-  const b = Buffer.alloc(30);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(30, 2);
-  b.writeUInt32LE(26, 10);
-  b.writeUInt32LE(12, 14);
-  b.writeUInt16LE(100, 18);
-  b.writeUInt16LE(100, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt16LE(24, 24);
-  return b;
-})();
+const TINY_BMP = coreBmpHeader(100, 100, 30, 30);
 const GIF_HTML = Buffer.concat([gif().subarray(0, 19), HTML, Buffer.from([0x3b])]);
 
 /** Each hostile file: its bytes, the name and type the client claims. */
