@@ -1,5 +1,6 @@
 import { hashPassword } from '../../password';
 import { formatDate } from '../../time';
+import { totalFen } from '../../domain/commission';
 import { fenText } from '../../domain/money';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
@@ -409,7 +410,7 @@ export const demo: SeedModule = {
         const g = goodsIds[(n + k * 2) % 4];
         return { goods_id: g.id, name: g.name, num: 1 + ((n + k) % 3), price_fen: g.price_fen };
       });
-      const total = lines.reduce((s, l) => s + l.price_fen * l.num, 0);
+      const total = totalFen(lines);
       const isType4 = plan.type === ORDER_KIND.ticket;
       const delivered = plan.status === ORDER_STATUS.delivered;
       const flags = plan.flags ?? {};
