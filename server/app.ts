@@ -259,7 +259,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.server.maxConnections = settings.maxConnections;
-  registerSecurityHeaders(app, { notifyPort: () => app.settings.notifyPort, appOrigins: settings.appOrigins });
+  registerSecurityHeaders(app, { appOrigins: settings.appOrigins });
 
   app.decorate('db', db);
   app.decorate('now', now);

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 export interface HeaderOptions {
-  /** The notification server's port, read on every page: it may be known only once that server listens. */
-  notifyPort: () => number;
   /** Other origins the app is built to reach (API, images, notifications). */
   appOrigins: readonly string[];
 }
@@ -10,14 +8,18 @@ export interface HeaderOptions {
 // A host as a browser sends it: a name or IPv4 address, or a bracketed IPv6 address, with an optional port.
 const HOST = /^(?<name>[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/;
 
-/** The notification addresses on the host the page was asked for (the app derives its URL the same way). */
-function notifySources(host: string | undefined, port: number): string[] {
+/**
+ * The notification addresses on the host the page was asked for (the app derives its URL the same way),
+ * on any port: an installed app keeps this page, policy included, across restarts of the server, and
+ * learns a moved notification port from the server's settings reply, not from a new page.
+ */
+function notifySources(host: string | undefined): string[] {
   const name = HOST.exec(host ?? '')?.groups?.name;
-  return name ? [`ws://${name}:${port}`, `wss://${name}:${port}`] : [];
+  return name ? [`ws://${name}:*`, `wss://${name}:*`] : [];
 }
 
 /** The app's content policy: its own code only, its API and notification addresses, never framed. */
-export function contentPolicy(host: string | undefined, notifyPort: number, appOrigins: readonly string[]): string {
+export function contentPolicy(host: string | undefined, appOrigins: readonly string[]): string {
   const extra = appOrigins.join(' ');
   const directives = [
     "default-src 'self'",
@@ -28,7 +30,7 @@ export function contentPolicy(host: string | undefined, notifyPort: number, appO
     `img-src 'self' data: blob: ${extra}`,
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${extra} ${notifySources(host, notifyPort).join(' ')}`,
+    `connect-src 'self' ${extra} ${notifySources(host).join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -66,14 +68,12 @@ export function registerSecurityHeaders(app: FastifyInstance, o: HeaderOptions):
   const policies = new Map<string, string>();
   app.addHook('onRequest', async (req, reply) => {
     const host = req.headers.host ?? '';
-    const port = o.notifyPort();
-    const key = `${port} ${host}`;
-    let csp = policies.get(key);
+    let csp = policies.get(host);
     if (csp === undefined) {
-      csp = contentPolicy(host, port, o.appOrigins);
+      csp = contentPolicy(host, o.appOrigins);
       // hosts come from the client: keep the cache small
       if (policies.size >= 64) policies.clear();
-      policies.set(key, csp);
+      policies.set(host, csp);
     }
     // on the raw response, so a route's own policy (the uploads' sandbox) set later replaces it
     const res = reply.raw;

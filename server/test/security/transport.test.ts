@@ -59,8 +59,9 @@ describe('security headers', () => {
     expect(csp['connect-src']).toEqual([
       "'self'",
       'https://api.example.org',
-      'ws://phone.example.org:7999',
-      'wss://phone.example.org:7999',
+      // any port of the host: an installed app keeps this policy when the server moves its channel
+      'ws://phone.example.org:*',
+      'wss://phone.example.org:*',
     ]);
     expect(r.headers).toMatchObject({
       'x-frame-options': 'DENY',
