@@ -10,6 +10,7 @@ const INDEX: [path: string, methods: Method[]][] = [
   ['base/getConfigList', ['get', 'post']],
   ['base/upcomplete', ['post']],
   ['base/upfile', ['post']],
+  ['base/settings', ['get']],
   ['base/xieyi', ['get']],
   ['base/yinsi', ['get']],
   ['login/logout', ['post']],
@@ -49,7 +50,7 @@ const INDEX: [path: string, methods: Method[]][] = [
   ['user/withdraw_list', ['post']],
 ];
 
-const PUBLIC = ['login/tel_login', 'login/register', 'base/getConfigList', 'base/xieyi', 'base/yinsi'];
+const PUBLIC = ['login/tel_login', 'login/register', 'base/getConfigList', 'base/settings', 'base/xieyi', 'base/yinsi'];
 
 // Endpoints whose callers did not send the token before; they send it now.
 const TOKEN_ADDED = [
@@ -155,6 +156,7 @@ const STAFF = {
 const LEGIT: Record<string, Record<string, string>> = {
   'base/del_account': T,
   'base/getConfigList': { key: 'is_show' },
+  'base/settings': {},
   'base/xieyi': {},
   'base/yinsi': {},
   'bill/customers': { keyword: '', ...T },

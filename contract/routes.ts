@@ -16,6 +16,7 @@ export const routes = {
   'login/register': { methods: ['post'] },
   'login/logout': { methods: ['post'] },
   'base/getConfigList': { methods: ['get', 'post'] },
+  'base/settings': { methods: ['get'] },
   'base/xieyi': { methods: ['get'] },
   'base/yinsi': { methods: ['get'] },
   'base/del_account': { methods: ['get'] },

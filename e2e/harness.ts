@@ -32,8 +32,8 @@ export interface RunningApp {
   /** Everything the server wrote to stdout and stderr. */
   log(): string;
   stop(signal?: NodeJS.Signals): Promise<void>;
-  /** Starts the server again on the same ports and data. */
-  restart(): Promise<void>;
+  /** Starts the server again on the same HTTP port and data; `env` changes its settings from then on. */
+  restart(env?: Record<string, string>): Promise<void>;
 }
 
 export interface StartOptions {
@@ -63,17 +63,17 @@ export async function startApp(o: StartOptions = {}): Promise<RunningApp> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   let out = '';
   let proc!: ChildProcess;
+  let env: Record<string, string> = { NOTIFY_PORT: String(notifyPort), ...o.env };
   const launch = async () => {
     proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
         PORT: String(port),
-        NOTIFY_PORT: String(notifyPort),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         SIMULATOR: 'off',
-        ...o.env,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -95,8 +95,9 @@ export async function startApp(o: StartOptions = {}): Promise<RunningApp> {
     dataDir,
     log: () => out,
     stop,
-    async restart() {
+    async restart(more) {
       await stop();
+      env = { ...env, ...more };
       await launch();
     },
   };

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import { freePort, launchBrowser, openPhone, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
 
 /** Waits until the service worker has kept every file and controls the page. */
 async function installed(page: Page): Promise<void> {
@@ -117,6 +117,52 @@ describe('the installed app', () => {
       drawn: (window as unknown as { drawn: number }).drawn,
     }));
     expect(sent).toBeLessThan(drawn);
+    await context.close();
+  });
+});
+
+describe('the installed app and the server it was installed from', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    // fourteen hours ahead of UTC, then eleven behind: the two zones never share a date
+    app = await startApp({ env: { TIME_ZONE: 'Pacific/Kiritimati' } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (app) removeData(app);
+  });
+
+  const today = (zone: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+      new Date(),
+    );
+
+  /** The live channel's address this start connects to, and the day the date picker opens on. */
+  async function whatTheAppUses(page: Page): Promise<{ port: string; day: string }> {
+    const ws = page.waitForEvent('websocket', { timeout: 15_000 });
+    await page.reload();
+    const port = new URL((await ws).url()).port;
+    await page.locator('.vm-tabbar').last().getByText('数据中心').click();
+    const start = pageEl(page, 'member').locator('.vm-m-date-start');
+    await start.click();
+    await page.getByRole('button', { name: '确定' }).last().click();
+    await expect.poll(() => start.textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    return { port, day: (await start.textContent())! };
+  }
+
+  it("follows the server's zone and notification port at the next start, not the ones it was installed with", async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const { page, context } = await openPhone(browser, app, { storage: { token } });
+    await installed(page);
+    expect(await whatTheAppUses(page)).toEqual({ port: String(app.notifyPort), day: today('Pacific/Kiritimati') });
+
+    const moved = String(await freePort());
+    await app.restart({ TIME_ZONE: 'Pacific/Pago_Pago', NOTIFY_PORT: moved });
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await whatTheAppUses(page)).toEqual({ port: moved, day: today('Pacific/Pago_Pago') });
     await context.close();
   });
 });

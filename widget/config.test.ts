@@ -32,3 +32,32 @@ describe('settings the serving server announces', () => {
     expect((await configServedWith({ 'velmora-notify-port': '99999' })).notifyUrl).toMatch(/:7801$/);
   });
 });
+
+describe('settings the server answers at a start', () => {
+  afterEach(() => localStorage.clear());
+
+  it('are taken at once, kept, and win over the page on the next start', async () => {
+    const config = await configServedWith({ 'velmora-time-zone': 'Asia/Shanghai', 'velmora-notify-port': '7801' });
+    const { applyServed } = await import('./config');
+    applyServed({ time_zone: 'Pacific/Kiritimati', notify_port: 43118 });
+    expect([config.timeZone, config.notifyUrl]).toEqual(['Pacific/Kiritimati', expect.stringMatching(/:43118$/)]);
+    // an installed app starts on its precached page, which still says what the build's server said
+    const next = await configServedWith({ 'velmora-time-zone': 'Asia/Shanghai', 'velmora-notify-port': '7801' });
+    expect([next.timeZone, next.notifyUrl]).toEqual(['Pacific/Kiritimati', expect.stringMatching(/:43118$/)]);
+  });
+
+  it.each([[{ time_zone: 'Mars/Olympus', notify_port: 0 }], [{ time_zone: 7, notify_port: '99999' }], [{}]])(
+    'a reply of %o changes nothing',
+    async (reply) => {
+      const config = await configServedWith({ 'velmora-time-zone': 'Europe/Berlin', 'velmora-notify-port': '43119' });
+      const { applyServed } = await import('./config');
+      applyServed(reply);
+      expect([config.timeZone, config.notifyUrl]).toEqual(['Europe/Berlin', expect.stringMatching(/:43119$/)]);
+    },
+  );
+
+  it('a kept reply that storage mangled counts for nothing', async () => {
+    localStorage.setItem('velmora-served', '{"timeZone":');
+    expect((await configServedWith({ 'velmora-time-zone': 'Europe/Berlin' })).timeZone).toBe('Europe/Berlin');
+  });
+});

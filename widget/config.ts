@@ -2,6 +2,8 @@
  * Deployment settings, fixed at build time from VITE_* variables. The defaults point
  * at the reference server that serves the app: the API under /api/ on the same
  * origin, images from the origin, the notification channel on port 7801 of the host.
+ * What the server's own settings decide (its zone, its notification port) it says at
+ * each start (`applyServed`); an installed app starts on what it said last time.
  */
 import { version as packageVersion } from '../package.json';
 
@@ -11,17 +13,43 @@ const origin =
 const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
 const wsScheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
 
-/** The notification port that the serving server wrote into the page, if any. */
-function servedNotifyPort(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const v = document.querySelector('meta[name="velmora-notify-port"]')?.getAttribute('content')?.trim();
-  return v && /^\d{1,5}$/.test(v) && Number(v) > 0 && Number(v) < 65536 ? v : undefined;
+function validPort(v: unknown): string | undefined {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^\d{1,5}$/.test(t) && Number(t) > 0 && Number(t) < 65536 ? String(Number(t)) : undefined;
 }
 
-/** The service's time zone as the serving server wrote it into the page, if it is a zone. */
-function servedTimeZone(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  return validZone(document.querySelector('meta[name="velmora-time-zone"]')?.getAttribute('content')?.trim());
+const meta = (name: string) =>
+  typeof document === 'undefined'
+    ? undefined
+    : (document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined);
+
+/** Where the server's last settings reply is kept for the next start (no signal then, perhaps). */
+export const SERVED_KEY = 'velmora-served';
+
+interface Served {
+  timeZone?: string;
+  notifyPort?: string;
+}
+
+function stored(): Served {
+  try {
+    const v = JSON.parse(globalThis.localStorage?.getItem(SERVED_KEY) ?? 'null') as Record<string, unknown> | null;
+    return { timeZone: validZone(v?.timeZone as string), notifyPort: validPort(v?.notifyPort) };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * What the server said last: its settings reply of an earlier start, else what it wrote
+ * into the page it served (a first start), each only when valid.
+ */
+function lastServed(): Served {
+  const s = stored();
+  return {
+    timeZone: s.timeZone ?? validZone(meta('velmora-time-zone')?.trim()),
+    notifyPort: s.notifyPort ?? validPort(meta('velmora-notify-port')),
+  };
 }
 
 function validZone(tz: string | undefined): string | undefined {
@@ -43,18 +71,23 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(v);
 }
 
+const served = lastServed();
+const notifyUrlFor = (port: string | undefined) =>
+  env.VITE_NOTIFY_URL || `${wsScheme}://${host}:${port || env.VITE_NOTIFY_PORT || '7801'}`;
+const zoneFor = (tz: string | undefined) => validZone(env.VITE_TIME_ZONE) || tz || 'Asia/Shanghai';
+
 export const config = {
   /** Every endpoint path is appended to this as is. */
   apiBase: withSlash(env.VITE_API_BASE || `${origin}/api/`),
   /** Relative image paths from replies are appended to this. */
   imageBase: (env.VITE_IMAGE_BASE || origin).replace(/\/+$/, ''),
-  /** A build-time URL wins; else the port the serving server announces; else the default port. */
-  notifyUrl: env.VITE_NOTIFY_URL || `${wsScheme}://${host}:${servedNotifyPort() || env.VITE_NOTIFY_PORT || '7801'}`,
+  /** A build-time URL wins; else the port the server announces; else the default port. */
+  notifyUrl: notifyUrlFor(served.notifyPort),
   /** The request helpers' console log. */
   debug: flag(env.VITE_DEBUG, true),
   appId: env.VITE_APP_ID || 'A6000000000001',
   /** The zone in which the service counts its days: a build-time zone, else the served one, else Asia/Shanghai. */
-  timeZone: validZone(env.VITE_TIME_ZONE) || servedTimeZone() || 'Asia/Shanghai',
+  timeZone: zoneFor(served.timeZone),
   mapKeys: {
     android: env.VITE_MAP_KEY_ANDROID || '',
     ios: env.VITE_MAP_KEY_IOS || '',
@@ -67,4 +100,23 @@ export function imageUrl(path: string | null | undefined): string {
   if (!path) return '';
   if (/^https?:\/\//i.test(path)) return path;
   return config.imageBase + path;
+}
+
+/**
+ * Takes the server's settings reply (`base/settings`): from now on, and kept for the next
+ * start. Values that are not a zone or a port leave the current ones as they are.
+ */
+export function applyServed(reply: { time_zone?: unknown; notify_port?: unknown }): void {
+  const now = lastServed();
+  const next: Served = {
+    timeZone: validZone(typeof reply.time_zone === 'string' ? reply.time_zone : undefined) ?? now.timeZone,
+    notifyPort: validPort(reply.notify_port) ?? now.notifyPort,
+  };
+  config.timeZone = zoneFor(next.timeZone);
+  config.notifyUrl = notifyUrlFor(next.notifyPort);
+  try {
+    globalThis.localStorage?.setItem(SERVED_KEY, JSON.stringify(next));
+  } catch {
+    // storage full or refused: this start has the values all the same
+  }
 }

@@ -4,6 +4,7 @@ import { createWebNet } from '../shell/web/net';
 import { createWebStorage } from '../shell/web/storage';
 import { firstRequests } from './pages/order/filters';
 import { askEarly } from './script/request';
+import { askServedSettings } from './script/served';
 import { pageLoader } from './pages/registry';
 import { installScaling } from './script/scale';
 import { config } from './config';
@@ -36,8 +37,10 @@ function start(): void {
 }
 const ADDRESSABLE = new Set(['openOrder_title']);
 
-// the first list and counters go out now, while the pages' code is still on its way
-askEarly(createWebNet(), firstRequests(createWebStorage()));
+// the server's settings, the first list and counters go out now, while the pages' code is still on its way
+const net = createWebNet();
+void askServedSettings(net);
+askEarly(net, firstRequests(createWebStorage()));
 start();
 if (import.meta.env.PROD) {
   // a version installed during the last run is taken now, before this one gets far

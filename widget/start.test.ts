@@ -68,7 +68,7 @@ describe('location flow', () => {
 describe('start-up', () => {
   it('opens the order header whatever the location flow does, keeps the screen on and applies the storage events', async () => {
     const { w, ctx, request } = setup({ grant: false });
-    const socket = startUp(ctx, request);
+    const socket = await startUp(ctx, request);
     expect(w.privacyAccepted).toBe(true);
     expect(w.screenKeptOn).toBe(true);
     expect(w.sockets).toHaveLength(1);

@@ -5,6 +5,7 @@
 import type { PageContext, Socket } from '../shell/shell';
 import type { Requester } from './script/request';
 import { config } from './config';
+import { servedSettled } from './script/served';
 
 export const LOCATION_REQUEST_CODE = 100001;
 
@@ -34,12 +35,16 @@ export interface StartHooks {
   channel?: (ctx: PageContext, socket: Socket) => void;
 }
 
-export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks = {}): Socket {
+/** Resolves with the live channel's first connection, opened once the server's settings are in. */
+export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks = {}): Promise<Socket> {
   const { shell } = ctx;
   shell.device.location.acceptPrivacy();
   void locationFlow(ctx, request);
-  const socket = shell.net.socket(config.notifyUrl);
-  hooks.channel?.(ctx, socket);
+  const channel = servedSettled().then(() => {
+    const socket = shell.net.socket(config.notifyUrl);
+    hooks.channel?.(ctx, socket);
+    return socket;
+  });
   shell.device.keepScreenOn();
   shell.events.on('cache_value', (e) => {
     if (e && typeof e.key === 'string' && typeof e.value === 'string') shell.storage.set(e.key, e.value);
@@ -55,5 +60,5 @@ export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks 
     reload: false,
     longPressEdit: true,
   });
-  return socket;
+  return channel;
 }

@@ -10,6 +10,17 @@ export const base = {
     body: Type.Object({ key: Type.Union([Type.Literal('is_show'), Type.Literal('contact_number')]) }),
     reply: Envelope({ config: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
   }),
+  /**
+   * What the server's settings decide for the app (the service's zone, the notification
+   * port), asked at each start so an installed app follows the server, not its build.
+   */
+  'base/settings': endpoint({
+    path: 'base/settings',
+    methods: ['get'],
+    session: false,
+    body: Type.Object({}),
+    reply: Envelope({ time_zone: Type.String(), notify_port: Int(1, 65535) }),
+  }),
   /** The user agreement as rich text. */
   'base/xieyi': endpoint({
     path: 'base/xieyi',
