@@ -21,6 +21,9 @@ describe('settings', () => {
       busUrl: null,
       notifyLimits: {
         bindSeconds: 10,
+        bindGraceSeconds: 5,
+        boundPerAccount: 5,
+        boundPerAddress: 500,
         unboundPerAddress: 256,
         unboundMax: Math.min(4096, Math.floor(defaultMaxConnections(descriptorLimit()) / 2)),
         maxConnections: defaultMaxConnections(descriptorLimit()),
@@ -65,6 +68,11 @@ describe('settings', () => {
     const s = loadSettings({ BUS_URL: 'redis://cache.internal:6380/0', NOTIFY_MAX_CONNECTIONS: '100' });
     expect(s.busUrl).toBe('redis://cache.internal:6380/0');
     expect(s.notifyLimits).toMatchObject({ maxConnections: 100, unboundMax: 50 });
+    // the time to bind is part of the deadline, never longer
+    expect(loadSettings({ NOTIFY_BIND_SECONDS: '3', NOTIFY_BIND_GRACE_SECONDS: '8' }).notifyLimits).toMatchObject({
+      bindSeconds: 3,
+      bindGraceSeconds: 3,
+    });
   });
 
   it('reads given values, trimmed, and treats blank as unset', () => {
@@ -156,6 +164,9 @@ describe('settings', () => {
     ['NOTIFY_BIND_SECONDS', '0'],
     ['NOTIFY_MAX_CONNECTIONS', String(10_000_000)],
     ['NOTIFY_UNBOUND_PER_ADDRESS', 'many'],
+    ['NOTIFY_BIND_GRACE_SECONDS', '0'],
+    ['NOTIFY_BOUND_PER_ACCOUNT', '0'],
+    ['NOTIFY_BOUND_PER_ADDRESS', '1.5'],
     ['TRUST_PROXY', 'proxy.example.org'],
     ['TRUST_PROXY', '0'],
     ['APP_ORIGINS', 'https://example.org/api/'],

@@ -56,6 +56,12 @@ export interface Settings {
 export interface NotifyLimits {
   /** A connection without a live session is closed after this long, seconds. */
   bindSeconds: number;
+  /** No connection is closed to make room before it has had this long to bind, seconds. */
+  bindGraceSeconds: number;
+  /** Bound connections of one account at once; a further one closes the account's oldest. */
+  boundPerAccount: number;
+  /** Bound connections from one address (an IPv6 /64) at once; further bindings are refused. */
+  boundPerAddress: number;
   /** Connections without a live session, per client address (an IPv6 /64 counts as one). */
   unboundPerAddress: number;
   /** Connections without a live session, in all; past it, the oldest of them is closed. */
@@ -82,7 +88,14 @@ export function defaultMaxConnections(limit = descriptorLimit()): number {
   return Math.max(16, limit - Math.max(256, Math.floor(limit / 4)));
 }
 
-export const NOTIFY_DEFAULTS = { bindSeconds: 10, unboundPerAddress: 256, pingSeconds: 30 } as const;
+export const NOTIFY_DEFAULTS = {
+  bindSeconds: 10,
+  bindGraceSeconds: 5,
+  boundPerAccount: 5,
+  boundPerAddress: 500,
+  unboundPerAddress: 256,
+  pingSeconds: 30,
+} as const;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -253,8 +266,13 @@ function notifyLimits(r: Reader): NotifyLimits {
   const limit = descriptorLimit();
   const d = NOTIFY_DEFAULTS;
   const maxConnections = r.int('NOTIFY_MAX_CONNECTIONS', defaultMaxConnections(limit), 1, Math.max(1, limit - 64));
+  const bindSeconds = r.int('NOTIFY_BIND_SECONDS', d.bindSeconds, 1, 3600);
   return {
-    bindSeconds: r.int('NOTIFY_BIND_SECONDS', d.bindSeconds, 1, 3600),
+    bindSeconds,
+    // the grace is part of the deadline: a longer one would never be reached
+    bindGraceSeconds: Math.min(bindSeconds, r.int('NOTIFY_BIND_GRACE_SECONDS', d.bindGraceSeconds, 1, 3600)),
+    boundPerAccount: r.int('NOTIFY_BOUND_PER_ACCOUNT', d.boundPerAccount, 1, 1000),
+    boundPerAddress: r.int('NOTIFY_BOUND_PER_ADDRESS', d.boundPerAddress, 1, 1_000_000),
     unboundPerAddress: r.int('NOTIFY_UNBOUND_PER_ADDRESS', d.unboundPerAddress, 1, 1_000_000),
     // half the connections at most are without a session, so bound phones always have room
     unboundMax: r.int('NOTIFY_UNBOUND_MAX', Math.max(1, Math.min(4096, Math.floor(maxConnections / 2))), 1, 1_000_000),

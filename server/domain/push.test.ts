@@ -97,8 +97,8 @@ beforeAll(async () => {
   };
   phones = {};
   for (const [name, u] of Object.entries(people)) phones[name] = [await online(u.token)];
-  // the manager has a second phone
-  phones.mA.push(await online(people.mA.token));
+  // the manager has a second phone, logged in on its own
+  phones.mA.push(await online((await createSession(db, people.mA.id, null, T0)).token));
   await rows(s.app.db, 'UPDATE users SET closed_at = ? WHERE id = ?', T0.toISOString(), people.closedA.id);
 });
 afterAll(() => s.close());
@@ -207,8 +207,10 @@ describe('pushes reach exactly the users whose lists change', () => {
   });
 
   it('a connection that moved to another account hears nothing more of the old one', async () => {
-    const moved = await online(people.sA1.token);
-    await s.app.notify.receive(moved, JSON.stringify({ event: 'APP_ONLINE', token: people.solo.token }));
+    // its own sessions: binding a session again would take over that session's phone
+    const moved = await online((await createSession(s.app.db, people.sA1.id, null, T0)).token);
+    const soloAgain = await createSession(s.app.db, people.solo.id, null, T0);
+    await s.app.notify.receive(moved, JSON.stringify({ event: 'APP_ONLINE', token: soloAgain.token }));
     const id = await insertOrder({ station: stationA, user: people.sA1.id });
     await pushOrderRouted(ctx(), id, [people.mA.id]);
     expect(moved.got).toEqual([]);
@@ -216,14 +218,13 @@ describe('pushes reach exactly the users whose lists change', () => {
     s.app.notify.remove(moved);
   });
 
-  it('APP_DOWNLINE ends the session for every connection bound with it, and only that session', async () => {
+  it('APP_DOWNLINE ends the session wherever it is bound, and only that session', async () => {
     const u = await loggedInUser(s.app.db, { type: 2, station_id: stationA });
     const other = await createSession(s.app.db, u.id, null, new Date());
-    const [sender, sameSession, otherSession] = [
-      await online(u.token),
-      await online(u.token),
-      await online(other.token),
-    ];
+    // the goodbye comes on a connection of its own (the app's, after a reconnection)
+    const sender = new Phone();
+    s.app.notify.add(sender);
+    const [sameSession, otherSession] = [await online(u.token), await online(other.token)];
     await s.app.notify.receive(sender, JSON.stringify({ event: 'APP_DOWNLINE', token: u.token }));
     const id = await insertOrder({ station: stationA, user: u.id });
     expect(await pushOrderRouted(ctx(), id, [people.mA.id])).toBe(1);

@@ -133,7 +133,8 @@ describe('the end of a session', () => {
     const staff = await loggedInUser(s.app.db, { type: 2, station_id: station, upperid: manager.id, tel });
     const second = await createSession(s.app.db, staff.id, null, new Date());
 
-    const here = [await bind(s.app.notify, staff.token), await bind(s.app.notify, staff.token)];
+    // a session holds one binding on an instance; another instance holds its own
+    const here = [await bind(s.app.notify, staff.token)];
     const there = await bind(other, staff.token);
     const secondThere = await bind(other, second.token);
     const managerThere = await bind(other, manager.token);

@@ -207,26 +207,157 @@ describe('connections without a live session', () => {
     expect(hub.unboundCount).toBe(1);
   });
 
-  it('make room by closing the one longest without a session; bound ones are never picked', async () => {
-    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 0 });
-    const [bound, first, second, lost] = Array.from({ length: 4 }, () => new Fake());
-    for (const c of [bound, first, second, lost]) hub.add(c, '10.0.0.1');
-    await hub.receive(bound, JSON.stringify({ event: 'APP_INIT_USER', token: 'good' }));
-    await hub.receive(lost, JSON.stringify({ event: 'APP_INIT_USER', token: 'other' }));
-    // lost its session last: the newest without one
-    hub.dropSessions([60]);
-    expect(hub.evictOldestUnbound()).toBe(true);
-    expect(hub.evictOldestUnbound()).toBe(true);
-    expect([first.closed, second.closed, lost.closed, bound.closed]).toEqual([
-      CLOSE_CODES.unbound,
-      CLOSE_CODES.unbound,
+  it('at their cap make room only from ones that have had their time to bind, from the most crowded address', () => {
+    let t = 0;
+    const hub = new NotifyHub(
+      async () => null,
+      undefined,
+      undefined,
+      { bindDeadlineMs: 0, bindGraceMs: 3000, unboundMax: 16 },
+      () => t,
+    );
+    const arrive = (address: string) => {
+      const room = hub.admitUnbound(address);
+      if (!room) return null;
+      const c = new Fake();
+      hub.add(c, address);
+      return c;
+    };
+    // a flood from two addresses: the last eighth is kept back from them
+    const crowd = Array.from({ length: 20 }, (_, i) => arrive(`10.0.0.${(i % 2) + 1}`));
+    expect(crowd.filter((c) => c !== null)).toHaveLength(14);
+    // an address with few takes the kept slots; then the cap is reached
+    expect(arrive('10.0.0.3')).not.toBeNull();
+    expect(arrive('10.0.0.3')).not.toBeNull();
+    expect(hub.unboundCount).toBe(16);
+    // everyone is still within the grace: no one is closed for a newcomer
+    t = 2999;
+    expect(arrive('10.0.0.9')).toBeNull();
+    expect(crowd.every((c) => c?.closed !== CLOSE_CODES.unbound)).toBe(true);
+    t = 3000;
+    // a newcomer from a fresh address: the oldest of a crowded address gives way
+    const fresh = arrive('10.0.0.9');
+    expect(fresh).not.toBeNull();
+    expect(crowd[0]!.closed).toBe(CLOSE_CODES.unbound);
+    // a crowded address gains nothing by trading with another as crowded: refused
+    expect(arrive('10.0.0.1')).toBeNull();
+    expect(arrive('10.0.0.2')).toBeNull();
+    expect(crowd.filter((c) => c?.closed === CLOSE_CODES.unbound)).toHaveLength(1);
+    expect(fresh!.closed).toBeNull();
+    expect(hub.unboundCount).toBe(16);
+  });
+});
+
+describe('bound connections', () => {
+  class Fake implements NotifySocket {
+    readyState = 1;
+    closed: number | null = null;
+    got: Record<string, unknown>[] = [];
+    send(data: string): void {
+      this.got.push(JSON.parse(data));
+    }
+    close(code?: number): void {
+      this.closed = code ?? 1000;
+      this.readyState = 3;
+    }
+  }
+  /** token "u<user>s<session>" */
+  const resolve = async (t: string) => {
+    const m = /^u(\d+)s(\d+)$/.exec(t);
+    return m ? { userId: Number(m[1]), sessionId: Number(m[2]) } : null;
+  };
+  const bind = async (hub: NotifyHub, c: Fake, token: string) => {
+    await hub.receive(c, JSON.stringify({ event: 'APP_INIT_USER', token }));
+    return c.got.at(-1)?.status;
+  };
+  const hubWith = (o: ConstructorParameters<typeof NotifyHub>[3]) =>
+    new NotifyHub(resolve, undefined, undefined, { bindDeadlineMs: 0, ...o });
+
+  it('hold one connection per session: the newest replaces the one before, which is told and closed', async () => {
+    const hub = hubWith({});
+    const conns = Array.from({ length: 50 }, () => new Fake());
+    for (const c of conns) {
+      hub.add(c, '10.0.0.1');
+      expect(await bind(hub, c, 'u1s10')).toBe('success');
+    }
+    expect(hub.boundCount).toBe(1);
+    expect(hub.size).toBe(1);
+    expect(conns.at(-1)!.closed).toBeNull();
+    for (const c of conns.slice(0, -1)) {
+      expect(c.closed).toBe(CLOSE_CODES.replaced);
+      // told first, so that the app waits for a login instead of taking the binding back
+      expect(c.got.at(-1)).toEqual({ event: 'APP_INIT_STATUS', status: 'fail' });
+    }
+    // the app's APP_ONLINE after its APP_INIT_USER is the same binding, not a replacement
+    await hub.receive(conns.at(-1)!, JSON.stringify({ event: 'APP_ONLINE', token: 'u1s10' }));
+    expect(conns.at(-1)!.closed).toBeNull();
+    expect(hub.push([1], { event: 'GO_ORDER', sn: 'x' })).toBe(1);
+  });
+
+  it('hold up to the cap per account, closing its oldest past it; other accounts are untouched', async () => {
+    const hub = hubWith({ boundPerAccount: 3 });
+    const other = new Fake();
+    hub.add(other, '10.0.0.1');
+    await bind(hub, other, 'u2s20');
+    const mine = Array.from({ length: 5 }, () => new Fake());
+    for (const [i, c] of mine.entries()) {
+      hub.add(c, '10.0.0.1');
+      expect(await bind(hub, c, `u1s${i}`)).toBe('success');
+    }
+    expect(mine.map((c) => c.closed)).toEqual([CLOSE_CODES.replaced, CLOSE_CODES.replaced, null, null, null]);
+    expect(hub.push([1], { event: 'GO_ORDER', sn: 'x' })).toBe(3);
+    expect(other.closed).toBeNull();
+    expect(hub.boundCount).toBe(4);
+  });
+
+  it('refuse bindings past the cap of an address, and free the slot when one goes', async () => {
+    const hub = hubWith({ boundPerAddress: 2 });
+    const [a, b, c, far] = Array.from({ length: 4 }, () => new Fake());
+    for (const x of [a, b, c]) hub.add(x, '10.0.0.1');
+    hub.add(far, '10.0.0.2');
+    expect([await bind(hub, a, 'u1s1'), await bind(hub, b, 'u2s2'), await bind(hub, c, 'u3s3')]).toEqual([
+      'success',
+      'success',
+      'fail',
+    ]);
+    expect(await bind(hub, far, 'u4s4')).toBe('success');
+    // the same session again from the full address replaces itself
+    const again = new Fake();
+    hub.add(again, '10.0.0.1');
+    expect(await bind(hub, again, 'u1s1')).toBe('success');
+    expect(a.closed).toBe(CLOSE_CODES.replaced);
+    hub.remove(b);
+    expect(await bind(hub, c, 'u3s3')).toBe('success');
+  });
+
+  it('when every bound slot is taken, take the oldest of the most-bound account or address, never a lone phone', async () => {
+    const hub = hubWith({ boundMax: 4 });
+    const lone = [new Fake(), new Fake()];
+    hub.add(lone[0], '10.0.1.1');
+    hub.add(lone[1], '10.0.1.2');
+    await bind(hub, lone[0], 'u1s1');
+    await bind(hub, lone[1], 'u2s2');
+    // one account with two phones on two addresses
+    const crowd = [new Fake(), new Fake()];
+    hub.add(crowd[0], '10.0.2.1');
+    hub.add(crowd[1], '10.0.2.2');
+    await bind(hub, crowd[0], 'u9s90');
+    await bind(hub, crowd[1], 'u9s91');
+    const newcomer = new Fake();
+    hub.add(newcomer, '10.0.3.1');
+    expect(await bind(hub, newcomer, 'u3s3')).toBe('success');
+    expect([lone[0].closed, lone[1].closed, crowd[0].closed, crowd[1].closed]).toEqual([
       null,
+      null,
+      CLOSE_CODES.replaced,
       null,
     ]);
-    expect(hub.evictOldestUnbound()).toBe(true);
-    expect(hub.evictOldestUnbound()).toBe(false);
-    expect(bound.closed).toBeNull();
-    expect(hub.size).toBe(1);
+    // now every bound account and address has one: nobody is taken, the newcomer waits unbound
+    const late = new Fake();
+    hub.add(late, '10.0.3.2');
+    expect(await bind(hub, late, 'u4s4')).toBe('fail');
+    expect(hub.boundCount).toBe(4);
+    expect([...lone, crowd[1], newcomer].every((c) => c.closed === null)).toBe(true);
   });
 });
 
@@ -268,12 +399,13 @@ describe('dead connections', () => {
   it('a bound connection that stops answering pings is closed; one that answers stays', async () => {
     const quick = await startNotifyServer(s.app.notify, { host: '127.0.0.1', port: 0, pingMs: 100 });
     try {
-      const a = await loggedInUser(s.app.db);
+      // two sessions: one session holds one binding
+      const tokens = [(await loggedInUser(s.app.db)).token, (await loggedInUser(s.app.db)).token];
       const open = (autoPong: boolean) =>
         new Promise<WebSocket>((res, rej) => {
           const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/`, { autoPong });
           ws.once('open', () => {
-            ws.send(JSON.stringify({ event: 'APP_INIT_USER', token: a.token }));
+            ws.send(JSON.stringify({ event: 'APP_INIT_USER', token: tokens[autoPong ? 1 : 0] }));
             ws.once('message', () => res(ws));
           });
           ws.once('error', rej);

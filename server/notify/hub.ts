@@ -27,6 +27,8 @@ interface Binding {
   address: string;
   /** When the connection came, or lost its binding; cleared while it is bound. */
   deadline: NodeJS.Timeout | null;
+  /** Since when it has been without a session (ms, the hub's clock). */
+  unboundSince: number;
   /** Frames of one connection are handled one after the other, in arrival order. */
   queue: Promise<void>;
 }
@@ -39,12 +41,32 @@ interface HubLog {
 export interface HubOptions {
   /** A connection without a live session is closed after this long, ms (0: never). */
   bindDeadlineMs?: number;
+  /** No connection is closed to make room for another before it has had this long to bind, ms. */
+  bindGraceMs?: number;
+  /** Bound connections of one account at once; past it, the account's oldest is closed. */
+  boundPerAccount?: number;
+  /** Bound connections from one address (an IPv6 /64) at once; past it, bindings are refused. */
+  boundPerAddress?: number;
+  /** Bound connections in all; past it, the oldest of the most-bound account or address makes room. */
+  boundMax?: number;
+  /** Connections without a session in all; see `admitUnbound`. */
+  unboundMax?: number;
 }
 
-export const HUB_DEFAULTS = { bindDeadlineMs: 10_000 } as const;
+/** An address with fewer connections without a session than this may use the slots kept back. */
+const FEW_UNBOUND = 4;
+
+export const HUB_DEFAULTS = {
+  bindDeadlineMs: 10_000,
+  bindGraceMs: 5_000,
+  boundPerAccount: 5,
+  boundPerAddress: 500,
+  boundMax: Number.MAX_SAFE_INTEGER,
+  unboundMax: Number.MAX_SAFE_INTEGER,
+} as const;
 
 /** Close codes the hub uses (private range): the app reconnects on any close. */
-export const CLOSE_CODES = { unbound: 4000, shutdown: 1001 } as const;
+export const CLOSE_CODES = { unbound: 4000, replaced: 4001, shutdown: 1001 } as const;
 
 const OPEN = 1;
 
@@ -58,8 +80,13 @@ const OPEN = 1;
 export class NotifyHub {
   private readonly conns = new Map<NotifySocket, Binding>();
   private readonly unboundAt = new Map<string, number>();
-  /** The connections without a session, oldest first. */
+  /** The connections without a session, longest without one first. */
   private readonly unbound = new Set<NotifySocket>();
+  /** Bound connections: by session (one each), by account and by address, oldest binding first. */
+  private readonly bySession = new Map<number, NotifySocket>();
+  private readonly byUser = new Map<number, Set<NotifySocket>>();
+  private readonly boundAt = new Map<string, Set<NotifySocket>>();
+  private boundTotal = 0;
   /** This instance on the bus: its own messages come back and are skipped. */
   readonly instanceId = randomUUID();
   private bus: Bus;
@@ -71,6 +98,8 @@ export class NotifyHub {
     private readonly log?: HubLog,
     bus: Bus = new LocalBus(),
     opts: HubOptions = {},
+    /** The clock of the time to bind; tests pass their own. */
+    private readonly clock: () => number = Date.now,
   ) {
     this.opts = { ...HUB_DEFAULTS, ...opts };
     this.bus = bus;
@@ -131,6 +160,7 @@ export class NotifyHub {
       tokenHash: null,
       address,
       deadline: null,
+      unboundSince: this.clock(),
       queue: Promise.resolve(),
     };
     this.conns.set(socket, b);
@@ -144,6 +174,7 @@ export class NotifyHub {
     this.conns.delete(socket);
     if (b.deadline) clearTimeout(b.deadline);
     if (b.userId === null) this.countUnbound(socket, b, -1);
+    else this.countBound(socket, b, -1);
   }
 
   /** Connections without a live session from this address. */
@@ -156,20 +187,120 @@ export class NotifyHub {
     return this.unbound.size;
   }
 
-  /** Closes the connection that has gone longest without a session; false when there is none. */
-  evictOldestUnbound(): boolean {
-    const [oldest] = this.unbound;
-    if (!oldest) return false;
-    // at once: under a flood its descriptor is what the newcomer needs
-    if (oldest.terminate) oldest.terminate();
-    else this.closeSocket(oldest, CLOSE_CODES.unbound, 'no session');
-    this.remove(oldest);
+  /** Connections with a live session, in all. */
+  get boundCount(): number {
+    return this.boundTotal;
+  }
+
+  /**
+   * Whether a newcomer from `address` may open a connection without a session. Below the cap it may;
+   * the last eighth of the slots is kept for addresses holding only a few (a phone and its retries),
+   * so a flood from many addresses, each under its own cap, cannot take every slot. At the cap, one
+   * that has had its time to bind makes room, taken only from an address holding more than the
+   * newcomer's: the slots are shared, and no phone is closed while it is on its way to binding.
+   * 'evicted': a connection was closed to make room; false: refused at the door.
+   */
+  admitUnbound(address: string): 'free' | 'evicted' | false {
+    const max = this.opts.unboundMax;
+    const mine = this.unboundFrom(address);
+    const reserve = Math.floor(max / 8);
+    if (this.unbound.size < max - reserve) return 'free';
+    if (this.unbound.size < max && mine < FEW_UNBOUND) return 'free';
+    const cutoff = this.clock() - this.opts.bindGraceMs;
+    for (const socket of this.unbound) {
+      const b = this.conns.get(socket);
+      if (!b || b.unboundSince > cutoff) break;
+      // only a trade towards fairer shares; an address at its share waits for the deadline to free one
+      if (this.unboundFrom(b.address) <= mine + 1) continue;
+      this.drop(socket, CLOSE_CODES.unbound, 'no session');
+      return 'evicted';
+    }
+    return false;
+  }
+
+  /** Closes a connection at once (its descriptor is what a newcomer needs) and forgets it. */
+  private drop(socket: NotifySocket, code: number, reason: string): void {
+    if (socket.terminate) socket.terminate();
+    else this.closeSocket(socket, code, reason);
+    this.remove(socket);
+  }
+
+  private countBound(socket: NotifySocket, b: Binding, d: 1 | -1): void {
+    const add = <K>(m: Map<K, Set<NotifySocket>>, k: K) => {
+      let set = m.get(k);
+      if (!set) m.set(k, (set = new Set()));
+      set.add(socket);
+    };
+    const del = <K>(m: Map<K, Set<NotifySocket>>, k: K) => {
+      const set = m.get(k);
+      if (!set) return;
+      set.delete(socket);
+      if (!set.size) m.delete(k);
+    };
+    if (d > 0) {
+      this.bySession.set(b.sessionId!, socket);
+      add(this.byUser, b.userId!);
+      add(this.boundAt, b.address);
+    } else {
+      if (this.bySession.get(b.sessionId!) === socket) this.bySession.delete(b.sessionId!);
+      del(this.byUser, b.userId!);
+      del(this.boundAt, b.address);
+    }
+    this.boundTotal += d;
+  }
+
+  /**
+   * A binding that is displaced: the phone is told its session is taken elsewhere (so its app waits
+   * for the next login instead of reconnecting and displacing the other in turn), then closed.
+   */
+  private displace(socket: NotifySocket): void {
+    this.sendTo(socket, { event: 'APP_INIT_STATUS', status: 'fail' });
+    const b = this.conns.get(socket);
+    if (b) this.unbind(socket, b, false);
+    this.closeSocket(socket, CLOSE_CODES.replaced, 'bound elsewhere');
+    this.remove(socket);
+  }
+
+  /** The oldest binding of the account or address with the most, when that is more than one; else null. */
+  private crowdedOldest(): NotifySocket | null {
+    let best: Set<NotifySocket> | null = null;
+    for (const m of [this.byUser, this.boundAt] as Map<unknown, Set<NotifySocket>>[])
+      for (const set of m.values()) if (set.size > 1 && (!best || set.size > best.size)) best = set;
+    if (!best) return null;
+    const [oldest] = best;
+    return oldest;
+  }
+
+  /**
+   * Room for a binding of `userId` from `address`: its session's other connection and the account's
+   * oldest past its cap give way; past the cap of its address it is refused; when every bound slot
+   * is taken, the oldest binding of the most-bound account or address makes room, never a lone phone's.
+   */
+  private roomToBind(socket: NotifySocket, address: string, userId: number, sessionId: number): boolean {
+    const same = this.bySession.get(sessionId);
+    const here = this.boundAt.get(address)?.size ?? 0;
+    const sameHere = same !== undefined && this.conns.get(same)?.address === address ? 1 : 0;
+    if (here - sameHere >= this.opts.boundPerAddress) return false;
+    if (same && same !== socket) this.displace(same);
+    const own = this.byUser.get(userId);
+    while (own && own.size >= this.opts.boundPerAccount && own.size > 0) {
+      const [oldest] = own;
+      if (oldest === socket) break;
+      this.displace(oldest);
+    }
+    if (this.boundTotal >= this.opts.boundMax) {
+      const victim = this.crowdedOldest();
+      if (!victim || victim === socket) return false;
+      this.displace(victim);
+    }
     return true;
   }
 
   private countUnbound(socket: NotifySocket, b: Binding, d: 1 | -1): void {
-    if (d > 0) this.unbound.add(socket);
-    else this.unbound.delete(socket);
+    if (d > 0) {
+      b.unboundSince = this.clock();
+      this.unbound.add(socket);
+    } else this.unbound.delete(socket);
     const n = (this.unboundAt.get(b.address) ?? 0) + d;
     if (n > 0) this.unboundAt.set(b.address, n);
     else this.unboundAt.delete(b.address);
@@ -242,21 +373,33 @@ export class NotifyHub {
   private async bind(socket: NotifySocket, b: Binding, token: unknown): Promise<boolean> {
     const s = typeof token === 'string' && token.length <= 200 ? await this.resolve(token) : null;
     if (!s || this.conns.get(socket) !== b) return false;
-    if (b.userId === null) this.countUnbound(socket, b, -1);
+    if (b.sessionId === s.sessionId) return true;
+    // moving to another session: its old binding is given up first, so it neither counts nor is displaced
+    if (b.userId !== null) this.unbind(socket, b, false);
+    if (!this.roomToBind(socket, b.address, s.userId, s.sessionId)) {
+      this.startDeadline(socket, b);
+      return false;
+    }
+    this.countUnbound(socket, b, -1);
     if (b.deadline) clearTimeout(b.deadline);
     b.deadline = null;
     b.userId = s.userId;
     b.sessionId = s.sessionId;
     b.tokenHash = hashToken(token as string);
+    this.countBound(socket, b, 1);
     return true;
   }
 
-  private unbind(socket: NotifySocket, b: Binding): void {
-    if (b.userId !== null) this.countUnbound(socket, b, 1);
+  /** The connection is without a session again; `deadline`: its time to bind another starts. */
+  private unbind(socket: NotifySocket, b: Binding, deadline = true): void {
+    if (b.userId !== null) {
+      this.countBound(socket, b, -1);
+      this.countUnbound(socket, b, 1);
+    }
     b.userId = null;
     b.sessionId = null;
     b.tokenHash = null;
-    this.startDeadline(socket, b);
+    if (deadline) this.startDeadline(socket, b);
   }
 
   private sendTo(socket: NotifySocket, message: NotifyMessage): boolean {

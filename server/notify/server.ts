@@ -12,11 +12,11 @@ export interface NotifyServer {
   close(): Promise<void>;
   /** Connections refused at the door since the start, by reason. */
   readonly refused: Readonly<Record<RefusalReason, number>>;
-  /** Unbound connections closed to make room for new ones. */
+  /** Unbound connections closed to make room for new ones (each had had its time to bind). */
   readonly evicted: number;
 }
 
-export type RefusalReason = 'address' | 'total';
+export type RefusalReason = 'address' | 'total' | 'unbound';
 
 export interface NotifyServerOptions {
   host: string;
@@ -24,9 +24,10 @@ export interface NotifyServerOptions {
   limits?: Partial<NotifyLimits>;
   /** Which forwarded client addresses to believe (TRUST_PROXY), as for HTTP; default: the socket's. */
   trustProxy?: Settings['trustProxy'];
-  /** Override `limits.pingSeconds` and `limits.bindSeconds`, for tests. */
+  /** Override `limits.pingSeconds`, `limits.bindSeconds` and `limits.bindGraceSeconds`, for tests. */
   pingMs?: number;
   bindMs?: number;
+  bindGraceMs?: number;
 }
 
 /**
@@ -64,16 +65,24 @@ const REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-
 /**
  * The notification channel's WebSocket server. Frames are small JSON texts. The port is
  * open to anyone, so it guards the process's descriptors: connections without a live
- * session are capped per address and in total and closed after the hub's deadline, all
- * connections are capped below the descriptor limit, and silent ones are found by ping.
- * A phone bound with a live session never counts against its address.
+ * session are capped per address and in total, each has a guaranteed time to bind and is
+ * closed after the hub's deadline, bound ones are capped per session, account and address,
+ * all connections are capped below the descriptor limit, and silent ones are found by ping.
  */
 export function startNotifyServer(hub: NotifyHub, opts: NotifyServerOptions): Promise<NotifyServer> {
   const limits = { ...DEFAULT_SETTINGS.notifyLimits, ...opts.limits };
   const pingMs = opts.pingMs ?? limits.pingSeconds * 1000;
   const bindMs = opts.bindMs ?? limits.bindSeconds * 1000;
-  hub.setOptions({ bindDeadlineMs: bindMs });
-  const refused: Record<RefusalReason, number> = { address: 0, total: 0 };
+  hub.setOptions({
+    bindDeadlineMs: bindMs,
+    bindGraceMs: opts.bindGraceMs ?? limits.bindGraceSeconds * 1000,
+    boundPerAccount: limits.boundPerAccount,
+    boundPerAddress: limits.boundPerAddress,
+    // the unbound ones keep their share, so a phone can always connect to bind
+    boundMax: Math.max(1, limits.maxConnections - limits.unboundMax),
+    unboundMax: limits.unboundMax,
+  });
+  const refused: Record<RefusalReason, number> = { address: 0, total: 0, unbound: 0 };
   const addressOf = clientAddress(opts.trustProxy);
   let evicted = 0;
 
@@ -103,9 +112,10 @@ export function startNotifyServer(hub: NotifyHub, opts: NotifyServerOptions): Pr
       // descriptors first: HTTP keeps its share whatever comes here
       if (hub.size >= limits.maxConnections) return refuse(socket, 'total');
       if (hub.unboundFrom(address) >= limits.unboundPerAddress) return refuse(socket, 'address');
-      // past the cap on unbound ones, the oldest makes room: a phone binds within a round
-      // trip of connecting, so a flood from many addresses cannot keep a real one out
-      if (hub.unboundCount >= limits.unboundMax && hub.evictOldestUnbound()) evicted++;
+      // at the cap on unbound ones, the newcomer is refused rather than a phone killed on its way to binding
+      const room = hub.admitUnbound(address);
+      if (!room) return refuse(socket, 'unbound');
+      if (room === 'evicted') evicted++;
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         hub.add(ws, address);

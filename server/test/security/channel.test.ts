@@ -9,6 +9,7 @@ import { startNotifyServer, type NotifyServer } from '../../notify/server';
 import { insertOrder, startWorld, type Account, type SecurityServer } from './fixture';
 import { send } from './forms';
 import { count, tally } from './soak';
+import { loggedInUser } from '../testing';
 
 let s: SecurityServer;
 let notify: NotifyServer | null = null;
@@ -211,10 +212,10 @@ describe('notification channel', () => {
 
   it('200 phones coming back at once: one connection each, all bound again', async () => {
     const n = 200;
-    const crowd = Array.from(
-      { length: n },
-      (_, i) => new Phone([s.world.A.manager, ...s.world.A.staff, s.world.B.manager, ...s.world.B.staff][i % 6], false),
-    );
+    // a session holds one binding: each phone is an account of its own
+    const accounts = [];
+    for (let i = 0; i < n; i++) accounts.push({ ...(await loggedInUser(s.app.db)), tel: '', password: '' });
+    const crowd = accounts.map((acc) => new Phone(acc, false));
     phones.push(...crowd);
     await until('200 bindings', () => crowd.every((p) => p.bound >= 1), 30_000);
     await stop();

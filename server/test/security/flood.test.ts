@@ -63,7 +63,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('notification port flood', () => {
     // one address alone meets its own cap
     const first = await flood('127.0.0.2', perAddress, closed);
     expect(first.open).toBe(NOTIFY_DEFAULTS.unboundPerAddress);
-    // many at once meet the cap on all idle connections: the oldest make room, the total stays
+    // many at once meet the cap on all idle connections: past it they are refused at the door (none has
+    // had its time to bind yet), and the total stays
     const addresses = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
     const results = [first, ...(await Promise.all(addresses.map((a) => flood(a, perAddress, closed))))];
     const tried = perAddress * results.length;
@@ -71,7 +72,6 @@ describe.runIf(TEST_ENGINE === 'sqlite')('notification port flood', () => {
     const stillOpen = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
     const unboundMax = Math.floor(defaultMaxConnections(FILE_LIMIT) / 2);
     expect(refused).toBeGreaterThan(0);
-    expect(closed.n).toBeGreaterThan(0);
     await expect
       .poll(() => held.filter((ws) => ws.readyState === WebSocket.OPEN).length)
       .toBeLessThanOrEqual(unboundMax);
