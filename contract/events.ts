@@ -8,7 +8,9 @@ export interface EventExtras {
   refresh_order: RefreshOrderExtra;
   refresh_user: Record<string, never>;
   statistics: { status1: number; status2: number; status3: number; status4: number; status5: number; status6: number };
-  is_store_event: { is_store: number | string };
+  // `status` and `win`: the page's status filter and the list's window, so that the header
+  // of that window can tell a list that missed a tab switch
+  is_store_event: { is_store: number | string; status?: string; win?: string };
   start_time: { data: string };
   end_time: { data: string };
   // no position when the dialog came from the detail screen

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import {
   api,
   launchBrowser,
@@ -104,6 +104,92 @@ describe('login', () => {
       .poll(() => list(page).locator('.vm-card-no').allTextContents(), { timeout: 10000 })
       .toEqual(expected.map((o) => o.order_sn));
     expect(asked.sort()).toEqual(['lists 2', 'lists 4', 'statistics', 'statistics']);
+    await page.context().close();
+  });
+});
+
+/**
+ * Holds the replies of `order/lists` and lets them go in a scripted order. Steps: "2a" and "2b"
+ * the first and second status-2 request, "both" waits until both were asked, "4" lets go every
+ * status-4 request held by then; after the script every reply goes as it comes.
+ */
+type Step = '2a' | '2b' | 'both' | '4';
+async function holdLists(page: Page) {
+  const held: { status: string; route: Route; gone: boolean }[] = [];
+  const asked: string[] = [];
+  let open = false;
+  await page.route('**/api/order/lists', (route) => {
+    const status = new URLSearchParams(route.request().postData() ?? '').get('status') ?? '';
+    asked.push(status);
+    if (open) return void route.continue();
+    held.push({ status, route, gone: false });
+  });
+  const go = (h: (typeof held)[number]) => {
+    h.gone = true;
+    return h.route.continue();
+  };
+  const nth = (status: string, n: number) => held.filter((h) => h.status === status)[n];
+  return {
+    asked,
+    async run(steps: Step[]) {
+      for (const step of steps) {
+        if (step === 'both') await expect.poll(() => held.filter((h) => h.status === '2').length).toBe(2);
+        else if (step === '4') {
+          await expect.poll(() => held.some((h) => h.status === '4' && !h.gone)).toBe(true);
+          // a second header's switch may still be on its way
+          await page.waitForTimeout(300);
+          for (const h of held.filter((x) => x.status === '4' && !x.gone)) await go(h);
+        } else {
+          const n = step === '2a' ? 0 : 1;
+          await expect.poll(() => nth('2', n) !== undefined).toBe(true);
+          await go(nth('2', n));
+        }
+        await page.waitForTimeout(200);
+      }
+      open = true;
+      for (const h of held.filter((x) => !x.gone)) await go(h);
+    },
+  };
+}
+
+describe('the order window that login opens, whatever order the list replies come in', () => {
+  // "2a" is the home window's list (asked on the login's refresh), "2b" the new window's own first page
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'as they come', steps: [] },
+    { name: 'home at once, the new window after the switch', steps: ['2a', '4', '2b'] },
+    { name: 'home first, once both asked', steps: ['both', '2a', '4', '2b'] },
+    { name: 'the new window first', steps: ['both', '2b', '4', '2a'] },
+    { name: 'both 待派单 pages before any 配送中 page', steps: ['both', '2a', '2b', '4'] },
+    { name: 'both, the new window first, before any 配送中 page', steps: ['both', '2b', '2a', '4'] },
+  ])('a person who is not a store: $name', async ({ steps }) => {
+    const session = await tokenFor(app, '13900000009', '0009');
+    const fields = { ...session, status: 4, p: 1, type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
+    const expected = ((await api(app, 'order/lists', fields)).list as { order_sn: string }[]).map((o) => o.order_sn);
+    expect(expected.length).toBeGreaterThan(3);
+    const { page, errors } = await openPhone(browser, app);
+    await expect.poll(() => pageEl(page, 'login').locator('input[type="tel"]').count(), { timeout: 10000 }).toBe(1);
+    const lists = await holdLists(page);
+    await login(page, '13900000009', '0009');
+    await lists.run(steps);
+
+    const win = page.locator('[data-win="order_title"]');
+    const home = page.locator('[data-win]').first();
+    await expect.poll(() => win.locator('[data-page="order"] .vm-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // quiet: no reply is left to come
+    await page.waitForTimeout(1000);
+    expect(lists.asked.at(-1)).toBe('4');
+    for (const w of [win, home]) {
+      expect(await w.locator('.vm-oh-tab').allTextContents()).toEqual([
+        expect.stringContaining('配送中'),
+        expect.stringContaining('已送达'),
+        expect.stringContaining('已取消'),
+        expect.stringContaining('售后'),
+      ]);
+      expect(await w.locator('.vm-oh-tab-on').textContent()).toContain('配送中');
+      expect(await w.locator('[data-page="order"] .vm-card-no').allTextContents()).toEqual(expected);
+      expect(await w.locator('[data-page="order"]').getByRole('button', { name: '汇总' }).count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

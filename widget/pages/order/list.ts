@@ -93,7 +93,7 @@ export function useOrderList(kit: PageKit) {
       return;
     }
     if (r.code !== 200) return;
-    shell.events.send('is_store_event', { is_store: r.is_store ?? '' });
+    shell.events.send('is_store_event', { is_store: r.is_store ?? '', status: String(f.status), win: kit.ctx.win });
     if (f.status === DELIVERING) summaryShown.value = true;
     const list = r.list ?? [];
     // a new object would redraw every card already shown, so only a change replaces it

@@ -71,7 +71,8 @@ describe('order list', () => {
       end_time: '',
     });
     expect(w.requestsTo('order/statistics')[0].values).not.toHaveProperty('status');
-    expect(w.events('is_store_event')).toEqual([{ is_store: 1 }]);
+    // with the status it answered for and its window, so that its own header can tell a missed switch
+    expect(w.events('is_store_event')).toEqual([{ is_store: 1, status: '2', win: 'order' }]);
     expect(w.events('statistics')).toEqual([
       { status1: 1, status2: 2, status3: 3, status4: 4, status5: 5, status6: 6 },
     ]);
@@ -90,37 +91,52 @@ describe('order list', () => {
         await w.flush();
         expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual([2]);
         expect(document.querySelector('.vm-card-no')?.textContent).toBe('NO1');
-        expect(w.events('is_store_event')).toEqual([{ is_store }]);
+        expect(w.events('is_store_event')).toEqual([{ is_store, status: '2', win: 'order' }]);
       } finally {
         unload();
       }
     },
   );
 
+  // `before`: what reached the window before its list was loaded; "switch" is another window's
+  // header selecting 配送中, "elsewhere" another window's list saying the user is not a store
   it.each([
-    { is_store: 1, statuses: [2], counters: 1, shown: 'NO1' },
-    { is_store: 0, statuses: [2, 4], counters: 2, shown: 'NO40' },
-    { is_store: '0', statuses: [2, 4], counters: 2, shown: 'NO40' },
+    { is_store: 1, before: [], statuses: [2], counters: 1, shown: 'NO1', tab: '待派单' },
+    { is_store: 0, before: [], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
+    { is_store: '0', before: [], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
+    { is_store: 0, before: ['switch'], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
+    { is_store: 0, before: ['elsewhere'], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
+    { is_store: 0, before: ['elsewhere', 'switch'], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
+    { is_store: 1, before: ['switch'], statuses: [2, 4], counters: 2, shown: 'NO40', tab: '配送中' },
   ])(
-    'with its header, is_store $is_store starts with lists of statuses $statuses and $counters counters requests',
-    async ({ is_store, statuses, counters, shown }) => {
+    'with its header, is_store $is_store after $before: lists of statuses $statuses, $counters counters, tab $tab',
+    async ({ is_store, before, statuses, counters, shown, tab }) => {
       const w = world((req) => ({
         code: 200,
         msg: '',
         list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : page(1, 2),
         is_store,
       }));
-      const header = mountPage(OrderTitle, w, 'order_title');
-      const list = mountPage(OrderPage, w, 'order');
+      const header = mountPage(OrderTitle, w, 'order_title', { win: 'home' });
+      let list: ReturnType<typeof mountPage> | undefined;
       try {
         await w.flush();
-        // the header's switch to 配送中 is the only reaction: one status-4 page and one counters request
+        for (const b of before) {
+          if (b === 'switch') w.raise('refresh_order', { status: '4', is_cuidan: '0', type: '0' });
+          else w.raise('is_store_event', { is_store: 0, status: '2', win: 'another' });
+          await w.flush();
+        }
+        list = mountPage(OrderPage, w, 'order', { win: 'home' });
+        await w.flush();
+        // one status-4 page and one counters request at most, whatever came before
         expect(w.requestsTo('order/lists').map((r) => r.values!.status)).toEqual(statuses);
         expect(w.requestsTo('order/statistics')).toHaveLength(counters);
         expect(document.querySelector('.vm-card-no')?.textContent).toBe(shown);
         expect(cards()).toBe(2);
+        expect(document.querySelector('.vm-oh-tab-on')?.textContent).toContain(tab);
+        expect(document.querySelectorAll('.vm-oh-tab')).toHaveLength(is_store === 1 ? 5 : 4);
       } finally {
-        list.unload();
+        list?.unload();
         header.unload();
       }
     },

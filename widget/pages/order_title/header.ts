@@ -1,6 +1,7 @@
 /** The order header's tabs, counters and filter row, and the rules that drive them. */
 import type { EventExtras } from '../../../contract';
 import { isYes } from '../../script/display';
+import { present } from '../order/filters';
 
 type Counter = 'status1' | 'status3' | 'status5' | 'status6';
 
@@ -53,6 +54,24 @@ export function countersFrom(e: Partial<EventExtras['statistics']> | undefined, 
 /** `is_store` yes keeps "待派单". */
 export function storeShown(isStore: unknown): boolean {
   return isYes(isStore);
+}
+
+/** The tab a status value selects, or -1 when no tab carries it. */
+export function tabOf(status: unknown): number {
+  if (!present(status)) return -1;
+  return STATUS_TABS.findIndex((t) => t.status === String(status));
+}
+
+/**
+ * The tab to select and send after the header's own list answered a page, or null when
+ * nothing needs sending. Someone who is not a store leaves "待派单" for "配送中"; and a list
+ * that answered for another status than the selected tab's missed a switch (it was still
+ * loading when the switch was sent), so the selected tab is sent again.
+ */
+export function afterListPage(selected: number, store: boolean, listStatus: unknown): number | null {
+  if (!store && selected === 0) return 1;
+  const answered = tabOf(listStatus);
+  return answered >= 0 && answered !== selected ? selected : null;
 }
 
 /** The extra of a tab tap. */

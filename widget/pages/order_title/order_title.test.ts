@@ -68,6 +68,33 @@ describe('order header', () => {
     unload();
   });
 
+  it('shows a switch that another header sent; answers only its own list, re-sending a switch that list missed', async () => {
+    const { w, unload } = start();
+    await w.flush();
+    w.raise('is_store_event', { is_store: 0, status: '2', win: 'another' });
+    await w.flush();
+    expect([tabs().length, w.sent]).toEqual([5, []]);
+    w.raise('refresh_order', { status: '5', is_cuidan: '0', type: '0' });
+    await w.flush();
+    expect($('.vm-oh-tab-on').textContent).toContain('已送达');
+    expect(document.querySelector('.vm-oh-dispatch')).toBeNull();
+    expect(frames(w).at(-1)).toMatchObject({ name: 'order', reload: false });
+    // a refresh without a status, or with one no tab carries, moves nothing
+    w.raise('refresh_order', { oid: 'X1' });
+    w.raise('refresh_order', { status: '9' });
+    await w.flush();
+    expect($('.vm-oh-tab-on').textContent).toContain('已送达');
+    expect(w.sent).toEqual([]);
+    // its own list answered for 待派单: it was still loading when 已送达 was sent
+    w.raise('is_store_event', { is_store: 1, status: '2', win: 'order_title' });
+    await w.flush();
+    expect(w.events('refresh_order')).toEqual([{ status: '5', is_cuidan: '0', type: '0' }]);
+    w.raise('is_store_event', { is_store: 1, status: '5', win: 'order_title' });
+    await w.flush();
+    expect(w.events('refresh_order')).toHaveLength(1);
+    unload();
+  });
+
   it('a tab tap empties the keyword, keeps the dates and sends its values as text; the dispatch row changes nothing', async () => {
     const { w, unload } = start();
     await w.flush();
