@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Endpoint } from '../../contract';
+import type { RouteContext, RouteModule } from '../route';
+import { findSession, isAbsentToken } from '../session';
+import type { Settings } from '../settings';
+import { prepareInput, TEXTS, validationMessage } from '../validation';
+import { API_TEXTS, envelope, isApi } from './errors';
+import { readMultipart } from './multipart';
+
+/** API replies are never cached. */
+export function registerApiHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+export function registerEndpoints(
+  app: FastifyInstance,
+  endpoints: readonly Endpoint[],
+  routes: Map<string, RouteModule>,
+  settings: Settings,
+): void {
+  for (const ep of endpoints) registerEndpoint(app, ep, routes.get(ep.path), settings);
+}
+
+function registerEndpoint(
+  app: FastifyInstance,
+  ep: Endpoint,
+  route: RouteModule | undefined,
+  settings: Settings,
+): void {
+  for (const method of ['GET', 'POST'] as const) {
+    const allowed = ep.methods.includes(method === 'GET' ? 'get' : 'post');
+    app.route({
+      method,
+      url: `/api/${ep.path}`,
+      schema: allowed ? (method === 'GET' ? { querystring: ep.body } : { body: ep.body }) : undefined,
+      attachValidation: true,
+      preValidation: async (req, reply) => {
+        if (!allowed) return reply.send(envelope(405, API_TEXTS.method));
+        let raw: unknown;
+        if (method === 'GET') raw = req.query;
+        else if (req.isMultipart()) {
+          const m = await readMultipart(req, ep.upload === true, { fileSize: settings.uploadMaxBytes });
+          raw = m.fields;
+          req.uploadedFile = m.file;
+        } else raw = req.body;
+
+        // The token is read from the raw fields, whether or not the schema names it; a
+        // session problem is answered before any complaint about the other fields.
+        const token = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).token : undefined;
+        const session = isAbsentToken(token)
+          ? null
+          : await findSession(app.db, token, { now: app.now(), idleMs: settings.sessionIdleDays * 86_400_000 });
+        if (ep.session && !session) return reply.send(envelope(203, API_TEXTS.sessionInvalid));
+
+        const input = prepareInput(ep, raw);
+        if (method === 'GET') req.query = input;
+        else req.body = input;
+        req.session = session;
+      },
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        if (req.validationError) {
+          const errors = (req.validationError as { validation?: Parameters<typeof validationMessage>[0] }).validation;
+          req.log.info({ refused: 400 }, 'invalid fields');
+          return reply.send(envelope(400, validationMessage(errors)));
+        }
+        if (!route) return reply.send(envelope(404, API_TEXTS.notOpen));
+        const fields = (method === 'GET' ? req.query : req.body) as Record<string, unknown>;
+        // a union with a text branch lets Ajv's Infinity from "1e309" through; no field takes one
+        const infinite = Object.keys(fields ?? {}).find(
+          (k) => typeof fields[k] === 'number' && !Number.isFinite(fields[k]),
+        );
+        if (infinite) return reply.send(envelope(400, TEXTS.range(infinite)));
+        const session = req.session;
+        const ctx: RouteContext = {
+          body: fields,
+          query: (req.query ?? {}) as Record<string, unknown>,
+          session,
+          get user() {
+            if (!session) throw new Error(`${ep.path}: no session on this request`);
+            return session.user;
+          },
+          db: app.db,
+          now: app.now,
+          notify: app.notify,
+          file: req.uploadedFile,
+          log: req.log,
+          settings,
+          ip: req.ip,
+        };
+        const result = await route.handler(ctx);
+        return reply.send(result);
+      },
+    });
+  }
+}
