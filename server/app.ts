@@ -1,28 +1,27 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { endpointList, type Endpoint } from '../contract';
 import { connect } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
+import { registerSecurityHeaders } from './headers';
 import { loadRoutes, ROUTES_DIR } from './loader';
 import { loggerOptions } from './log';
 import type { Bus } from './notify/bus';
-import type { NotifyHub } from './notify/hub';
-import type { RouteModule } from './route';
-import type { Session } from './session';
-import { registerSecurityHeaders } from './headers';
 import { setHashConcurrency } from './password';
+import { endpointsPlugin } from './plugins/endpoints';
+import { errorServerOptions, errorsPlugin } from './plugins/errors';
+import { hubPlugin } from './plugins/hub';
+import { multipartPlugin } from './plugins/multipart';
+import { sessionsPlugin } from './plugins/sessions';
+import { staticPlugin } from './plugins/static';
 import { proxyTrust } from './proxy';
+import type { RouteModule } from './route';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { useTimeZone } from './time';
-import type { UploadedFile } from './uploads';
-import { registerApiHeaders, registerEndpoints } from './plugins/endpoints';
-import { API_TEXTS, clientErrorReply, envelope, isApi, registerErrorHandler } from './plugins/errors';
-import { wireHub } from './plugins/hub';
-import { registerMultipart } from './plugins/multipart';
-import { registerStaticFiles } from './plugins/static';
 
 /** Settings not given take their defaults; main.ts passes the ones read at start. */
 export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
@@ -43,7 +42,6 @@ export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
   routes?: RouteModule[];
   /** The built app, served at `/` with index.html as fallback. */
   appDir?: string;
-  notify?: NotifyHub;
   /** The bus between instances (default: in process); its owner closes it. */
   bus?: Bus;
 }
@@ -51,13 +49,8 @@ export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    notify: NotifyHub;
     now: () => Date;
     settings: Settings;
-  }
-  interface FastifyRequest {
-    session: Session | null;
-    uploadedFile: UploadedFile | null;
   }
 }
 
@@ -65,25 +58,70 @@ declare module 'fastify' {
  * Builds the server: database (migrated, seeded once), every endpoint of the contract under
  * /api/, uploads under /uploads/, and the built app at / when given.
  */
+/**
+ * Builds the server: database (migrated, seeded once), every endpoint of the contract under
+ * /api/, uploads under /uploads/, and the built app at / when given.
+ */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const dataDir = path.resolve(opts.dataDir);
-  const given = Object.entries(opts).filter(([k, v]) => k in DEFAULT_SETTINGS && v !== undefined);
-  const settings: Settings = {
-    ...DEFAULT_SETTINGS,
-    ...(Object.fromEntries(given) as Partial<Settings>),
-    dataDir,
-    uploadDir: opts.uploadDir ? path.resolve(opts.uploadDir) : path.join(dataDir, 'uploads'),
-  };
+  const settings = settingsOf(opts);
   // the zone is the process's: every day and time shown is counted in it
   useTimeZone(settings.timeZone);
   // the thread pool is the process's: the last server built sets the bound
   setHashConcurrency(settings.hashConcurrency);
   const now = opts.now ?? (() => new Date());
-  await mkdir(settings.uploadDir, { recursive: true });
+  const endpoints = opts.endpoints ?? endpointList;
+  const routes = await discoverRoutes(opts, endpoints);
+  const db = await openDatabase(settings, opts, now);
 
+  const app = Fastify(serverOptions(settings, opts.logger));
+  app.server.maxConnections = settings.maxConnections;
+  app.decorate('db', db);
+  app.decorate('now', now);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  registerSecurityHeaders(app, { appOrigins: settings.appOrigins });
+  await app.register(sessionsPlugin);
+  await app.register(hubPlugin, { bus: opts.bus });
+  await app.register(multipartPlugin);
+  await app.register(errorsPlugin);
+  await app.register(endpointsPlugin, { endpoints, routes });
+  await app.register(staticPlugin, { appDir: opts.appDir });
+  return app;
+}
+
+/** The settings given, the defaults for the rest, directories made absolute. */
+function settingsOf(opts: BuildOptions): Settings {
+  const dataDir = path.resolve(opts.dataDir);
+  const given = Object.entries(opts).filter(([k, v]) => k in DEFAULT_SETTINGS && v !== undefined);
+  return {
+    ...DEFAULT_SETTINGS,
+    ...(Object.fromEntries(given) as Partial<Settings>),
+    dataDir,
+    uploadDir: opts.uploadDir ? path.resolve(opts.uploadDir) : path.join(dataDir, 'uploads'),
+  };
+}
+
+/** The route files found, each with its endpoint in the table. */
+async function discoverRoutes(opts: BuildOptions, endpoints: readonly Endpoint[]): Promise<Map<string, RouteModule>> {
+  const discovered =
+    opts.routesDir === null ? new Map<string, RouteModule>() : await loadRoutes(opts.routesDir ?? ROUTES_DIR);
+  for (const r of opts.routes ?? []) discovered.set(r.name, r);
+  const known = new Set(endpoints.map((e) => e.path));
+  for (const name of discovered.keys()) {
+    if (!known.has(name)) throw new Error(`route ${name} has no endpoint in the contract`);
+  }
+  return discovered;
+}
+
+/** The database, migrated and (unless told not to) seeded when empty. */
+async function openDatabase(settings: Settings, opts: BuildOptions, now: () => Date): Promise<Db> {
+  await mkdir(settings.uploadDir, { recursive: true });
   const { db } = connect({
     url: settings.databaseUrl,
-    file: path.join(dataDir, 'velmora.db'),
+    file: path.join(settings.dataDir, 'velmora.db'),
     poolSize: settings.dbPoolSize,
   });
   try {
@@ -93,25 +131,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await db.destroy();
     throw e;
   }
+  return db;
+}
 
-  const discovered =
-    opts.routesDir === null ? new Map<string, RouteModule>() : await loadRoutes(opts.routesDir ?? ROUTES_DIR);
-  for (const r of opts.routes ?? []) discovered.set(r.name, r);
-  const endpoints = opts.endpoints ?? endpointList;
-  const known = new Set(endpoints.map((e) => e.path));
-  for (const name of discovered.keys()) {
-    if (!known.has(name)) throw new Error(`route ${name} has no endpoint in the contract`);
-  }
-
+function serverOptions(settings: Settings, logger: BuildOptions['logger']): FastifyHttpOptions<Server> {
   const log =
-    opts.logger === undefined || opts.logger === false
+    logger === undefined || logger === false
       ? false
-      : loggerOptions(
-          opts.logger === true ? 'info' : (opts.logger.level ?? 'info'),
-          opts.logger === true ? undefined : opts.logger.stream,
-        );
-
-  const app = Fastify({
+      : loggerOptions(logger === true ? 'info' : (logger.level ?? 'info'), logger === true ? undefined : logger.stream);
+  return {
     logger: log,
     bodyLimit: settings.bodyLimit,
     requestTimeout: 60_000,
@@ -125,46 +153,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
-    // Malformed URLs (bad percent-encoding and the like) get the envelope too.
-    frameworkErrors: (err, req, reply: FastifyReply) => {
-      req.log.info({ err }, 'malformed request');
-      void reply.code(isApi(req.url) ? 200 : 400).send(envelope(400, API_TEXTS.badForm));
-    },
-    // A request Node's HTTP parser cannot read (raw bytes in the address, a broken header) never reaches a
-    // route; it still gets the envelope rather than a bare framework body.
-    clientErrorHandler: (err, socket) => {
-      if (!socket.writable) return;
-      const [status, reason, code, msg] = clientErrorReply(err as { code?: string; rawPacket?: unknown });
-      const body = JSON.stringify(envelope(code, msg));
-      socket.end(
-        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
-  });
-
-  app.server.maxConnections = settings.maxConnections;
-  registerSecurityHeaders(app, { appOrigins: settings.appOrigins });
-
-  app.decorate('db', db);
-  app.decorate('now', now);
-  app.decorate('settings', settings);
-  const hub = wireHub(app, opts, db, now, settings);
-  app.decorate('notify', hub);
-  app.decorateRequest('session', null);
-  app.decorateRequest('uploadedFile', null);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-
-  await registerMultipart(app, settings);
-
-  registerErrorHandler(app);
-
-  registerApiHeaders(app);
-
-  await registerStaticFiles(app, { appDir: opts.appDir, uploadDir: settings.uploadDir });
-
-  registerEndpoints(app, endpoints, discovered, settings);
-
-  return app;
+    ...errorServerOptions,
+  };
 }

@@ -26,14 +26,16 @@ const bus = new LocalBus();
 beforeAll(async () => {
   s = await startTestServer({ bus });
   other = new NotifyHub(
-    async (token) => {
-      const x = await findSession(s.app.db, token);
-      return x ? { userId: x.userId, sessionId: x.id } : null;
+    {
+      resolve: async (token) => {
+        const x = await findSession(s.app.db, token);
+        return x ? { userId: x.userId, sessionId: x.id } : null;
+      },
+      check: (ids) => liveSessionIds(s.app.db, ids),
     },
     undefined,
     bus,
   );
-  other.setSessionCheck((ids) => liveSessionIds(s.app.db, ids));
 });
 afterAll(async () => {
   await s.close();

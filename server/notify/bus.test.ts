@@ -92,8 +92,8 @@ describe.each(kinds)('the %s bus', (_, open) => {
       t3: { userId: 2, sessionId: 21 },
     };
     const resolve = async (t: string) => sessions[t] ?? null;
-    const hubA = new NotifyHub(resolve, undefined, a);
-    const hubB = new NotifyHub(resolve, undefined, b);
+    const hubA = new NotifyHub({ resolve }, undefined, a);
+    const hubB = new NotifyHub({ resolve }, undefined, b);
     const onA = new Phone();
     const onB1 = new Phone();
     const onB2 = new Phone();

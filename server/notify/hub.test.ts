@@ -164,7 +164,9 @@ describe('connections without a live session', () => {
 
   it('are closed at the deadline unless bound; losing the binding starts it again', async () => {
     vi.useFakeTimers();
-    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 10_000 });
+    const hub = new NotifyHub({ resolve: async (t) => sessions[t] ?? null }, undefined, undefined, {
+      bindDeadlineMs: 10_000,
+    });
     const idle = new Fake();
     const late = new Fake();
     const bound = new Fake();
@@ -188,7 +190,9 @@ describe('connections without a live session', () => {
   });
 
   it('are counted per address until they bind, and no longer once they do or go', async () => {
-    const hub = new NotifyHub(async (t) => sessions[t] ?? null, undefined, undefined, { bindDeadlineMs: 0 });
+    const hub = new NotifyHub({ resolve: async (t) => sessions[t] ?? null }, undefined, undefined, {
+      bindDeadlineMs: 0,
+    });
     const conns = Array.from({ length: 3 }, () => new Fake());
     hub.add(conns[0], '10.0.0.1');
     hub.add(conns[1], '10.0.0.1');
@@ -210,7 +214,7 @@ describe('connections without a live session', () => {
   it('at their cap make room only from ones that have had their time to bind, from the most crowded address', () => {
     let t = 0;
     const hub = new NotifyHub(
-      async () => null,
+      { resolve: async () => null },
       undefined,
       undefined,
       { bindDeadlineMs: 0, bindGraceMs: 3000, unboundMax: 16 },
@@ -271,7 +275,7 @@ describe('bound connections', () => {
     return c.got.at(-1)?.status;
   };
   const hubWith = (o: ConstructorParameters<typeof NotifyHub>[3]) =>
-    new NotifyHub(resolve, undefined, undefined, { bindDeadlineMs: 0, ...o });
+    new NotifyHub({ resolve }, undefined, undefined, { bindDeadlineMs: 0, ...o });
 
   it('hold one connection per session: the newest replaces the one before, which is told and closed', async () => {
     const hub = hubWith({});
@@ -440,7 +444,7 @@ describe('the client address behind a proxy', () => {
     ['believed from a trusted proxy', '127.0.0.1', ['open', 'open', 'refused', 'open']],
     ['ignored without one', false, ['open', 'open', 'refused', 'refused']],
   ] as const)('the forwarded address is %s', async (_, trustProxy, want) => {
-    const hub = new NotifyHub(async () => null, undefined, undefined, { bindDeadlineMs: 0 });
+    const hub = new NotifyHub({ resolve: async () => null }, undefined, undefined, { bindDeadlineMs: 0 });
     const srv = await startNotifyServer(hub, {
       host: '127.0.0.1',
       port: 0,

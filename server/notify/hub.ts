@@ -19,6 +19,15 @@ export type ResolveToken = (token: string) => Promise<{ userId: number; sessionI
 /** Of these session ids, the ones still live. */
 export type CheckSessions = (sessionIds: number[]) => Promise<Set<number>>;
 
+/** What the hub asks of the sessions' owner. */
+export interface HubSessions {
+  resolve: ResolveToken;
+  /** Ends the session of a token the app says goodbye to; returns its id when there is one. */
+  revoke?: (token: string) => Promise<number | null>;
+  /** How `recheck` learns which bound sessions are still live. */
+  check?: CheckSessions;
+}
+
 interface Binding {
   userId: number | null;
   sessionId: number | null;
@@ -89,44 +98,26 @@ export class NotifyHub {
   private boundTotal = 0;
   /** This instance on the bus: its own messages come back and are skipped. */
   readonly instanceId = randomUUID();
-  private bus: Bus;
+  private readonly bus: Bus;
   private offBus: () => void = () => undefined;
   private readonly opts: Required<HubOptions>;
 
+  private readonly resolve: ResolveToken;
+  private readonly revoke: HubSessions['revoke'];
+  private readonly check: HubSessions['check'];
+
   constructor(
-    private resolve: ResolveToken = async () => null,
+    sessions: HubSessions = { resolve: async () => null },
     private readonly log?: HubLog,
     bus: Bus = new LocalBus(),
     opts: HubOptions = {},
     /** The clock of the time to bind; tests pass their own. */
     private readonly clock: () => number = Date.now,
   ) {
+    this.resolve = sessions.resolve;
+    this.revoke = sessions.revoke;
+    this.check = sessions.check;
     this.opts = { ...HUB_DEFAULTS, ...opts };
-    this.bus = bus;
-    this.attachBus();
-  }
-
-  setResolver(resolve: ResolveToken): void {
-    this.resolve = resolve;
-  }
-
-  private check: CheckSessions | null = null;
-
-  /** How `recheck` learns which bound sessions are still live. */
-  setSessionCheck(check: CheckSessions): void {
-    this.check = check;
-  }
-
-  private revoke: ((token: string) => Promise<number | null>) | null = null;
-
-  /** Ends the session of a token the app says goodbye to; returns its id when there is one. */
-  setRevoker(revoke: (token: string) => Promise<number | null>): void {
-    this.revoke = revoke;
-  }
-
-  /** Moves the hub onto another bus (the one BUS_URL names). */
-  useBus(bus: Bus): void {
-    this.offBus();
     this.bus = bus;
     this.attachBus();
   }

@@ -1,36 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Endpoint } from '../../contract';
 import type { RouteContext, RouteModule } from '../route';
-import { findSession, isAbsentToken } from '../session';
-import type { Settings } from '../settings';
 import { prepareInput, TEXTS, validationMessage } from '../validation';
 import { API_TEXTS, envelope, isApi } from './errors';
 import { readMultipart } from './multipart';
 
-/** API replies are never cached. */
-export function registerApiHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
-}
+/**
+ * Every endpoint of the table under /api/, GET and POST each: the fields read and checked, the session
+ * looked up, then the route's handler; an endpoint without a route answers "not open".
+ */
+export const endpointsPlugin = fp<{ endpoints: readonly Endpoint[]; routes: ReadonlyMap<string, RouteModule> }>(
+  async (app, opts) => {
+    // API replies are never cached.
+    app.addHook('onSend', async (req, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+    for (const ep of opts.endpoints) registerEndpoint(app, ep, opts.routes.get(ep.path));
+  },
+  { name: 'velmora-endpoints', dependencies: ['velmora-sessions', 'velmora-multipart', 'velmora-hub'] },
+);
 
-export function registerEndpoints(
-  app: FastifyInstance,
-  endpoints: readonly Endpoint[],
-  routes: Map<string, RouteModule>,
-  settings: Settings,
-): void {
-  for (const ep of endpoints) registerEndpoint(app, ep, routes.get(ep.path), settings);
-}
-
-function registerEndpoint(
-  app: FastifyInstance,
-  ep: Endpoint,
-  route: RouteModule | undefined,
-  settings: Settings,
-): void {
+function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule | undefined): void {
   for (const method of ['GET', 'POST'] as const) {
     const allowed = ep.methods.includes(method === 'GET' ? 'get' : 'post');
     app.route({
@@ -43,7 +36,7 @@ function registerEndpoint(
         let raw: unknown;
         if (method === 'GET') raw = req.query;
         else if (req.isMultipart()) {
-          const m = await readMultipart(req, ep.upload === true, { fileSize: settings.uploadMaxBytes });
+          const m = await readMultipart(req, ep.upload === true, { fileSize: app.settings.uploadMaxBytes });
           raw = m.fields;
           req.uploadedFile = m.file;
         } else raw = req.body;
@@ -51,9 +44,7 @@ function registerEndpoint(
         // The token is read from the raw fields, whether or not the schema names it; a
         // session problem is answered before any complaint about the other fields.
         const token = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).token : undefined;
-        const session = isAbsentToken(token)
-          ? null
-          : await findSession(app.db, token, { now: app.now(), idleMs: settings.sessionIdleDays * 86_400_000 });
+        const session = await app.sessions.find(token);
         if (ep.session && !session) return reply.send(envelope(203, API_TEXTS.sessionInvalid));
 
         const input = prepareInput(ep, raw);
@@ -88,7 +79,7 @@ function registerEndpoint(
           notify: app.notify,
           file: req.uploadedFile,
           log: req.log,
-          settings,
+          settings: app.settings,
           ip: req.ip,
         };
         const result = await route.handler(ctx);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { pathOnly } from '../log';
 import { RequestError, TEXTS } from '../validation';
 
@@ -47,7 +48,7 @@ const API_REQUEST = /^[A-Z]{3,7} \/api(\/|\?| )/;
  * (a long GET query) get the envelope with HTTP 200 like every API reply; other cases cannot be matched to
  * an address, and get their HTTP status.
  */
-export function clientErrorReply(err: { code?: string; rawPacket?: unknown }): [number, string, number, string] {
+function clientErrorReply(err: { code?: string; rawPacket?: unknown }): [number, string, number, string] {
   if (err.code === 'HPE_HEADER_OVERFLOW') {
     const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 16) : '';
     if (API_REQUEST.test(start)) return [200, 'OK', 413, API_TEXTS.tooLarge];
@@ -57,19 +58,41 @@ export function clientErrorReply(err: { code?: string; rawPacket?: unknown }): [
   return [400, 'Bad Request', 400, API_TEXTS.badForm];
 }
 
+/** Requests that never reach a route: malformed URLs, and what Node's parser gives up on. */
+export const errorServerOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  // Malformed URLs (bad percent-encoding and the like) get the envelope too.
+  frameworkErrors: (err, req, reply: FastifyReply) => {
+    req.log.info({ err }, 'malformed request');
+    void reply.code(isApi(req.url) ? 200 : 400).send(envelope(400, API_TEXTS.badForm));
+  },
+  // A request Node's HTTP parser cannot read (raw bytes in the address, a broken header) never reaches a
+  // route; it still gets the envelope rather than a bare framework body.
+  clientErrorHandler: (err, socket) => {
+    if (!socket.writable) return;
+    const [status, reason, code, msg] = clientErrorReply(err as { code?: string; rawPacket?: unknown });
+    const body = JSON.stringify(envelope(code, msg));
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  },
+};
+
 /** Refusals and faults get the envelope; on the API always with HTTP 200. */
-export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
-    if (err instanceof RequestError) {
-      req.log.info({ refused: err.code }, 'request refused');
-      return reply.code(isApi(req.url) ? 200 : 400).send(envelope(err.code, err.message));
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(isApi(req.url) ? 200 : 500).send(envelope(500, API_TEXTS.server));
-    }
-    req.log.info({ err }, 'request rejected');
-    return reply.code(isApi(req.url) ? 200 : status).send(envelope(status, clientMessage(err)));
-  });
-}
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
+      if (err instanceof RequestError) {
+        req.log.info({ refused: err.code }, 'request refused');
+        return reply.code(isApi(req.url) ? 200 : 400).send(envelope(err.code, err.message));
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 500) {
+        req.log.error({ err }, 'request failed');
+        return reply.code(isApi(req.url) ? 200 : 500).send(envelope(500, API_TEXTS.server));
+      }
+      req.log.info({ err }, 'request rejected');
+      return reply.code(isApi(req.url) ? 200 : status).send(envelope(status, clientMessage(err)));
+    });
+  },
+  { name: 'velmora-errors' },
+);

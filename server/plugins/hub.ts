@@ -1,25 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/types';
+import fp from 'fastify-plugin';
 import type { Bus } from '../notify/bus';
 import { NotifyHub } from '../notify/hub';
-import { findSession, liveSessionIds, revokeSession } from '../session';
-import type { Settings } from '../settings';
 
-export function wireHub(
-  app: FastifyInstance,
-  opts: { notify?: NotifyHub; bus?: Bus },
-  db: Db,
-  now: () => Date,
-  settings: Settings,
-): NotifyHub {
-  const hub = opts.notify ?? new NotifyHub(undefined, app.log, opts.bus);
-  if (opts.notify && opts.bus) hub.useBus(opts.bus);
-  const sessionAge = () => ({ now: now(), idleMs: settings.sessionIdleDays * 86_400_000 });
-  hub.setResolver(async (token) => {
-    const s = await findSession(db, token, sessionAge());
-    return s ? { userId: s.userId, sessionId: s.id } : null;
-  });
-  hub.setRevoker((token) => revokeSession(db, token, now()));
-  hub.setSessionCheck((ids) => liveSessionIds(db, ids));
-  return hub;
+declare module 'fastify' {
+  interface FastifyInstance {
+    notify: NotifyHub;
+  }
 }
+
+/** The live channel's hub, built whole: it asks this server's sessions about every token. */
+export const hubPlugin = fp<{ bus?: Bus }>(
+  async (app, opts) => {
+    const { sessions } = app;
+    const hub = new NotifyHub(
+      {
+        resolve: async (token) => {
+          const s = await sessions.find(token);
+          return s ? { userId: s.userId, sessionId: s.id } : null;
+        },
+        revoke: (token) => sessions.revoke(token),
+        check: (ids) => sessions.live(ids),
+      },
+      app.log,
+      opts.bus,
+    );
+    app.decorate('notify', hub);
+  },
+  { name: 'velmora-hub', dependencies: ['velmora-sessions'] },
+);

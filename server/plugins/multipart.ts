@@ -1,10 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import type { Settings } from '../settings';
 import type { UploadedFile } from '../uploads';
 import { RequestError } from '../validation';
 import { API_TEXTS } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uploadedFile: UploadedFile | null;
+  }
+}
 
 /** Believes as many forwarded addresses as there are proxies in front. */
 export interface MultipartLimits {
@@ -55,8 +61,16 @@ async function readParts(req: FastifyRequest, upload: boolean, limits: Multipart
   return { fields, file };
 }
 
-export async function registerMultipart(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(formbody);
-  // An oversized file is cut off and refused by the upload check, with its own message.
-  await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
-}
+/** Form bodies, url-encoded and multipart; an upload's file lands on `req.uploadedFile`. */
+export const multipartPlugin = fp(
+  async (app) => {
+    await app.register(formbody);
+    // An oversized file is cut off and refused by the upload check, with its own message.
+    await app.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: app.settings.uploadMaxBytes, files: 1 },
+    });
+    app.decorateRequest('uploadedFile', null);
+  },
+  { name: 'velmora-multipart' },
+);

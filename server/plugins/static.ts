@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import { pathOnly } from '../log';
 import { API_TEXTS, envelope, isApi } from './errors';
 
@@ -17,44 +17,49 @@ export function appFileCaching(appDir: string, file: string): string {
   return HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function registerStaticFiles(
-  app: FastifyInstance,
-  opts: { appDir?: string; uploadDir: string },
-): Promise<void> {
-  // The built app; its index.html answers every other page address.
-  if (opts.appDir) {
+/**
+ * The built app at / (index.html answering every other page address), uploaded images under /uploads/,
+ * and the not-found answer of everything else.
+ */
+export const staticPlugin = fp<{ appDir?: string }>(
+  async (app, opts) => {
+    // The built app; its index.html answers every other page address.
+    if (opts.appDir) {
+      await app.register(fastifyStatic, {
+        root: path.resolve(opts.appDir),
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'deny',
+        // the build writes .br and .gz twins of its text files; they go out as they are
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => res.setHeader('Cache-Control', appFileCaching(path.resolve(opts.appDir!), file)),
+      });
+    }
+
+    // Uploaded images: read-only, only names this server gives out.
     await app.register(fastifyStatic, {
-      root: path.resolve(opts.appDir),
-      prefix: '/',
-      index: ['index.html'],
+      root: app.settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: !opts.appDir,
+      index: false,
+      list: false,
       dotfiles: 'deny',
-      // the build writes .br and .gz twins of its text files; they go out as they are
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('Cache-Control', appFileCaching(path.resolve(opts.appDir!), file)),
+      allowedPath: (p) => /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/.test(p),
+      setHeaders: (res) => {
+        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
     });
-  }
 
-  // Uploaded images: read-only, only names this server gives out.
-  await app.register(fastifyStatic, {
-    root: opts.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: !opts.appDir,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (p) => /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/.test(p),
-    setHeaders: (res) => {
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApi(req.url)) return reply.code(200).send(envelope(404, API_TEXTS.unknown));
-    const p = pathOnly(req.url);
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/uploads/') && !path.extname(p);
-    if (opts.appDir && wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return reply.code(404).send(envelope(404, API_TEXTS.notFound));
-  });
-}
+    app.setNotFoundHandler((req, reply) => {
+      if (isApi(req.url)) return reply.code(200).send(envelope(404, API_TEXTS.unknown));
+      const p = pathOnly(req.url);
+      const wantsPage =
+        (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/uploads/') && !path.extname(p);
+      if (opts.appDir && wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.code(404).send(envelope(404, API_TEXTS.notFound));
+    });
+  },
+  { name: 'velmora-static' },
+);

@@ -1,0 +1,36 @@
+import fp from 'fastify-plugin';
+import { findSession, liveSessionIds, revokeSession, type Session } from '../session';
+
+/** Sessions as the endpoints and the notification hub ask about them. */
+export interface SessionStore {
+  /** The live session of a token as sent (any value), or null. */
+  find(token: unknown): Promise<Session | null>;
+  /** Ends the session of a token; its id when there was one. */
+  revoke(token: string): Promise<number | null>;
+  /** Of these session ids, the ones still live. */
+  live(ids: readonly number[]): Promise<Set<number>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore;
+  }
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+/** Every session lookup of this server, with one idle limit. */
+export const sessionsPlugin = fp(
+  async (app) => {
+    const idleMs = app.settings.sessionIdleDays * 86_400_000;
+    const store: SessionStore = {
+      find: (token) => findSession(app.db, token, { now: app.now(), idleMs }),
+      revoke: (token) => revokeSession(app.db, token, app.now()),
+      live: (ids) => liveSessionIds(app.db, ids),
+    };
+    app.decorate('sessions', store);
+    app.decorateRequest('session', null);
+  },
+  { name: 'velmora-sessions' },
+);
