@@ -7,7 +7,7 @@ import { connect } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
-import { registerSecurityHeaders } from './headers';
+import { registerSecurityHeaders } from './plugins/headers';
 import { loadRoutes, ROUTES_DIR } from './loader';
 import { loggerOptions } from './log';
 import type { Bus } from './notify/bus';
