@@ -7,13 +7,13 @@ import { connect } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
-import { registerSecurityHeaders } from './plugins/headers';
 import { loadRoutes, ROUTES_DIR } from './loader';
 import { loggerOptions } from './log';
 import type { Bus } from './notify/bus';
 import { setHashConcurrency } from './password';
 import { endpointsPlugin } from './plugins/endpoints';
 import { errorServerOptions, errorsPlugin } from './plugins/errors';
+import { securityHeadersPlugin } from './plugins/headers';
 import { hubPlugin } from './plugins/hub';
 import { multipartPlugin } from './plugins/multipart';
 import { sessionsPlugin } from './plugins/sessions';
@@ -82,7 +82,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await db.destroy();
   });
 
-  registerSecurityHeaders(app, { appOrigins: settings.appOrigins });
+  await app.register(securityHeadersPlugin, { appOrigins: settings.appOrigins });
   await app.register(sessionsPlugin);
   await app.register(hubPlugin, { bus: opts.bus });
   await app.register(multipartPlugin);

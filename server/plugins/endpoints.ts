@@ -14,7 +14,6 @@ export const endpointsPlugin = fp<{ endpoints: readonly Endpoint[]; routes: Read
   async (app, opts) => {
     // API replies are never cached.
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
       if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
       return payload;
     });
