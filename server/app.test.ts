@@ -297,16 +297,26 @@ describe('server log', () => {
 });
 
 describe('static files', () => {
-  it('serves uploads read-only with nosniff, and nothing outside them', async () => {
+  it('serves uploads read-only with nosniff, only as the types they are stored as, and nothing outside them', async () => {
     await mkdir(path.join(s.dataDir, 'uploads', '202501'), { recursive: true });
     const name = 'a'.repeat(32);
-    await writeFile(path.join(s.dataDir, 'uploads', '202501', `${name}.png`), Buffer.from('png bytes'));
+    for (const ext of ['png', 'jpg', 'webp', 'gif', 'bmp'])
+      await writeFile(path.join(s.dataDir, 'uploads', '202501', `${name}.${ext}`), Buffer.from('image bytes'));
     await writeFile(path.join(s.dataDir, 'uploads', '202501', 'notes.html'), '<script>1</script>');
-    const ok = await s.app.inject({ url: `/uploads/202501/${name}.png` });
-    expect(ok.statusCode).toBe(200);
-    expect(ok.headers['content-type']).toBe('image/png');
-    expect(ok.headers['x-content-type-options']).toBe('nosniff');
+    for (const [ext, type] of [
+      ['png', 'image/png'],
+      ['jpg', 'image/jpeg'],
+      ['webp', 'image/webp'],
+    ]) {
+      const ok = await s.app.inject({ url: `/uploads/202501/${name}.${ext}` });
+      expect(ok.statusCode, ext).toBe(200);
+      expect(ok.headers['content-type'], ext).toBe(type);
+      expect(ok.headers['x-content-type-options'], ext).toBe('nosniff');
+    }
     for (const url of [
+      // GIF and BMP uploads are stored as PNG: such a name is never given out
+      `/uploads/202501/${name}.gif`,
+      `/uploads/202501/${name}.bmp`,
       '/uploads/202501/notes.html',
       '/uploads/../velmora.db',
       '/uploads/%2e%2e/velmora.db',

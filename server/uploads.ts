@@ -160,7 +160,14 @@ export const UPLOAD_TEXTS = {
 // Decoded images are not kept: every upload is decoded once.
 sharp.cache(false);
 
-type Stored = { data: Buffer; ext: 'png' | 'jpg' | 'webp'; mime: 'image/png' | 'image/jpeg' | 'image/webp' };
+/** What an upload is stored as, whatever it came in: the only names /uploads/ serves. */
+export const STORED_EXTENSIONS = ['png', 'jpg', 'webp'] as const;
+
+type Stored = {
+  data: Buffer;
+  ext: (typeof STORED_EXTENSIONS)[number];
+  mime: 'image/png' | 'image/jpeg' | 'image/webp';
+};
 
 /**
  * Decodes the whole image and encodes it afresh: whatever else the file carried (markup, scripts, a

@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
 }
 
-/** Believes as many forwarded addresses as there are proxies in front. */
+/** Bounds of one multipart form beyond the fixed part and field counts. */
 export interface MultipartLimits {
   fileSize: number;
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { pathOnly } from '../log';
+import { STORED_EXTENSIONS } from '../uploads';
 import { API_TEXTS, envelope, isApi } from './errors';
 
 /** The build names every file under assets/ by its content, so a name never changes meaning. */
@@ -21,6 +22,9 @@ export function appFileCaching(appDir: string, file: string): string {
  * The built app at / (index.html answering every other page address), uploaded images under /uploads/,
  * and the not-found answer of everything else.
  */
+/** A name this server gives an upload: month folder, random hex, a stored type. */
+const STORED_NAME = new RegExp(`^/\\d{6}/[0-9a-f]{32}\\.(${STORED_EXTENSIONS.join('|')})$`);
+
 export const staticPlugin = fp<{ appDir?: string }>(
   async (app, opts) => {
     // The built app; its index.html answers every other page address.
@@ -45,7 +49,7 @@ export const staticPlugin = fp<{ appDir?: string }>(
       index: false,
       list: false,
       dotfiles: 'deny',
-      allowedPath: (p) => /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/.test(p),
+      allowedPath: (p) => STORED_NAME.test(p),
       setHeaders: (res) => {
         res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
