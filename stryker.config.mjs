@@ -5,8 +5,10 @@
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'stryker.vitest.config.ts' },
-  mutate: ['server/domain/*.ts', '!server/domain/*.test.ts', 'widget/script/request.ts'],
+  // Every test runs in the first pass: the endpoint tests reach the domain through routes
+  // loaded at start, which Vitest's search for a mutated file's related tests cannot see.
+  vitest: { configFile: 'stryker.vitest.config.ts', related: false },
+  mutate: ['server/domain/**/*.ts', '!server/domain/**/*.test.ts', 'widget/script/request.ts'],
   coverageAnalysis: 'perTest',
   concurrency: 4,
   timeoutMS: 30000,
