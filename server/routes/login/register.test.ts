@@ -22,6 +22,10 @@ const register = async (fields: Record<string, string>) =>
       payload: new URLSearchParams(fields).toString(),
     })
   ).json();
+const accountsOf = (tel: string) =>
+  s.app.db.selectFrom('users').select('nickname').where('tel', '=', tel).where('closed_at', 'is', null).execute();
+const stationsNamed = (name: string) =>
+  s.app.db.selectFrom('stations').select(['province', 'city', 'district']).where('name', '=', name).execute();
 const good = { tel: '13712345678', nickname: '东湖水站', pass: 'pw5678', address: '浙江省-杭州市-余杭区' };
 
 describe('login/register', () => {
@@ -54,18 +58,56 @@ describe('login/register', () => {
     ).toHaveLength(1);
   });
 
-  it('refuses a phone number already registered', async () => {
+  it('refuses a phone number already registered, and stores nothing', async () => {
     expect(await register({ ...good, nickname: '另一家' })).toEqual({ code: 201, msg: '该手机号已注册，请直接登录' });
+    expect(await accountsOf(good.tel)).toEqual([{ nickname: '东湖水站' }]);
+    expect(await stationsNamed('另一家')).toHaveLength(0);
+  });
+
+  it('two registrations of one number at once: one account, the other told the number is taken', async () => {
+    const tel = '13712340001';
+    const replies = await Promise.all([
+      register({ ...good, tel, nickname: '甲水站' }),
+      register({ ...good, tel, nickname: '乙水站' }),
+    ]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['注册成功', '该手机号已注册，请直接登录'].sort());
+    const winner = replies[0]!.code === 200 ? '甲水站' : '乙水站';
+    expect(await accountsOf(tel)).toEqual([{ nickname: winner }]);
+    expect(await stationsNamed(winner === '甲水站' ? '乙水站' : '甲水站')).toHaveLength(0);
+  });
+
+  it('stores the station name and the region without the spaces around them', async () => {
+    const tel = '13712340002';
+    const r = await register({ ...good, tel, nickname: '  西湖水站 ', address: ' 浙江省 - 杭州市 -西湖区 ' });
+    expect(r).toEqual({ code: 200, msg: '注册成功' });
+    expect(await findOpenUserByTel(s.app.db, tel)).toMatchObject({
+      nickname: '西湖水站',
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+    });
+    expect(await stationsNamed('西湖水站')).toMatchObject([{ province: '浙江省', city: '杭州市', district: '西湖区' }]);
   });
 
   it.each([
     ['no station name', { nickname: ' ' }, '请输入水站名称'],
     ['no phone number', { tel: '' }, '请输入您的手机号码'],
     ['a short phone number', { tel: '1371234567' }, '手机号格式错误'],
+    ['a phone number not beginning with 1', { tel: '23712345678' }, '手机号格式错误'],
+    ['a phone number after other text', { tel: 'x13712345678' }, '手机号格式错误'],
+    ['a phone number with a digit too many', { tel: '137123456789' }, '手机号格式错误'],
+    ['a phone number with a letter', { tel: '1371234567a' }, '手机号格式错误'],
     ['no password', { pass: '' }, '请输入密码'],
     ['no region', { address: '' }, '请选择地区'],
     ['half a region', { address: '浙江省-杭州市' }, '请选择地区'],
-  ])('refuses %s', async (_n, change, msg) => {
-    expect(await register({ ...good, tel: '13800000077', ...change })).toEqual({ code: 201, msg });
+    ['an empty city', { address: '浙江省--余杭区' }, '请选择地区'],
+    ['a district of spaces', { address: '浙江省-杭州市- ' }, '请选择地区'],
+    ['a province of spaces', { address: ' -杭州市-余杭区' }, '请选择地区'],
+    ['four parts', { address: '浙江省-杭州市-余杭区-仓前' }, '请选择地区'],
+  ])('refuses %s, storing nothing', async (_n, change, msg) => {
+    const form = { ...good, tel: '13800000077', nickname: '待定水站', ...change };
+    expect(await register(form)).toEqual({ code: 201, msg });
+    expect(await stationsNamed(form.nickname.trim())).toHaveLength(0);
+    expect(await findOpenUserByTel(s.app.db, form.tel)).toBeUndefined();
   });
 });
