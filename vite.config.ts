@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
 
 // Text files get .br and .gz twins beside them once everything is written (the service
 // worker included), so the server sends them compressed without spending CPU per request.
@@ -36,6 +37,21 @@ function precompress(): Plugin {
           }),
         );
       },
+    },
+  };
+}
+
+// The request helper finds each endpoint's method, session and fixed query in the contract;
+// the build hands it them as plain data, so the app's bundle does without the schemas.
+function contractRoutes(): Plugin {
+  const id = 'virtual:routes';
+  return {
+    name: 'velmora-contract-routes',
+    resolveId: (source) => (source === id ? '\0' + id : null),
+    async load(source) {
+      if (source !== '\0' + id) return null;
+      const contract = (await tsImport('./contract/index.ts', import.meta.url)) as typeof import('./contract');
+      return `export const routes = ${JSON.stringify(contract.routeTable())};`;
     },
   };
 }
@@ -151,7 +167,7 @@ const installed = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), ownIcons(), preloadFirstScreen(), installed, precompress()],
+  plugins: [vue(), contractRoutes(), ownIcons(), preloadFirstScreen(), installed, precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -19,11 +19,15 @@ export type Method = 'get' | 'post';
  * `body` with these schemas (Ajv with type coercion, so "2" satisfies an integer field)
  * and the app is typed from them.
  */
-export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSchema> {
+export interface Endpoint<
+  B extends TObject = TObject,
+  R extends TSchema = TSchema,
+  M extends readonly [Method, ...Method[]] = readonly [Method, ...Method[]],
+> {
   path: string;
-  /** Methods the endpoint answers; the first is what the app uses by default. */
-  methods: readonly Method[];
-  /** false only for the few endpoints that work without a session. */
+  /** Methods the endpoint answers; the first is the one the app sends unless a call names another of them. */
+  methods: M;
+  /** false only for the few endpoints that work without a session; the app adds the stored token to the rest. */
   session: boolean;
   /** A fixed query the caller appends to the URL (base/upcomplete). */
   query?: string;
@@ -33,8 +37,22 @@ export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSche
   reply: R;
 }
 
-export function endpoint<B extends TObject, R extends TSchema>(e: Endpoint<B, R>): Endpoint<B, R> {
+export function endpoint<B extends TObject, R extends TSchema, const M extends readonly [Method, ...Method[]]>(
+  e: Endpoint<B, R, M>,
+): Endpoint<B, R, M> {
   return e;
+}
+
+/** What a call needs beside its fields, as plain data: the app's bundle carries this, not the schemas. */
+export interface Route {
+  /** The method the app sends by default. */
+  readonly method: Method;
+  readonly session: boolean;
+  readonly query?: string;
+}
+
+export function routeOf(e: Endpoint): Route {
+  return { method: e.methods[0], session: e.session, ...(e.query ? { query: e.query } : {}) };
 }
 
 // ---- field helpers: form fields arrive as text, so limits live here once ----

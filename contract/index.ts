@@ -1,4 +1,4 @@
-import type { Endpoint } from './define';
+import { routeOf, type Endpoint, type Route } from './define';
 import { login } from './endpoints/login';
 import { base } from './endpoints/base';
 import { order } from './endpoints/order';
@@ -14,6 +14,13 @@ export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
 
 export const endpointList: Endpoint[] = Object.values(endpoints);
+
+export type RouteTable = Record<EndpointName, Route>;
+
+/** Every endpoint's route, as the app build embeds it (vite.config.ts). */
+export function routeTable(): RouteTable {
+  return Object.fromEntries(endpointList.map((e) => [e.path, routeOf(e)])) as RouteTable;
+}
 
 export * from './define';
 export * from './events';

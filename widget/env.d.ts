@@ -15,3 +15,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+declare module 'virtual:routes' {
+  /** Built from the contract by vite.config.ts. */
+  export const routes: import('../contract').RouteTable;
+}

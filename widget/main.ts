@@ -39,8 +39,9 @@ const ADDRESSABLE = new Set(['openOrder_title']);
 
 // the server's settings, the first list and counters go out now, while the pages' code is still on its way
 const net = createWebNet();
+const storage = createWebStorage();
 void askServedSettings(net);
-askEarly(net, firstRequests(createWebStorage()));
+askEarly(net, storage, firstRequests(storage));
 start();
 if (import.meta.env.PROD) {
   // a version installed during the last run is taken now, before this one gets far

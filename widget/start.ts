@@ -25,9 +25,8 @@ export async function locationFlow(ctx: PageContext, request: Requester): Promis
   }
   const fix = await location.fix({ accuracy: '10m', filter: 1000, autoStop: true });
   if (!fix) return;
-  const token = ctx.shell.storage.get('token') ?? undefined;
   // the reply is not read: neither success nor failure changes anything
-  void request('user/set_location', { lat: fix.lat, lon: fix.lon, token, type: 'sync' }, { method: 'post' });
+  void request('user/set_location', { lat: fix.lat, lon: fix.lon, type: 'sync' });
 }
 
 export interface StartHooks {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { dialectOf } from '../db/dialect';
-import { endpoints, type EndpointName } from '../../contract';
+import { endpoints, type EndpointName, type Method } from '../../contract';
 import { buildServer, type BuildOptions } from '../app';
 import type { Db } from '../db/types';
 import type { NewUser } from '../db/tables/base';
@@ -122,7 +122,7 @@ export async function call<N extends EndpointName>(
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(fields as Record<string, FormValue>))
     if (v !== undefined) form.append(k, String(v));
-  const method = o.method ?? (endpoints[name].methods.includes('post') ? 'post' : 'get');
+  const method = o.method ?? ((endpoints[name].methods as readonly Method[]).includes('post') ? 'post' : 'get');
   const res = await app.inject(
     method === 'get'
       ? { method: 'GET', url: `/api/${name}?${form}` }

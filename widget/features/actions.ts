@@ -66,7 +66,7 @@ type Step = 'order/receiving' | 'order/take' | 'order/sendover';
 
 async function step(kit: PageKit, path: Step, ref: OrderRef): Promise<Outcome> {
   working(kit);
-  const r = await kit.request(path, { ...refFields(ref), token: kit.token() }, { method: 'post' });
+  const r = await kit.request(path, refFields(ref));
   kit.loading.hide();
   if (!r) return 'none';
   if (r.code === 200) return 'ok';
@@ -108,7 +108,7 @@ export function refuse(kit: PageKit, ref: OrderRef, reason: string, from: 'list'
   }
   return once(kit, keyOf('refuse', ref), async () => {
     working(kit);
-    const r = await kit.request('order/refuse', { ...refFields(ref), reason, token: kit.token() }, { method: 'post' });
+    const r = await kit.request('order/refuse', { ...refFields(ref), reason });
     kit.loading.hide();
     if (!r) return 'none';
     if (r.code === 200) return 'ok';
@@ -131,11 +131,7 @@ export function saveData(kit: PageKit, ref: OrderRef, figures: CollectedFigures)
   }
   return once(kit, keyOf('save_data', ref), async () => {
     working(kit);
-    const r = await kit.request(
-      'order/save_data',
-      { ...refFields(ref), ...figures, token: kit.token() },
-      { method: 'post' },
-    );
+    const r = await kit.request('order/save_data', { ...refFields(ref), ...figures });
     kit.loading.hide();
     if (!r) return 'none';
     kit.toast(r.msg, 2000);
@@ -147,7 +143,7 @@ export function saveData(kit: PageKit, ref: OrderRef, figures: CollectedFigures)
 export function refreshPhone(kit: PageKit, id: number | string): Promise<Outcome> {
   return once(kit, keyOf('phone', { oid: id }), async () => {
     working(kit);
-    const r = await kit.request('service/update_elm_tel', { id: Number(id), token: kit.token() }, { method: 'get' });
+    const r = await kit.request('service/update_elm_tel', { id: Number(id) });
     kit.loading.hide();
     if (!r) return 'none';
     kit.toast(r.msg, 2000);
@@ -158,11 +154,7 @@ export function refreshPhone(kit: PageKit, id: number | string): Promise<Outcome
 /** Review an after-sales case: 2 approve, 3 reject; the reply's `msg` shows whatever the code. */
 export function review(kit: PageKit, id: number, decision: 2 | 3, note: string): Promise<Outcome> {
   return once(kit, keyOf('review', { oid: id }), async () => {
-    const r = await kit.request(
-      'elm/examine',
-      { id, refund_status: decision, reason: note, token: kit.token() },
-      { method: 'get' },
-    );
+    const r = await kit.request('elm/examine', { id, refund_status: decision, reason: note });
     if (!r) return 'none';
     kit.toast(r.msg, 2000);
     return r.code === 200 ? 'ok' : 'failed';

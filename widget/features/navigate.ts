@@ -119,7 +119,7 @@ async function navigateOnce(kit: PageKit, order: { lat?: unknown; lon?: unknown 
     return;
   }
 
-  const r = await kit.request('user/address', { token: kit.token() }, { method: 'post' });
+  const r = await kit.request('user/address');
   if (!r) return;
   if (r.code !== 200) {
     await alert(NAV_TEXTS.addressFailed);

@@ -62,9 +62,8 @@ export async function deliveryPhoto(
   const sn = order.sn ?? '';
   const reply = await kit.request(
     'base/upcomplete',
-    { sn, token: kit.token() },
+    { sn },
     {
-      method: 'post',
       files: { file },
       onProgress: (p) => {
         if (p.status !== 1)

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { endpointList, type EndpointName } from '../../contract';
 import { MemoryWorld } from '../../shell/memory';
 import type { HttpProgress } from '../../shell/shell';
 import { config } from '../config';
@@ -21,16 +22,18 @@ describe('request helper', () => {
 
   it('logs a GET URL with every pair closed by "&" and the token masked', async () => {
     const { lines, request } = setup({ 'order/statistics': { code: 200, msg: '' } });
-    await request('order/statistics', { token: 'tok-secret' }, { method: 'get' });
+    await request('order/statistics', pageFields(START_FILTERS, 1));
     expect(lines[0]).toBe('============================ajax执行中=================================');
-    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/statistics?token=******&`);
+    expect(lines[1]).toBe(
+      `请求地址：${config.apiBase}order/statistics?token=******&type=0&p=1&keyword=&is_cuidan=0&start_time=&end_time=&`,
+    );
     expect(lines[2]).toBe('请求方式：get');
     expect(lines.join('\n')).not.toContain('tok-secret');
   });
 
   it('logs a login with the phone number shown and the password field masked', async () => {
     const { lines, request } = setup({ 'login/tel_login': { code: 200, msg: 'ok', token: 'new-token', time: 17 } });
-    const r = await request('login/tel_login', { tel: '13900000001', code: '0001' }, { method: 'post' });
+    const r = await request('login/tel_login', { tel: '13900000001', code: '0001' });
     expect(r).toMatchObject({ code: 200, token: 'new-token' });
     expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"******"}`);
     const i = lines.indexOf('返回内容success：');
@@ -43,11 +46,11 @@ describe('request helper', () => {
 
   it('logs no parameter line for a request without fields', async () => {
     const { lines, request } = setup({ 'base/xieyi': { code: 200, msg: '', data: '' } });
-    await request('base/xieyi', {}, { method: 'post' });
+    await request('base/xieyi');
     expect(lines.slice(0, 3)).toEqual([
       '============================ajax执行中=================================',
       `请求地址：${config.apiBase}base/xieyi`,
-      '请求方式：post',
+      '请求方式：get',
     ]);
     expect(lines.some((l) => l.startsWith('请求参数：'))).toBe(false);
   });
@@ -56,7 +59,7 @@ describe('request helper', () => {
     const { w, lines, request } = setup();
     config.debug = false;
     w.http = () => ({ err: { code: 0, msg: 'offline' } });
-    await request('base/xieyi', {}, { method: 'get' });
+    await request('base/xieyi');
     expect(lines).toEqual([]);
     expect(w.toasts).toHaveLength(1);
   });
@@ -64,14 +67,14 @@ describe('request helper', () => {
   it('writes nothing while the debug switch is off', async () => {
     const { lines, request } = setup({ 'base/xieyi': { code: 200, msg: '', data: '' } });
     config.debug = false;
-    await request('base/xieyi', {}, { method: 'get' });
+    await request('base/xieyi');
     expect(lines).toEqual([]);
   });
 
   it('turns a reply that is not JSON into the error toast and a call without a reply', async () => {
     const { w, lines, request } = setup();
     w.http = () => ({ err: { code: 3, statusCode: 200, msg: '返回数据不是JSON' } });
-    const r = await request('order/lists', { token: 'tok-secret', p: 1 }, { method: 'post' });
+    const r = await request('order/lists', { ...pageFields(START_FILTERS, 1), status: 2 });
     expect(r).toBeUndefined();
     expect(w.toasts).toEqual([
       {
@@ -97,47 +100,58 @@ describe('request helper', () => {
   ])('writes the error record of %s into the toast', async (_n, err, text) => {
     const { w, request } = setup();
     w.http = () => ({ err });
-    expect(await request('order/lists', { p: 1 }, { method: 'post' })).toBeUndefined();
+    expect(await request('order/lists', { ...pageFields(START_FILTERS, 1), status: 2 })).toBeUndefined();
     expect(w.toasts.map((t) => t.msg)).toEqual([text]);
   });
 
   it('sends with a 10 s time-out and leaves absent fields out', async () => {
-    const { w, request } = setup({ 'user/set_location': { code: 200, msg: '' } });
-    await request(
-      'user/set_location',
-      { lat: 31.2, lon: 121.4, token: undefined, type: 'sync', ...({ extra: null } as object) },
-      { method: 'post' },
-    );
+    const w = new MemoryWorld();
+    w.reply({ 'user/set_location': { code: 200, msg: '' } });
+    const request = createRequester(w.context('order'), { log: () => {} });
+    await request('user/set_location', { lat: 31.2, lon: 121.4, type: 'sync', ...({ extra: null } as object) });
     const [req] = w.requestsTo('user/set_location');
     expect(req.timeout).toBe(10000);
-    // strictly: a field left as undefined or null would travel as the text "undefined" or "null"
+    // strictly: a field left as undefined or null, the token before any login among them, would
+    // travel as the text "undefined" or "null"
     expect(req.values).toStrictEqual({ lat: 31.2, lon: 121.4, type: 'sync' });
   });
 
-  it('sends GET when the caller names no method, and logs the file record by path', async () => {
-    const { w, lines, request } = setup({
-      'order/lists': { code: 200, msg: '' },
-      'base/upcomplete': { code: 200, msg: '' },
+  // Every endpoint of the contract, called with no fields of its own: what goes out is the
+  // contract's, not the page's.
+  it.each(endpointList.map((e) => [e.path, e] as const))('%s goes out as the contract defines it', async (path, ep) => {
+    const { w, request } = setup({ [path]: { code: 200, msg: '' } });
+    await request(path as EndpointName, {} as never);
+    const [req] = w.requests;
+    expect(req.method).toBe(ep.methods[0]);
+    expect(req.url).toBe(config.apiBase + path + (ep.query ? `?${ep.query}` : ''));
+    expect(req.values?.token).toBe(ep.session ? 'tok-secret' : undefined);
+  });
+
+  it('sends the stored token as it is at the call, and another method only where the endpoint answers it', async () => {
+    const { w, request } = setup({
+      'base/getConfigList': { code: 200, msg: '' },
+      'login/logout': { code: 200, msg: '' },
     });
-    await request('order/lists', { p: 1 });
-    expect(w.requests[0].method).toBe('get');
-    expect(lines[1]).toBe(`请求地址：${config.apiBase}order/lists?p=1&`);
-    lines.length = 0;
+    const ctx = w.context('order');
+    await request('base/getConfigList', { key: 'contact_number' }, { method: 'post' });
+    expect(w.requests[0]).toMatchObject({ method: 'post', values: { key: 'contact_number' } });
+    const sent = request('login/logout');
+    ctx.shell.storage.remove('token');
+    await sent;
+    expect(w.requestsTo('login/logout')[0].values).toEqual({ token: 'tok-secret' });
+  });
+
+  it('logs the file record by path', async () => {
+    const { lines, request } = setup({ 'base/upcomplete': { code: 200, msg: '' } });
     const file = { path: 'blob:photo-1', name: 'a.jpg', type: 'image/jpeg' };
-    await request('base/upcomplete', { token: 't' }, { method: 'post', files: { file } });
+    await request('base/upcomplete', { sn: '0012AB' }, { files: { file } });
     expect(lines.slice(0, 5)).toEqual([
       '============================ajax执行中=================================',
       `请求地址：${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`,
       '请求方式：post',
-      `请求参数：{"token":"******"}`,
+      `请求参数：{"token":"******","sn":"0012AB"}`,
       '请求文件：{"file":"blob:photo-1"}',
     ]);
-  });
-
-  it('appends the fixed query of an endpoint that has one', async () => {
-    const { w, request } = setup({ 'base/upcomplete': { code: 200, msg: '' } });
-    await request('base/upcomplete', { token: 't' }, { method: 'post' });
-    expect(w.requests[0].url).toBe(`${config.apiBase}base/upcomplete?flash=1&fileType=service&filename=images`);
   });
 });
 
@@ -165,8 +179,8 @@ describe('progress reports', () => {
     ]);
     const r = await request(
       'base/upcomplete',
-      { token: 't' },
-      { method: 'post', files: { file }, onProgress: (p) => seen.push(p.status) },
+      { sn: '0012AB' },
+      { files: { file }, onProgress: (p) => seen.push(p.status) },
     );
     expect(r).toEqual(body);
     expect(seen).toEqual([0, 0, 1]);
@@ -177,7 +191,7 @@ describe('progress reports', () => {
       { progress: 60, status: 0 },
       { progress: 100, status: 1, body: { status: 1, info: { path: '/u/a.png' } } },
     ]).upload;
-    const r = await upload('base/upfile', { token: 't' }, { method: 'post', files: { file }, onProgress: () => {} });
+    const r = await upload('base/upfile', {}, { files: { file }, onProgress: () => {} });
     expect(r).toEqual({ status: 1, info: { path: '/u/a.png' } });
   });
 });
@@ -190,14 +204,14 @@ describe('upload request helper', () => {
     const progress: number[] = [];
     const r = await request.upload(
       'base/upfile',
-      { token: 't' },
+      {},
       { files: { file }, onProgress: (p) => progress.push(p.progress) },
     );
     expect(w.cancelled).toBe(1);
     expect(w.requests[0].url).toBe(`${config.apiBase}base/upfile?v=2043`);
     expect(w.requests[0].timeout).toBeUndefined();
-    // the upload helper posts unless told otherwise
     expect(w.requests[0].method).toBe('post');
+    expect(w.requests[0].values).toEqual({ token: 'tok-secret' });
     expect(r).toEqual({ status: 1, info: { path: '/uploads/x.png' } });
     expect(progress).toEqual([100]);
   });
@@ -205,7 +219,7 @@ describe('upload request helper', () => {
   it('shows no toast on failure and still answers the caller', async () => {
     const { w, request } = setup();
     w.http = () => ({ err: { code: 0, msg: 'offline' } });
-    const r = await request.upload('base/upfile', { token: 't' }, { files: { file } });
+    const r = await request.upload('base/upfile', {}, { files: { file } });
     expect(r).toBeUndefined();
     expect(w.toasts).toEqual([]);
   });
@@ -250,41 +264,39 @@ describe('requests asked for early', () => {
   it('hands the early reply to the page that asks for exactly that request, once', async () => {
     const { w, lines, request } = setup({ 'order/lists': { code: 200, msg: 'late' } });
     const net = earlyNet();
-    const f = firstRequests(w.context('order').shell.storage);
-    askEarly(net, f);
+    const { storage } = w.context('order').shell;
+    askEarly(net, storage, firstRequests(storage));
     expect(net.sent).toEqual([`post ${config.apiBase}order/lists`, `get ${config.apiBase}order/statistics`]);
-    const first = await request(
-      'order/lists',
-      { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2 },
-      {
-        method: 'post',
-      },
-    );
+    const first = await request('order/lists', { ...pageFields(START_FILTERS, 1), status: 2 });
     expect(first).toMatchObject({ msg: 'early' });
     expect(w.requestsTo('order/lists')).toHaveLength(0);
     // the helper's log tells it as any other request
     expect(lines).toContain('请求方式：post');
-    const again = await request(
-      'order/lists',
-      { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2 },
-      {
-        method: 'post',
-      },
-    );
+    const again = await request('order/lists', { ...pageFields(START_FILTERS, 1), status: 2 });
     expect(again).toMatchObject({ msg: 'late' });
   });
 
   it.each([
-    ['another status', { status: 4 }, 'post'],
-    ['another page', { p: 2 }, 'post'],
-    ['another session', { token: 'other' }, 'post'],
-    ['another method', {}, 'get'],
-  ] as const)('sends a request of %s as always', async (_case, change, method) => {
+    ['another status', { status: 4 }, null],
+    ['another page', { p: 2 }, null],
+    ['another session', {}, 'other'],
+  ] as const)('sends a request of %s as always', async (_case, change, token) => {
     const { w, request } = setup({ 'order/lists': { code: 200, msg: 'late' } });
-    askEarly(earlyNet(), firstRequests(w.context('order').shell.storage));
-    const values = { ...pageFields(START_FILTERS, 1, 'tok-secret'), status: 2, ...change };
-    expect(await request('order/lists', values, { method })).toMatchObject({ msg: 'late' });
+    const { storage } = w.context('order').shell;
+    askEarly(earlyNet(), storage, firstRequests(storage));
+    if (token) storage.set('token', token);
+    const values = { ...pageFields(START_FILTERS, 1), status: 2, ...change };
+    expect(await request('order/lists', values)).toMatchObject({ msg: 'late' });
     expect(w.requestsTo('order/lists')).toHaveLength(1);
+  });
+
+  it('sends a request of another method as always', async () => {
+    const { w, request } = setup({ 'base/getConfigList': { code: 200, msg: 'late' } });
+    const net = earlyNet();
+    askEarly(net, w.context('order').shell.storage, [{ name: 'base/getConfigList', values: { key: 'is_show' } }]);
+    expect(net.sent).toEqual([`get ${config.apiBase}base/getConfigList`]);
+    expect(await request('base/getConfigList', { key: 'is_show' }, { method: 'post' })).toMatchObject({ msg: 'late' });
+    expect(w.requestsTo('base/getConfigList')).toHaveLength(1);
   });
 
   it('asks for nothing without a session', () => {

@@ -1,10 +1,11 @@
 /**
- * The two ways pages talk to the server. A call never throws: it resolves with the
- * reply, or with undefined when none came (the request helper has then shown the
- * error toast). Pages branch on `reply.code`.
+ * The two ways pages talk to the server. A call names the endpoint and its fields; the
+ * method, the fixed query and the session token come from the contract. A call never
+ * throws: it resolves with the reply, or with undefined when none came (the request
+ * helper has then shown the error toast). Pages branch on `reply.code`.
  */
-import type { EndpointName, Endpoints, Static } from '../../contract';
-import { routes, type Route } from '../../contract/routes';
+import { routes } from 'virtual:routes';
+import type { EndpointName, Endpoints, Method, Static } from '../../contract';
 import {
   errorRecord,
   type FormValue,
@@ -15,14 +16,18 @@ import {
   type HttpRequest,
   type PageContext,
   type ShellFile,
+  type Storage,
 } from '../../shell/shell';
 import { config } from '../config';
 
-export type FieldsOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
+/** The fields a call passes: the endpoint's own, required ones required; the token is the helper's. */
+export type FieldsOf<N extends EndpointName> = Omit<Static<Endpoints[N]['body']>, 'token'>;
 export type ReplyOf<N extends EndpointName> = Static<Endpoints[N]['reply']>;
+export type MethodOf<N extends EndpointName> = Endpoints[N]['methods'][number];
 
-export interface RequestOptions {
-  method?: 'get' | 'post';
+export interface RequestOptions<N extends EndpointName = EndpointName> {
+  /** Only for an endpoint that answers several methods; otherwise its first one goes out. */
+  method?: Endpoints[N]['methods'] extends readonly [Method] ? never : MethodOf<N>;
   files?: Record<string, ShellFile>;
   /** Progress reports while the transfer runs; the call still resolves with the final reply. */
   onProgress?: (p: HttpProgress) => void;
@@ -92,7 +97,6 @@ function clean(values: object | undefined): Values {
 export interface EarlyRequest {
   name: EndpointName;
   values: object;
-  method: 'get' | 'post';
 }
 
 /** Replies to early requests, by the request's method, address and fields; each is handed over once. */
@@ -101,10 +105,23 @@ const early = new Map<string, Promise<HttpReport>>();
 const keyOf = (r: HttpRequest) =>
   JSON.stringify([r.method, r.url, Object.entries(r.values ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
 
-function requestFor(name: EndpointName, values: object | undefined, method: 'get' | 'post'): HttpRequest {
-  const route: Route = routes[name];
-  const query = route.query ? `?${route.query}` : '';
-  return { url: config.apiBase + name + query, method, values: clean(values), timeout: 10000, report: false };
+type TokenSource = Pick<Storage, 'get'>;
+
+/** The form as it goes out: the call's fields, and the stored token where the endpoint takes a session. */
+function formOf(name: EndpointName, values: object | undefined, storage: TokenSource): Values {
+  const token = routes[name].session ? (storage.get('token') ?? undefined) : undefined;
+  return clean(token === undefined ? values : { token, ...values });
+}
+
+function requestFor(name: EndpointName, form: Values, method = routes[name].method): HttpRequest {
+  const { query } = routes[name];
+  return {
+    url: config.apiBase + name + (query ? `?${query}` : ''),
+    method,
+    values: form,
+    timeout: 10000,
+    report: false,
+  };
 }
 
 /**
@@ -113,9 +130,9 @@ function requestFor(name: EndpointName, values: object | undefined, method: 'get
  * the same session) gets its reply instead of sending it again; anything else is sent as
  * always. The page's request still goes through the helper's log and error handling.
  */
-export function askEarly(net: Pick<Net, 'http'>, list: EarlyRequest[]): void {
+export function askEarly(net: Pick<Net, 'http'>, storage: TokenSource, list: EarlyRequest[]): void {
   for (const e of list) {
-    const req = requestFor(e.name, e.values, e.method);
+    const req = requestFor(e.name, formOf(e.name, e.values, storage));
     early.set(keyOf(req), new Promise((resolve) => net.http(req, resolve)));
   }
 }
@@ -128,13 +145,23 @@ function takeEarly(req: HttpRequest): Promise<HttpReport> | undefined {
   return hit;
 }
 
+/** An endpoint without fields of its own takes none: `{}` would let any object through. */
+type NoFields = { readonly [k: string]: never };
+type CallValues<N extends EndpointName> = [keyof FieldsOf<N>] extends [never] ? NoFields : FieldsOf<N>;
+
+/** The fields may be left out only where the endpoint requires none. */
+type CallArgs<N extends EndpointName> =
+  object extends FieldsOf<N>
+    ? [values?: CallValues<N>, o?: RequestOptions<N>]
+    : [values: CallValues<N>, o?: RequestOptions<N>];
+
 export interface Requester {
-  <N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o?: RequestOptions): Promise<ReplyOf<N> | undefined>;
+  <N extends EndpointName>(name: N, ...args: CallArgs<N>): Promise<ReplyOf<N> | undefined>;
   /** The upload variant: "?v=2043", cancels pending requests first, no time-out, no error toast. */
   upload<N extends EndpointName>(
     name: N,
-    values: Partial<FieldsOf<N>>,
-    o: RequestOptions & { files: Record<string, ShellFile> },
+    values: CallValues<N>,
+    o: RequestOptions<N> & { files: Record<string, ShellFile> },
   ): Promise<ReplyOf<N> | undefined>;
 }
 
@@ -175,18 +202,21 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
     });
   }
 
-  const request = (<N extends EndpointName>(name: N, values?: Partial<FieldsOf<N>>, o: RequestOptions = {}) => {
-    // every caller names its method; the helper's own default is GET
-    const req: HttpRequest = { ...requestFor(name, values, o.method ?? 'get'), files: o.files, report: !!o.onProgress };
-    return send(req, true, (p) => p.status === 1, o.onProgress) as Promise<ReplyOf<N> | undefined>;
+  const request = ((name: EndpointName, values?: object, o: RequestOptions = {}) => {
+    const req: HttpRequest = {
+      ...requestFor(name, formOf(name, values, shell.storage), o.method),
+      files: o.files,
+      report: !!o.onProgress,
+    };
+    return send(req, true, (p) => p.status === 1, o.onProgress);
   }) as Requester;
 
   request.upload = (name, values, o) => {
     shell.net.cancelPending();
     const req: HttpRequest = {
       url: config.apiBase + name + '?v=2043',
-      method: o.method ?? 'post',
-      values: clean(values),
+      method: o.method ?? routes[name].method,
+      values: formOf(name, values, shell.storage),
       files: o.files,
       report: !!o.onProgress,
     };

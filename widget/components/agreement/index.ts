@@ -33,7 +33,7 @@ export function useAgreement(kit: PageKit): Agreement {
   onBeforeUnmount(() => [...open].forEach(closeOne));
   return {
     async open(doc) {
-      const r = await kit.request(doc, {}, { method: 'get' });
+      const r = await kit.request(doc);
       // its code is not examined; without a reply the helper has shown its toast
       if (!r) return;
       const html = await sanitizeAgreement((r as { data?: unknown }).data);

@@ -18,8 +18,8 @@ export function tableOf(reply: { list?: unknown; sum?: unknown }): SummaryTable 
 }
 
 /** What the goods summary sends: the window's `time`, and `start`/`end` only when it was given them. */
-export function countFields(params: Record<string, unknown>, token: string | undefined) {
-  const f: { token?: string; time: number; start?: string; end?: string } = { token, time: Number(params.time) };
+export function countFields(params: Record<string, unknown>) {
+  const f: { time: number; start?: string; end?: string } = { time: Number(params.time) };
   if (params.start !== undefined && params.start !== null) f.start = String(params.start);
   if (params.end !== undefined && params.end !== null) f.end = String(params.end);
   return f;

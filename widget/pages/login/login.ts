@@ -27,7 +27,7 @@ export async function login(kit: PageKit, tel: string, code: string): Promise<bo
     return false;
   }
   kit.loading.show({ tip: LOGIN_TEXTS.working, type: 5 });
-  const r = await kit.request('login/tel_login', { tel, code }, { method: 'post' });
+  const r = await kit.request('login/tel_login', { tel, code });
   kit.loading.hide();
   if (!r) return false;
   if (r.code !== 200) {

@@ -49,7 +49,7 @@ export function usePicker(kit: PageKit, endpoint: PickerEndpoint, key: PickerKey
   const checkedNum = computed(() => countMarked(list.value));
 
   async function load(): Promise<void> {
-    const r = await kit.request(endpoint, { keyword: keyword.value, token: kit.token() }, { method: 'post' });
+    const r = await kit.request(endpoint, { keyword: keyword.value });
     // without a reply the list stays as it was
     if (!r) return;
     list.value = freshList((r as { list?: unknown }).list, key === 'goods');

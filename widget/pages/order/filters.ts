@@ -62,9 +62,8 @@ export const DELIVERING = ORDER_STATUS.delivering;
 export const PAGE_SIZE = 10;
 
 /** The fields of one page of the list and of the counters: the one form both the list and the start use. */
-export function pageFields(f: Filters, p: number, token: string | undefined) {
+export function pageFields(f: Filters, p: number) {
   return {
-    token,
     type: f.type,
     p,
     keyword: f.keyword,
@@ -78,10 +77,10 @@ export function pageFields(f: Filters, p: number, token: string | undefined) {
 export function firstRequests(storage: Pick<Storage, 'get'>): EarlyRequest[] {
   const token = storage.get('token') ?? undefined;
   if (!hasSession(token)) return [];
-  const common = pageFields(START_FILTERS, 1, token);
+  const common = pageFields(START_FILTERS, 1);
   const time = storage.get('time') ?? undefined;
   return [
-    { name: 'order/lists', values: { ...common, status: START_FILTERS.status, time }, method: 'post' },
-    { name: 'order/statistics', values: common, method: 'get' },
+    { name: 'order/lists', values: { ...common, status: START_FILTERS.status, time } },
+    { name: 'order/statistics', values: common },
   ];
 }

@@ -69,9 +69,9 @@ export function useOrderList(kit: PageKit) {
     more.value = false;
     const gen = generation;
     const f = filters.value;
-    const common = pageFields(f, page.value, kit.token());
+    const common = pageFields(f, page.value);
     if (f.status === AFTERSALES) {
-      const r = await kit.request('order/aftersales', { ...common, status: AFTERSALES_LIST }, { method: 'post' });
+      const r = await kit.request('order/aftersales', { ...common, status: AFTERSALES_LIST });
       if (gen !== generation) return;
       shell.lists.refreshDone();
       if (!r || r.code !== 200) return;
@@ -82,7 +82,7 @@ export function useOrderList(kit: PageKit) {
       return;
     }
     const time = shell.storage.get('time') ?? undefined;
-    const r = await kit.request('order/lists', { ...common, status: f.status, time }, { method: 'post' });
+    const r = await kit.request('order/lists', { ...common, status: f.status, time });
     if (gen !== generation) return;
     shell.lists.refreshDone();
     if (!r) return;
@@ -107,7 +107,7 @@ export function useOrderList(kit: PageKit) {
     checkSession();
     const gen = ++statsGeneration;
     const f = filters.value;
-    const r = await kit.request('order/statistics', pageFields(f, page.value, kit.token()), { method: 'get' });
+    const r = await kit.request('order/statistics', pageFields(f, page.value));
     if (gen !== statsGeneration || !r || r.code !== 200 || !r.statistics) return;
     const s = r.statistics;
     shell.events.send('statistics', {

@@ -47,11 +47,7 @@ export function useStaffList(kit: PageKit) {
     } else showLogin.value = false;
     kit.loading.show({ tip: T.loading, type: 5 });
     const asked = state.p;
-    const r = await kit.request(
-      'order/nextuser',
-      { token: kit.token(), p: asked, keyword: keyword.value },
-      { method: 'post' },
-    );
+    const r = await kit.request('order/nextuser', { p: asked, keyword: keyword.value });
     kit.loading.hide();
     kit.shell.lists.refreshDone();
     if (!r) return;

@@ -39,11 +39,7 @@ export async function register(kit: PageKit, f: RegisterForm): Promise<boolean> 
     return false;
   }
   kit.loading.show({ tip: REGISTER_TEXTS.working, type: 5 });
-  const r = await kit.request(
-    'login/register',
-    { tel: f.tel, nickname: f.nickname, pass: f.pass, address: f.address },
-    { method: 'post' },
-  );
+  const r = await kit.request('login/register', { tel: f.tel, nickname: f.nickname, pass: f.pass, address: f.address });
   kit.loading.hide();
   if (!r) return false;
   if (r.code !== 200) {

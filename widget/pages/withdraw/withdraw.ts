@@ -41,7 +41,7 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
   });
 
   async function prefill(): Promise<void> {
-    const r = await kit.request('user/withdraw', { token: kit.token() }, { method: 'post' });
+    const r = await kit.request('user/withdraw');
     // used whatever the code; missing fields leave their rows empty
     if (!r) return;
     f.zfb = fieldText(r.alipay_login_id);
@@ -82,19 +82,14 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
 
   async function submit(): Promise<void> {
     f.canSubmit = false;
-    const r = await kit.request(
-      'user/dowithdraw',
-      {
-        money: f.money,
-        alipay_login_id: f.zfb,
-        alipay_name: f.username,
-        tel: f.tel,
-        remark: f.content,
-        token: kit.token(),
-        papers: f.papers,
-      },
-      { method: 'post' },
-    );
+    const r = await kit.request('user/dowithdraw', {
+      money: f.money,
+      alipay_login_id: f.zfb,
+      alipay_name: f.username,
+      tel: f.tel,
+      remark: f.content,
+      papers: f.papers,
+    });
     // without any reply the button comes back, or the form could never be sent again
     if (!r) {
       f.canSubmit = true;
