@@ -4,8 +4,9 @@
  * users each push goes to.
  */
 import type { Db } from '../db/types';
-import type { NotifyHub, NotifyMessage } from '../notify/hub';
+import type { NotifyHub } from '../notify/hub';
 import { FLAG, ORDER_STATUS } from '../../contract';
+import type { OrderEvent } from '../../contract/channel';
 
 export interface PushContext {
   db: Db;
@@ -70,7 +71,7 @@ async function safely(ctx: PushContext, what: string, orderId: number, run: () =
 async function pushToAudience(
   ctx: PushContext,
   orderId: number,
-  event: string,
+  event: OrderEvent,
   except: readonly number[] = [],
 ): Promise<number> {
   const sn = await snOf(ctx.db, orderId);
@@ -78,8 +79,7 @@ async function pushToAudience(
   const skip = new Set(except);
   const to = (await audienceOf(ctx.db, orderId)).filter((id) => !skip.has(id));
   if (!to.length) return 0;
-  const message: NotifyMessage = { event, sn };
-  return ctx.notify.deliver(to, message);
+  return ctx.notify.deliver(to, { event, sn });
 }
 
 /**

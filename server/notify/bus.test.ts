@@ -136,6 +136,12 @@ describe('bus frames', () => {
     ['an unknown kind', { kind: 'drop', from: 'i', sessions: [3] }, false],
     ['ids that are not whole numbers', { kind: 'end', from: 'i', sessions: ['3'] }, false],
     ['a push without an event', { kind: 'push', from: 'i', users: [1], message: { sn: 'S' } }, false],
+    [
+      'a push of an event the app has no name for',
+      { kind: 'push', from: 'i', users: [1], message: { event: 'X', sn: 'S' } },
+      false,
+    ],
+    ['a push without its order', { kind: 'push', from: 'i', users: [1], message: { event: 'GO_ORDER' } }, false],
     ['a push of a list', { kind: 'push', from: 'i', users: [1], message: [] }, false],
     ['not an object', 'text', false],
   ])('%s', (_, frame, ok) => {

@@ -4,15 +4,11 @@
  * instance the bus stays in the process; with several, Redis pub/sub carries it (BUS_URL).
  */
 import { Redis } from 'ioredis';
-
-export interface PushMessage {
-  event: string;
-  [field: string]: unknown;
-}
+import { asOrderPush, type OrderPush } from '../../contract/channel';
 
 export type BusMessage =
   /** Send `message` to every connection of these users. */
-  | { kind: 'push'; from: string; users: number[]; message: PushMessage }
+  | { kind: 'push'; from: string; users: number[]; message: OrderPush }
   /** These sessions have ended: their connections stop receiving pushes. */
   | { kind: 'end'; from: string; sessions: number[] };
 
@@ -43,9 +39,8 @@ export function parseBusMessage(text: string): BusMessage | null {
   const m = v as Record<string, unknown>;
   if (typeof m.from !== 'string') return null;
   if (m.kind === 'push' && isIds(m.users)) {
-    const msg = m.message as Record<string, unknown> | null;
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.event !== 'string') return null;
-    return { kind: 'push', from: m.from, users: m.users, message: msg as PushMessage };
+    const message = asOrderPush(m.message);
+    return message ? { kind: 'push', from: m.from, users: m.users, message } : null;
   }
   if (m.kind === 'end' && isIds(m.sessions)) return { kind: 'end', from: m.from, sessions: m.sessions };
   return null;

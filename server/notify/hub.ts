@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashToken } from '../session';
-import { LocalBus, type Bus, type BusMessage, type PushMessage } from './bus';
+import { parseAppFrame, type AppFrame, type OrderPush, type ServerFrame } from '../../contract/channel';
+import { LocalBus, type Bus, type BusMessage } from './bus';
 
 /** What the hub needs of a connection (a `ws` WebSocket fits). */
 export interface NotifySocket {
@@ -10,8 +11,6 @@ export interface NotifySocket {
   /** Drops the connection without the closing handshake. */
   terminate?(): void;
 }
-
-export type NotifyMessage = PushMessage;
 
 /** The session behind a token, or null when the token is not (any more) valid. */
 export type ResolveToken = (token: string) => Promise<{ userId: number; sessionId: number } | null>;
@@ -328,26 +327,20 @@ export class NotifyHub {
   }
 
   private async handle(socket: NotifySocket, b: Binding, text: string): Promise<void> {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const { event, token } = msg as { event?: unknown; token?: unknown };
-    switch (event) {
+    const frame: AppFrame | null = parseAppFrame(text);
+    if (!frame) return;
+    switch (frame.event) {
       case 'APP_INIT_USER': {
-        const ok = await this.bind(socket, b, token);
+        const ok = await this.bind(socket, b, frame.token);
         this.sendTo(socket, { event: 'APP_INIT_STATUS', status: ok ? 'success' : 'fail' });
         return;
       }
       case 'APP_ONLINE':
         // the phone has moved to this session; if it is not valid, it belongs to nobody
-        if (!(await this.bind(socket, b, token))) this.unbind(socket, b);
+        if (!(await this.bind(socket, b, frame.token))) this.unbind(socket, b);
         return;
       case 'APP_DOWNLINE': {
-        if (typeof token !== 'string' || token === '' || token.length > 200) return;
+        const { token } = frame;
         const own = b.tokenHash === hashToken(token);
         // the app sends it when it removes the token: the session ends here, for every
         // connection bound with it on any instance, not only for this one
@@ -356,13 +349,12 @@ export class NotifyHub {
         if (own && this.conns.get(socket) === b) this.unbind(socket, b);
         return;
       }
-      default:
-        return;
     }
   }
 
-  private async bind(socket: NotifySocket, b: Binding, token: unknown): Promise<boolean> {
-    const s = typeof token === 'string' && token.length <= 200 ? await this.resolve(token) : null;
+  private async bind(socket: NotifySocket, b: Binding, token: string | null): Promise<boolean> {
+    if (token === null) return false;
+    const s = await this.resolve(token);
     if (!s || this.conns.get(socket) !== b) return false;
     if (b.sessionId === s.sessionId) return true;
     // moving to another session: its old binding is given up first, so it neither counts nor is displaced
@@ -376,7 +368,7 @@ export class NotifyHub {
     b.deadline = null;
     b.userId = s.userId;
     b.sessionId = s.sessionId;
-    b.tokenHash = hashToken(token as string);
+    b.tokenHash = hashToken(token);
     this.countBound(socket, b, 1);
     return true;
   }
@@ -393,7 +385,7 @@ export class NotifyHub {
     if (deadline) this.startDeadline(socket, b);
   }
 
-  private sendTo(socket: NotifySocket, message: NotifyMessage): boolean {
+  private sendTo(socket: NotifySocket, message: ServerFrame): boolean {
     if (socket.readyState !== OPEN) return false;
     try {
       socket.send(JSON.stringify(message));
@@ -404,7 +396,7 @@ export class NotifyHub {
   }
 
   /** Sends a message to this instance's connections of the given users; returns how many got it. */
-  push(userIds: Iterable<number>, message: NotifyMessage): number {
+  push(userIds: Iterable<number>, message: OrderPush): number {
     const wanted = new Set(userIds);
     let sent = 0;
     for (const [socket, b] of this.conns) {
@@ -418,7 +410,7 @@ export class NotifyHub {
    * Sends a message to every connection of the given users on every instance. Returns the
    * connections reached here (with one instance, all of them); the others are told over the bus.
    */
-  async deliver(userIds: Iterable<number>, message: NotifyMessage): Promise<number> {
+  async deliver(userIds: Iterable<number>, message: OrderPush): Promise<number> {
     const users = [...new Set(userIds)];
     if (!users.length) return 0;
     const sent = this.push(users, message);

@@ -4,6 +4,7 @@
  * connection up for the app's whole life.
  */
 import type { PageContext, Socket, SoundName } from '../../shell/shell';
+import { parseServerFrame, type AppFrame, type OrderEvent } from '../../contract/channel';
 import { hasSession } from '../../contract/storage';
 
 interface OrderMessage {
@@ -14,7 +15,7 @@ interface OrderMessage {
   refresh: boolean;
 }
 
-export const ORDER_MESSAGES: Record<string, OrderMessage> = {
+export const ORDER_MESSAGES: Record<OrderEvent, OrderMessage> = {
   GO_ORDER: { title: '新订单通知', text: '您有新的处理订单，请尽快处理', sound: 'neworder', refresh: true },
   GO_ORDER_NOTICE: { title: '待接订单通知', text: '您有待接订单，请尽快处理', sound: 'neworder', refresh: false },
   CANCEL_ORDER: { title: '取消订单通知', text: '您有新的取消订单，请尽快处理', sound: 'cancelorder', refresh: true },
@@ -66,24 +67,6 @@ export interface Channel {
   readonly token: string | null;
 }
 
-type Frame = Record<string, unknown>;
-
-function parseFrame(text: string): Frame | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Frame) : null;
-}
-
-function snOf(v: unknown): string | undefined {
-  if (typeof v === 'string' && v !== '') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
-
 /** Attaches the channel's handling to the start page's connection and keeps it running. */
 export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions): Channel {
   const { shell } = ctx;
@@ -122,26 +105,22 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     }
   }
 
-  const send = (event: string, t: string | null) => {
-    if (open) socket.send(JSON.stringify({ event, token: t }));
+  const send = (frame: AppFrame) => {
+    if (open) socket.send(JSON.stringify(frame));
   };
 
   function onFrame(text: string): void {
-    const m = parseFrame(text);
-    if (!m || typeof m.event !== 'string') return;
+    const m = parseServerFrame(text);
+    if (!m) return;
     if (m.event === 'APP_INIT_STATUS') {
       if (m.status === 'success') {
-        send('APP_ONLINE', token);
+        send({ event: 'APP_ONLINE', token });
         up();
-      } else if (m.status === 'fail') refused = true;
+      } else refused = true;
       return;
     }
-    const kind = Object.prototype.hasOwnProperty.call(ORDER_MESSAGES, m.event) ? ORDER_MESSAGES[m.event] : undefined;
-    if (!kind) return;
-    if (kind.refresh) {
-      const sn = snOf(m.sn);
-      shell.events.send('refresh_order', sn === undefined ? {} : { oid: sn });
-    }
+    const kind = ORDER_MESSAGES[m.event];
+    if (kind.refresh) shell.events.send('refresh_order', m.sn === '' ? {} : { oid: m.sn });
     shell.dialogs.notify({ title: kind.title, text: kind.text });
     shell.device.sound(kind.sound);
   }
@@ -155,7 +134,8 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     s.onopen = () => {
       if (s !== socket) return;
       open = true;
-      s.send(JSON.stringify({ event: 'APP_INIT_USER', token }));
+      const hello: AppFrame = { event: 'APP_INIT_USER', token };
+      s.send(JSON.stringify(hello));
       clearStable();
       stable = setTimeout(() => {
         stable = null;
@@ -224,12 +204,12 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
       dormant = false;
       reconnect();
       token = e.value;
-    } else send('APP_ONLINE', e.value);
+    } else send({ event: 'APP_ONLINE', token: e.value });
   });
   shell.events.on('del_cache', (e) => {
     if (!e || e.key !== 'token') return;
     const leaving = typeof e.value === 'string' && e.value !== '' ? e.value : token;
-    if (leaving !== null) send('APP_DOWNLINE', leaving);
+    if (leaving !== null) send({ event: 'APP_DOWNLINE', token: leaving });
     token = null;
   });
 
