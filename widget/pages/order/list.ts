@@ -1,7 +1,9 @@
 /**
  * The order list's state and its requests: filters, paging, the counters, the session
  * checks and the cards. A page reply overtaken by a newer reload is dropped, so a late
- * reply never puts the cards of an old filter into the list.
+ * reply never puts the cards of an old filter into the list. A reload of the tab whose cards
+ * are shown keeps them until its first page answers: a request that fails leaves what was
+ * shown, rather than an empty list that reads as "no orders".
  */
 import { ref, shallowRef } from 'vue';
 import { AFTERSALES_LIST } from '../../../contract/states';
@@ -26,13 +28,16 @@ export function useOrderList(kit: PageKit) {
   const flags = shallowRef<ListFlags>({ is_fenpei: false, is_upper: false });
   const resson = ref(false);
   const loginShown = ref(false);
-  const emptyShown = ref(true);
+  // "暂无订单~" only once a page said so, never for a load that failed
+  const emptyShown = ref(false);
   const summaryShown = ref(false);
   const noticeSn = ref('');
   const noticeShown = ref(false);
   // every reload starts a new generation; replies of older ones are dropped
   let generation = 0;
   let statsGeneration = 0;
+  // the status filter the cards shown belong to; null while none are
+  let shownFor: number | null = null;
 
   const count = () => (filters.value.status === AFTERSALES ? cases.value.length : orders.value.length);
 
@@ -40,6 +45,7 @@ export function useOrderList(kit: PageKit) {
     orders.value = [];
     cases.value = [];
     summaryShown.value = false;
+    shownFor = null;
   }
 
   /** Without a session: the login button and an empty list; true when the session is missing. */
@@ -56,6 +62,7 @@ export function useOrderList(kit: PageKit) {
   }
 
   function afterPage(n: number): void {
+    shownFor = filters.value.status;
     if (n === PAGE_SIZE) {
       page.value += 1;
       more.value = true;
@@ -65,7 +72,12 @@ export function useOrderList(kit: PageKit) {
 
   async function fetchPage(): Promise<void> {
     checkSession();
-    if (page.value === 1) empty();
+    const first = page.value === 1;
+    // another tab's cards do not belong under this one; this tab's stay until the reply
+    if (first && shownFor !== filters.value.status) {
+      empty();
+      emptyShown.value = false;
+    }
     more.value = false;
     const gen = generation;
     const f = filters.value;
@@ -77,7 +89,7 @@ export function useOrderList(kit: PageKit) {
       if (!r || r.code !== 200) return;
       const list = r.list ?? [];
       resson.value = isYes(r.resson);
-      cases.value = [...cases.value, ...list];
+      cases.value = first ? list : [...cases.value, ...list];
       afterPage(list.length);
       return;
     }
@@ -99,7 +111,7 @@ export function useOrderList(kit: PageKit) {
     // a new object would redraw every card already shown, so only a change replaces it
     if (flags.value.is_fenpei !== r.is_fenpei || flags.value.is_upper !== r.is_upper)
       flags.value = { is_fenpei: r.is_fenpei, is_upper: r.is_upper };
-    orders.value = [...orders.value, ...list];
+    orders.value = first ? list : [...orders.value, ...list];
     afterPage(list.length);
   }
 
@@ -124,7 +136,6 @@ export function useOrderList(kit: PageKit) {
     generation += 1;
     page.value = 1;
     more.value = true;
-    empty();
   }
 
   function reload(): void {

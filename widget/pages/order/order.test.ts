@@ -217,6 +217,86 @@ describe('order list', () => {
     unload();
   });
 
+  describe('a load that fails in transport', () => {
+    const offline = { err: { code: 0, statusCode: 0, msg: '网络连接失败' } };
+    const numbers = () => [...document.querySelectorAll('.vm-oh-tab-count')].map((e) => e.textContent);
+    const shownNos = () => [...document.querySelectorAll('.vm-card-no')].map((e) => e.textContent);
+    const emptyText = () => document.querySelector('.vm-orders-empty');
+
+    /** Header and list in one window; `online` decides whether the server is reached. */
+    function mountBoth(status2: () => unknown[]) {
+      let online = true;
+      const w = world((req) => ({
+        code: 200,
+        msg: '',
+        list: req.values!.status === 4 ? page(40, 2, { status: 4 }) : status2(),
+        is_store: 1,
+      }));
+      const inner = w.http;
+      w.http = (req) => (online ? inner(req) : offline);
+      const header = mountPage(OrderTitle, w, 'order_title', { win: 'home' });
+      const list = mountPage(OrderPage, w, 'order', { win: 'home' });
+      return {
+        w,
+        setOnline: (v: boolean) => (online = v),
+        unload() {
+          list.unload();
+          header.unload();
+        },
+      };
+    }
+
+    it.each<[string, (w: MemoryWorld) => void]>([
+      ['the reload icon’s refresh_order', (w) => w.raise('refresh_order', {})],
+      ['a pull', (w) => w.pull!()],
+      ['the return to the foreground', (w) => w.raise('resume')],
+      ['a search', (w) => w.raise('refresh_order', { keyword: '138', start_time: '', end_time: '' })],
+    ])('keeps the cards and counters shown on %s, beside the toast; the next load replaces them', async (_, again) => {
+      let first = true;
+      const m = mountBoth(() => (first ? page(1, 3) : page(20, 1)));
+      try {
+        await m.w.flush();
+        expect([shownNos(), numbers()]).toEqual([
+          ['NO1', 'NO2', 'NO3'],
+          ['1', '3', '5', '6', '0'],
+        ]);
+        m.setOnline(false);
+        again(m.w);
+        await m.w.flush();
+        expect(m.w.toasts.at(-1)?.msg).toContain('网络连接失败');
+        expect([shownNos(), numbers(), emptyText()]).toEqual([['NO1', 'NO2', 'NO3'], ['1', '3', '5', '6', '0'], null]);
+        m.setOnline(true);
+        first = false;
+        again(m.w);
+        await m.w.flush();
+        expect(shownNos()).toEqual(['NO20']);
+      } finally {
+        m.unload();
+      }
+    });
+
+    it('on a first load shows no empty-state text; on a tab switch drops the other tab’s cards without it', async () => {
+      const m = mountBoth(() => page(1, 3));
+      m.setOnline(false);
+      try {
+        await m.w.flush();
+        expect([shownNos(), emptyText(), numbers()]).toEqual([[], null, ['0', '0', '0', '0', '0']]);
+        m.setOnline(true);
+        m.w.pull!();
+        await m.w.flush();
+        expect(shownNos()).toEqual(['NO1', 'NO2', 'NO3']);
+        m.setOnline(false);
+        [...document.querySelectorAll<HTMLElement>('.vm-oh-tab')][1].click();
+        await m.w.flush();
+        // the 待派单 cards do not belong under 配送中, and "no orders" is not what the server said
+        expect([shownNos(), emptyText(), document.querySelector('.vm-orders-summary')]).toEqual([[], null, null]);
+        expect(numbers()).toEqual(['1', '3', '5', '6', '0']);
+      } finally {
+        m.unload();
+      }
+    });
+  });
+
   it('accept removes exactly its card and fetches the counters; a double tap sends one request', async () => {
     let release!: () => void;
     const w = world(() => ({ code: 200, msg: '', list: page(1, 3), is_store: 1 }), {
