@@ -122,7 +122,12 @@ function preloadFirstScreen(): Plugin {
 }
 
 /** Server tests of SQLite's own machinery or of code that touches no database. */
-const SQLITE_ONLY = ['server/db/migrate.test.ts', 'server/password.test.ts', 'server/time.test.ts'];
+const SQLITE_ONLY = [
+  'server/db/migrate.test.ts',
+  'server/password.test.ts',
+  'server/time.test.ts',
+  'server/test/ops/image.test.ts',
+];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,
 // styles, images and sounds) and answers page addresses with index.html. It handles no

@@ -10,7 +10,14 @@ import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
 import { loadSettings } from './settings';
 
-const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The project's folder: the nearest one up with package.json (server/ from source, build/server/ compiled). */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+const root = projectRoot();
 
 async function main(): Promise<void> {
   // read before anything starts, so a bad value stops the start with its message
