@@ -69,6 +69,15 @@ export const Token = () => Type.Optional(Type.String({ maxLength: 200 }));
 /** A text or a number: the app sends either for some ids and amounts. */
 export const TextOrNum = (max = 100) => Type.Union([Type.String({ maxLength: max }), Type.Number()]);
 
+/**
+ * An action that must happen once however often it is sent: the key the app made when the user
+ * tapped, and the time of that tap (milliseconds since 1970) for one sent later.
+ */
+export const onceOnly = {
+  idempotency_key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  tapped_at: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+};
+
 /** A date as the date wheels join it (year, month and day with "-"), or empty for no bound. */
 export const DateText = () => Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{1,2}-\\d{1,2})?$' });
 /** A count or amount typed into a number input: digits with optional decimals, or empty. */

@@ -38,6 +38,8 @@ describe('settings', () => {
       appOrigins: [],
       databaseUrl: null,
       dbPoolSize: 10,
+      offlineDelivery: false,
+      idempotencyKeyDays: 7,
     });
   });
 
@@ -134,6 +136,14 @@ describe('settings', () => {
     expect(loadSettings({ TRUST_PROXY: v }).trustProxy).toEqual(trust);
   });
 
+  it.each([
+    [{}, false, 7],
+    [{ OFFLINE_DELIVERY: 'on', IDEMPOTENCY_KEY_DAYS: '30' }, true, 30],
+    [{ OFFLINE_DELIVERY: 'off', IDEMPOTENCY_KEY_DAYS: '2' }, false, 2],
+  ])('offline deliveries and key lifetime from %j', (env, on, days) => {
+    expect(loadSettings(env)).toMatchObject({ offlineDelivery: on, idempotencyKeyDays: days });
+  });
+
   it('APP_ORIGINS takes origins, with or without their slash', () => {
     expect(loadSettings({ APP_ORIGINS: 'https://api.example.org/ wss://example.org:7801' }).appOrigins).toEqual([
       'https://api.example.org',
@@ -176,6 +186,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://localhost/velmora'],
     ['DATABASE_URL', '/var/lib/velmora.db'],
     ['DB_POOL_SIZE', '0'],
+    ['OFFLINE_DELIVERY', 'maybe'],
+    // the phone keeps an action a day less than its key lives: one day would leave it none
+    ['IDEMPOTENCY_KEY_DAYS', '1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
   });

@@ -50,6 +50,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   dbPoolSize: number;
+  /** Whether the app keeps a delivery tapped without signal and sends it later. */
+  offlineDelivery: boolean;
+  /** How long an action's key and reply are kept; the app's outbox keeps an action a day less. */
+  idempotencyKeyDays: number;
 }
 
 /** The notification port's limits. */
@@ -256,6 +260,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appOrigins: r.origins('APP_ORIGINS'),
     databaseUrl: r.postgresUrl('DATABASE_URL'),
     dbPoolSize: r.int('DB_POOL_SIZE', 10, 1, 1000),
+    offlineDelivery: r.onOff('OFFLINE_DELIVERY', false),
+    // at least two: the outbox keeps an action one day less than its key lives
+    idempotencyKeyDays: r.int('IDEMPOTENCY_KEY_DAYS', 7, 2, 365),
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));

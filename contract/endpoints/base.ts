@@ -1,4 +1,4 @@
-import { endpoint, Envelope, Int, Text, Token, Type } from '../define';
+import { endpoint, Envelope, Int, onceOnly, Text, Token, Type } from '../define';
 
 export const base = {
   /** Reads one public setting: whether registration is offered, or the service phone number. */
@@ -19,7 +19,13 @@ export const base = {
     methods: ['get'],
     session: false,
     body: Type.Object({}),
-    reply: Envelope({ time_zone: Type.String(), notify_port: Int(1, 65535) }),
+    reply: Envelope({
+      time_zone: Type.String(),
+      notify_port: Int(1, 65535),
+      // whether a delivery tapped without signal is kept and sent later, and for how many days at most
+      offline_delivery: Int(0, 1),
+      offline_keep_days: Int(1, 364),
+    }),
   }),
   /** The user agreement as rich text. */
   'base/xieyi': endpoint({
@@ -52,7 +58,7 @@ export const base = {
     session: true,
     query: 'flash=1&fileType=service&filename=images',
     upload: true,
-    body: Type.Object({ sn: Text(64), token: Token() }),
+    body: Type.Object({ sn: Text(64), token: Token(), ...onceOnly }),
     reply: Envelope({}),
   }),
   /** Stores an uploaded image (avatar, invoice) and answers its path under the image base URL. */

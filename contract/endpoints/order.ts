@@ -7,6 +7,7 @@ import {
   Int,
   NumText,
   OptInt,
+  onceOnly,
   OptText,
   Text,
   Token,
@@ -94,7 +95,14 @@ export const order = {
   /** Marks an accepted order as picked up and out for delivery. */
   'order/take': step('order/take'),
   /** Confirms the delivery of an order. */
-  'order/sendover': step('order/sendover'),
+  /** Confirms the delivery; a key made at the tap makes a resend of it harmless. */
+  'order/sendover': endpoint({
+    path: 'order/sendover',
+    methods: ['post'],
+    session: true,
+    body: Type.Object({ ...orderRef, ...onceOnly }),
+    reply: Envelope({}),
+  }),
   /** Hands an order back, with the reason typed. */
   'order/refuse': endpoint({
     path: 'order/refuse',

@@ -10,6 +10,7 @@ import { mayAssign } from './assign';
 import { goodsOf, holderNames, logOrder, MOVES, toDetail } from './orders';
 import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
 import { fail, isFailure, type Failure } from '../refusal';
+import { plainTransaction, type Transact } from './idempotency';
 import { parseYuan } from './money';
 
 export const DETAIL_TEXTS = {
@@ -101,6 +102,7 @@ export async function deliverWithPhoto(
   file: UploadedFile | null,
   limits: PhotoLimits,
   now: Date,
+  opts: { tappedAt?: Date; transact?: Transact<Failure | string> } = {},
 ): Promise<Failure | string> {
   if (!MOVES.sendover.from.includes(order.status)) return fail(201, DETAIL_TEXTS.photoWrongStatus);
   const stored = await storeUpload(db, file, {
@@ -114,12 +116,16 @@ export async function deliverWithPhoto(
   if (isFailure(stored)) return stored;
 
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  const transact = opts.transact ?? plainTransaction<Failure | string>(db);
+  return transact(async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.delivered, is_sync: FLAG.yes, delivered_at: at, updated_at: at })
       .where('id', '=', order.id)
       .where('status', '=', order.status)
+      // still held as it was read: an order moved to someone else meanwhile is not this user's to deliver
+      .where('user_id', order.user_id === null ? 'is' : '=', order.user_id)
+      .where('station_id', order.station_id === null ? 'is' : '=', order.station_id)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return fail(201, DETAIL_TEXTS.photoWrongStatus);
     await trx
@@ -134,6 +140,7 @@ export async function deliverWithPhoto(
       to_status: ORDER_STATUS.delivered,
       note: 'photo',
       at: now,
+      tappedAt: opts.tappedAt,
     });
     return stored.path;
   });

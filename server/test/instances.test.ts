@@ -104,6 +104,34 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one PostgreSQL and 
     expect(leavingOnA.got).toEqual([]);
   });
 
+  it('the same delivery arriving at A and B at once (a resend through the other instance) is done once', async () => {
+    const staff = await login(a, STAFF.tel, STAFF.code);
+    const c = new pg.Client({ connectionString: database.url });
+    await c.connect();
+    try {
+      const held = (
+        await c.query<{ id: number; sn: string }>(
+          'SELECT id, sn FROM orders WHERE status = 4 AND user_id = (SELECT id FROM users WHERE tel = $1) ORDER BY id LIMIT 6',
+          [STAFF.tel],
+        )
+      ).rows;
+      expect(held.length).toBeGreaterThan(1);
+      for (const [i, o] of held.entries()) {
+        const fields = { oid: String(o.id), sn: o.sn, token: staff, idempotency_key: `two-instances-${i}-${o.id}` };
+        // two copies on each instance, all in flight together
+        const replies = await Promise.all([a, b, a, b].map((x) => x.post('order/sendover', fields)));
+        expect(replies, o.sn).toEqual(Array(4).fill({ code: 200, msg: '操作成功' }));
+      }
+      const logged = await c.query<{ order_id: number; n: string }>(
+        "SELECT order_id, count(*) AS n FROM order_logs WHERE action = 'sendover' AND order_id = ANY($1) GROUP BY order_id",
+        [held.map((o) => o.id)],
+      );
+      expect(logged.rows.map((r) => [r.order_id, Number(r.n)]).sort()).toEqual(held.map((o) => [o.id, 1]).sort());
+    } finally {
+      await c.end();
+    }
+  });
+
   it('SIGKILL of A in a burst of writes loses no acknowledged write; its phones bind again when A is back', async () => {
     const manager = await login(a, MANAGER.tel, MANAGER.code);
     const staff = await login(b, STAFF.tel, STAFF.code);

@@ -150,6 +150,8 @@ export interface OrderLogsTable {
   to_status: number | null;
   note: Defaulted<string>;
   created_at: string;
+  /** When the phone says the user tapped, for an action it sent later (no signal at the door). */
+  tapped_at: Defaulted<string | null>;
 }
 
 /** An after-sales case of an order: 1 return of goods, 2 refund. */

@@ -3,6 +3,7 @@ import type { Db } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
 import { fail, type Failure } from '../../refusal';
+import { plainTransaction, type Transact } from '../idempotency';
 import { canMove, MOVES, ORDER_TEXTS, type Move } from './status';
 import { canSee, handBack } from './visibility';
 
@@ -34,6 +35,8 @@ export async function logOrder(
     to_status: number | null;
     note?: string;
     at: Date;
+    /** When the phone says the user tapped, for an action sent later. */
+    tappedAt?: Date;
   },
 ): Promise<void> {
   await db
@@ -46,6 +49,7 @@ export async function logOrder(
       to_status: e.to_status,
       note: e.note ?? '',
       created_at: e.at.toISOString(),
+      tapped_at: e.tappedAt?.toISOString() ?? null,
     })
     .execute();
 }
@@ -62,10 +66,11 @@ export async function moveOrder(
   move: Move,
   ref: { oid?: number; sn?: string },
   now: Date,
-  opts: { reason?: string } = {},
+  opts: { reason?: string; tappedAt?: Date; transact?: Transact<MoveResult> } = {},
 ): Promise<MoveResult> {
   if (ref.oid === undefined && !ref.sn) return fail(400, ORDER_TEXTS.noRef);
-  return db.transaction().execute(async (trx) => {
+  const transact = opts.transact ?? plainTransaction<MoveResult>(db);
+  return transact(async (trx) => {
     const order = await findOrderFor(trx, user, ref);
     if (!order) return fail(404, ORDER_TEXTS.notFound);
     if (!canMove(move, order.status)) return fail(409, ORDER_TEXTS.wrongStatus);
@@ -104,6 +109,7 @@ export async function moveOrder(
       to_status: rule.to,
       note: opts.reason,
       at: now,
+      tappedAt: opts.tappedAt,
     });
     return {
       code: 200 as const,

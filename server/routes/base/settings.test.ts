@@ -3,7 +3,7 @@ import { call, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ timeZone: 'America/New_York', notifyPort: 43117 });
+  s = await startTestServer({ timeZone: 'America/New_York', notifyPort: 43117, idempotencyKeyDays: 5 });
 });
 afterAll(() => s.close());
 
@@ -14,6 +14,8 @@ describe('base/settings', () => {
       msg: 'ok',
       time_zone: 'America/New_York',
       notify_port: 43117,
+      offline_delivery: 0,
+      offline_keep_days: 4,
     });
     // main.ts writes the port the notification server actually listens on
     s.app.settings.notifyPort = 43999;

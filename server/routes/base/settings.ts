@@ -6,4 +6,7 @@ export default defineRoute('base/settings', (ctx) => ({
   msg: 'ok',
   time_zone: ctx.settings.timeZone,
   notify_port: ctx.settings.notifyPort,
+  offline_delivery: ctx.settings.offlineDelivery ? 1 : 0,
+  // a day less than the server keeps the keys, so a replay never arrives after its key is gone
+  offline_keep_days: ctx.settings.idempotencyKeyDays - 1,
 }));

@@ -1,24 +1,35 @@
 import { deliverWithPhoto, DETAIL_TEXTS } from '../../domain/detail';
+import { actionKeyOf, onceByKey, tapTimeOf } from '../../domain/idempotency';
 import { findOrderFor } from '../../domain/orders';
-import { defineRoute, fail, isFailure } from '../../route';
+import { defineRoute, fail, isFailure, type Failure } from '../../route';
+
+const toReply = (r: Failure | string) => (isFailure(r) ? r : { code: 200, msg: DETAIL_TEXTS.photoStored });
 
 // The delivery photo of an order out for delivery: stored with the order, which is then delivered.
-export default defineRoute('base/upcomplete', async (ctx) => {
-  const sn = ctx.body.sn ?? '';
-  const order = sn === '' ? null : await findOrderFor(ctx.db, ctx.user, { sn });
-  if (!order) return fail(201, DETAIL_TEXTS.photoNoOrder);
-  const r = await deliverWithPhoto(
+// Sent again with the same key (a lost reply, an outbox replay), it is answered as the first time.
+export default defineRoute('base/upcomplete', (ctx) =>
+  onceByKey(
     ctx.db,
-    ctx.user,
-    order,
-    ctx.file,
-    {
-      uploadDir: ctx.settings.uploadDir,
-      maxBytes: ctx.settings.uploadMaxBytes,
-      maxPixels: ctx.settings.uploadMaxPixels,
+    actionKeyOf(ctx.user.id, 'base/upcomplete', ctx.body),
+    { now: ctx.now(), keepDays: ctx.settings.idempotencyKeyDays },
+    toReply,
+    async (transact) => {
+      const sn = ctx.body.sn ?? '';
+      const order = sn === '' ? null : await findOrderFor(ctx.db, ctx.user, { sn });
+      if (!order) return fail(201, DETAIL_TEXTS.photoNoOrder);
+      return deliverWithPhoto(
+        ctx.db,
+        ctx.user,
+        order,
+        ctx.file,
+        {
+          uploadDir: ctx.settings.uploadDir,
+          maxBytes: ctx.settings.uploadMaxBytes,
+          maxPixels: ctx.settings.uploadMaxPixels,
+        },
+        ctx.now(),
+        { tappedAt: tapTimeOf(ctx.body), transact },
+      );
     },
-    ctx.now(),
-  );
-  if (isFailure(r)) return r;
-  return { code: 200, msg: DETAIL_TEXTS.photoStored };
-});
+  ),
+);

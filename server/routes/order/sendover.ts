@@ -1,8 +1,16 @@
-import { moveOrder } from '../../domain/orders';
+import { moveOrder, type MoveResult } from '../../domain/orders';
+import { actionKeyOf, onceByKey, tapTimeOf } from '../../domain/idempotency';
 import { defineRoute, isFailure } from '../../route';
 
-export default defineRoute('order/sendover', async (ctx) => {
-  const r = await moveOrder(ctx.db, ctx.user, 'sendover', ctx.body, ctx.now());
-  if (isFailure(r)) return r;
-  return { code: r.code, msg: r.msg };
-});
+const toReply = (r: MoveResult) => (isFailure(r) ? r : { code: r.code, msg: r.msg });
+
+export default defineRoute('order/sendover', (ctx) =>
+  onceByKey(
+    ctx.db,
+    actionKeyOf(ctx.user.id, 'order/sendover', ctx.body),
+    { now: ctx.now(), keepDays: ctx.settings.idempotencyKeyDays },
+    toReply,
+    (transact) =>
+      moveOrder(ctx.db, ctx.user, 'sendover', ctx.body, ctx.now(), { tappedAt: tapTimeOf(ctx.body), transact }),
+  ),
+);

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { endpointList, type Endpoint } from '../../../contract';
+import { endpointList, onceOnly, type Endpoint } from '../../../contract';
 import { png } from '../images';
 import { multipart } from '../testing';
 import type { StationWorld, World } from './fixture';
@@ -56,10 +56,14 @@ export function fieldsOf(ep: Endpoint): [string, TSchema][] {
   return Object.entries(ep.body.properties as Record<string, TSchema>);
 }
 
-/** A form every field of which satisfies the schema (no ids of any particular record). */
+/**
+ * A form every field of which satisfies the schema (no ids of any particular record). Without
+ * the once-only key and tap time, as a fresh tap without the outbox sends it: one sample key for
+ * every request would make each later one a resend of the first.
+ */
 export function sampleForm(ep: Endpoint): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, s] of fieldsOf(ep)) if (k !== 'token') out[k] = sampleValue(s);
+  for (const [k, s] of fieldsOf(ep)) if (k !== 'token' && !(k in onceOnly)) out[k] = sampleValue(s);
   return out;
 }
 
