@@ -6,9 +6,10 @@ import { user } from './endpoints/user';
 import { bill } from './endpoints/bill';
 import { elm } from './endpoints/elm';
 import { service } from './endpoints/service';
+import { push } from './endpoints/push';
 
 /** Every endpoint of the server, keyed by its path under the API base URL. */
-export const endpoints = { ...login, ...base, ...order, ...user, ...bill, ...elm, ...service } as const;
+export const endpoints = { ...login, ...base, ...order, ...user, ...bill, ...elm, ...service, ...push } as const;
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

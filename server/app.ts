@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
@@ -15,6 +16,7 @@ import { endpointsPlugin } from './plugins/endpoints';
 import { errorServerOptions, errorsPlugin } from './plugins/errors';
 import { securityHeadersPlugin } from './plugins/headers';
 import { hubPlugin } from './plugins/hub';
+import { webPushPlugin } from './plugins/webpush';
 import { multipartPlugin } from './plugins/multipart';
 import { sessionsPlugin } from './plugins/sessions';
 import { staticPlugin } from './plugins/static';
@@ -44,6 +46,8 @@ export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
   appDir?: string;
   /** The bus between instances (default: in process); its owner closes it. */
   bus?: Bus;
+  /** TLS settings for posting to push services (tests trust their stand-in here). */
+  pushAgent?: Agent;
 }
 
 declare module 'fastify' {
@@ -85,6 +89,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityHeadersPlugin, { appOrigins: settings.appOrigins });
   await app.register(sessionsPlugin);
   await app.register(hubPlugin, { bus: opts.bus });
+  await app.register(webPushPlugin, { agent: opts.pushAgent });
   await app.register(multipartPlugin);
   await app.register(errorsPlugin);
   await app.register(endpointsPlugin, { endpoints, routes });

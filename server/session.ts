@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readRows } from './db/prepared';
 import type { Db } from './db/types';
 import type { UserRow } from './db/tables/base';
+import { dropSubscriptionsOf } from './push/subscriptions';
 import { unixSeconds } from './time';
 
 /** The logged-in account as routes see it: the user row without its password hash. */
@@ -115,6 +116,7 @@ export async function findSession(db: Db, token: unknown, age?: SessionAge): Pro
         .where('id', '=', session_id)
         .where('revoked_at', 'is', null)
         .execute();
+      await dropSubscriptionsOf(db, [session_id]);
       return null;
     }
     if (idle > Math.min(TOUCH_MS, age.idleMs / 10))

@@ -40,7 +40,47 @@ describe('settings', () => {
       dbPoolSize: 10,
       offlineDelivery: false,
       idempotencyKeyDays: 7,
+      webPush: {
+        enabled: true,
+        vapid: null,
+        subject: 'mailto:admin@velmora.invalid',
+        ttlSeconds: 600,
+        allowedHosts: [
+          'fcm.googleapis.com',
+          'android.googleapis.com',
+          '.push.services.mozilla.com',
+          '.push.apple.com',
+          '.notify.windows.com',
+        ],
+        perAccount: 5,
+      },
     });
+  });
+
+  it('takes a given VAPID key pair, the push hosts as written, and the alerts switch', () => {
+    const pair = {
+      VAPID_PUBLIC_KEY: 'BNKXr2z6EeS9R3dG6LQYCRw4WfpqB20rlvaiw0X1MRZxjwOOwelkqsrOZJCUEaoTlc0KBIr28ZbIiY7hdIx7Uio',
+      VAPID_PRIVATE_KEY: 'pJ7Z9iIr5zOl8VJf1u1wtYo3cWqXo5MaVSNkZnyYxEo',
+    };
+    const s = loadSettings({
+      ...pair,
+      VAPID_SUBJECT: 'https://ops.example.org/contact',
+      PUSH_ENDPOINT_HOSTS: 'Localhost, .push.example.org',
+    });
+    expect(s.webPush).toMatchObject({
+      vapid: { publicKey: pair.VAPID_PUBLIC_KEY, privateKey: pair.VAPID_PRIVATE_KEY },
+      subject: 'https://ops.example.org/contact',
+      allowedHosts: ['localhost', '.push.example.org'],
+    });
+    expect(loadSettings({ WEB_PUSH: 'off', PUSH_TTL_MINUTES: '2' }).webPush).toMatchObject({
+      enabled: false,
+      ttlSeconds: 120,
+    });
+    // a public key that is not the private key's own
+    const other = { ...pair, VAPID_PUBLIC_KEY: 'B' + pair.VAPID_PUBLIC_KEY.slice(1, -1) + 'A' };
+    expect(() => loadSettings(other)).toThrow(
+      /^setting VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be .*does not belong/,
+    );
   });
 
   it('keeps the data on PostgreSQL only when DATABASE_URL names a server', () => {
@@ -189,8 +229,18 @@ describe('settings', () => {
     ['OFFLINE_DELIVERY', 'maybe'],
     // the phone keeps an action a day less than its key lives: one day would leave it none
     ['IDEMPOTENCY_KEY_DAYS', '1'],
+    ['PUSH_ENDPOINT_HOSTS', '127.0.0.1'],
+    ['PUSH_ENDPOINT_HOSTS', 'fcm.googleapis.com, [::1]'],
+    ['PUSH_ENDPOINT_HOSTS', 'https://fcm.googleapis.com'],
+    ['PUSH_ENDPOINT_HOSTS', ' , '],
+    ['PUSH_TTL_MINUTES', '0'],
+    ['PUSH_SUBSCRIPTIONS_PER_ACCOUNT', '0'],
+    ['WEB_PUSH', 'maybe'],
+    ['VAPID_SUBJECT', 'ops@example.org'],
+    ['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', 'half'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^setting ${name} must be `));
+    const env = name.includes(' and ') ? { VAPID_PRIVATE_KEY: value } : { [name]: value };
+    expect(() => loadSettings(env)).toThrow(new RegExp(`^setting ${name} must be `));
   });
 
   it('names every bad setting at once', () => {

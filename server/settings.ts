@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_PUSH_HOSTS, isHostEntry } from './push/address';
+import { vapidProblem } from './push/keys';
 
 /**
  * Every setting of the server, read and checked once at start (`loadSettings`) and passed down:
@@ -54,6 +56,22 @@ export interface Settings {
   offlineDelivery: boolean;
   /** How long an action's key and reply are kept; the app's outbox keeps an action a day less. */
   idempotencyKeyDays: number;
+  webPush: WebPushSettings;
+}
+
+/** Alerts through the phones' push services. */
+export interface WebPushSettings {
+  enabled: boolean;
+  /** The VAPID key pair given; null: the one kept in the database (made at first start). */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** The contact the push services see (mailto: or https:). */
+  subject: string;
+  /** How long a push service keeps an alert for a phone that is off, seconds. */
+  ttlSeconds: number;
+  /** Push-service hosts the server posts to: names, or `.suffix` for every host under one. */
+  allowedHosts: string[];
+  /** Subscriptions an account keeps at most (its newest). */
+  perAccount: number;
 }
 
 /** The notification port's limits. */
@@ -116,7 +134,7 @@ class Reader {
     return v ? v : undefined;
   }
 
-  private refuse<T>(name: string, what: string, fallback: T): T {
+  refuse<T>(name: string, what: string, fallback: T): T {
     this.problems.push(`setting ${name} must be ${what}`);
     return fallback;
   }
@@ -204,6 +222,19 @@ class Reader {
     return parts.join(',');
   }
 
+  /** Host names and `.suffix` entries separated by commas; never IP addresses. */
+  hostList(name: string, fallback: readonly string[]): string[] {
+    const raw = this.raw(name);
+    if (raw === undefined) return [...fallback];
+    const list = raw
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    if (!list.length || !list.every(isHostEntry))
+      return this.refuse(name, 'host names or .suffix entries separated by commas (no IP addresses)', [...fallback]);
+    return list;
+  }
+
   /** Origins such as https://api.example.org or wss://example.org:7801, separated by spaces or commas. */
   origins(name: string): string[] {
     const raw = this.raw(name);
@@ -263,10 +294,33 @@ export function loadSettings(env: Env = process.env): Settings {
     offlineDelivery: r.onOff('OFFLINE_DELIVERY', false),
     // at least two: the outbox keeps an action one day less than its key lives
     idempotencyKeyDays: r.int('IDEMPOTENCY_KEY_DAYS', 7, 2, 365),
+    webPush: webPushSettings(r),
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));
   return settings;
+}
+
+function webPushSettings(r: Reader): WebPushSettings {
+  const publicKey = r.text('VAPID_PUBLIC_KEY', '');
+  const privateKey = r.text('VAPID_PRIVATE_KEY', '');
+  let vapid: WebPushSettings['vapid'] = null;
+  if (publicKey || privateKey) {
+    const problem = publicKey && privateKey ? vapidProblem({ publicKey, privateKey }) : 'both keys, or neither';
+    if (problem) r.refuse('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', `a P-256 key pair in base64url (${problem})`, null);
+    else vapid = { publicKey, privateKey };
+  }
+  const subject = r.text('VAPID_SUBJECT', 'mailto:admin@velmora.invalid');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    r.refuse('VAPID_SUBJECT', 'a mailto: or https: address', null);
+  return {
+    enabled: r.onOff('WEB_PUSH', true),
+    vapid,
+    subject,
+    ttlSeconds: r.int('PUSH_TTL_MINUTES', 10, 1, 1440) * 60,
+    allowedHosts: r.hostList('PUSH_ENDPOINT_HOSTS', DEFAULT_PUSH_HOSTS),
+    perAccount: r.int('PUSH_SUBSCRIPTIONS_PER_ACCOUNT', 5, 1, 50),
+  };
 }
 
 function notifyLimits(r: Reader): NotifyLimits {

@@ -6,6 +6,7 @@
  */
 import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
+import { dropSubscriptionsOf } from '../push/subscriptions';
 import { revokeAllForUser, revokeSession } from '../session';
 
 export interface SessionEndContext {
@@ -21,11 +22,14 @@ export type WhichSessions = { token: string } | { userId: number };
  * ids it returns once the transaction has committed.
  */
 export async function revokeSessions(db: Db, which: WhichSessions, now: Date): Promise<number[]> {
+  let ids: number[];
   if ('token' in which) {
     const id = await revokeSession(db, which.token, now);
-    return id === null ? [] : [id];
-  }
-  return revokeAllForUser(db, which.userId, now);
+    ids = id === null ? [] : [id];
+  } else ids = await revokeAllForUser(db, which.userId, now);
+  // an ended session's phone gets no more alerts
+  await dropSubscriptionsOf(db, ids);
+  return ids;
 }
 
 /** Tells every instance that these sessions have ended. */

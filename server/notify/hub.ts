@@ -12,6 +12,13 @@ export interface NotifySocket {
   terminate?(): void;
 }
 
+/** Takes messages for users' push subscriptions; returns at once (server/push/sender.ts). */
+export interface WebPushSink {
+  /** The VAPID public key phones subscribe with. */
+  readonly publicKey: string;
+  send(userIds: number[], message: OrderPush): void;
+}
+
 /** The session behind a token, or null when the token is not (any more) valid. */
 export type ResolveToken = (token: string) => Promise<{ userId: number; sessionId: number } | null>;
 
@@ -395,6 +402,9 @@ export class NotifyHub {
     }
   }
 
+  /** Where delivered messages also go as Web Push (none: alerts off). */
+  webPush: WebPushSink | null = null;
+
   /** Sends a message to this instance's connections of the given users; returns how many got it. */
   push(userIds: Iterable<number>, message: OrderPush): number {
     const wanted = new Set(userIds);
@@ -414,6 +424,8 @@ export class NotifyHub {
     const users = [...new Set(userIds)];
     if (!users.length) return 0;
     const sent = this.push(users, message);
+    // the phones' push services hear it from here only, the instance where it happened
+    this.webPush?.send(users, message);
     try {
       await this.bus.publish({ kind: 'push', from: this.instanceId, users, message });
     } catch (err) {

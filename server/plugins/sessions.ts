@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { findSession, liveSessionIds, revokeSession, type Session } from '../session';
+import { revokeSessions } from '../domain/sessions';
+import { findSession, liveSessionIds, type Session } from '../session';
 
 /** Sessions as the endpoints and the notification hub ask about them. */
 export interface SessionStore {
@@ -26,7 +27,8 @@ export const sessionsPlugin = fp(
     const idleMs = app.settings.sessionIdleDays * 86_400_000;
     const store: SessionStore = {
       find: (token) => findSession(app.db, token, { now: app.now(), idleMs }),
-      revoke: (token) => revokeSession(app.db, token, app.now()),
+      // through the domain, so the session's push subscriptions go with it
+      revoke: async (token) => (await revokeSessions(app.db, { token }, app.now()))[0] ?? null,
       live: (ids) => liveSessionIds(app.db, ids),
     };
     app.decorate('sessions', store);

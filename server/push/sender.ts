@@ -8,19 +8,13 @@
 import { createHmac } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
+import { isOrderEvent } from '../../contract/channel';
 import type { Db } from '../db/types';
 import { endpointProblem } from './address';
 import { dropSubscription, targetsOf, type Target } from './subscriptions';
 import type { VapidKeys } from './keys';
 
-/** The messages that reach a phone as an alert. */
-export const PUSHED_EVENTS: ReadonlySet<string> = new Set([
-  'GO_ORDER',
-  'GO_ORDER_NOTICE',
-  'CANCEL_ORDER',
-  'REFUND_ORDER',
-]);
-
+/** A message for the phones; only the order messages (contract/channel.ts) become alerts. */
 export interface PushMessage {
   event: string;
   sn?: unknown;
@@ -108,7 +102,7 @@ export class PushSender {
    * lookup and the sending run after it.
    */
   send(userIds: Iterable<number>, message: PushMessage): void {
-    if (this.closed || !PUSHED_EVENTS.has(message.event)) return;
+    if (this.closed || !isOrderEvent(message.event)) return;
     const users = [...new Set(userIds)];
     if (!users.length) return;
     const sn = typeof message.sn === 'string' || typeof message.sn === 'number' ? String(message.sn) : undefined;
