@@ -7,7 +7,7 @@ import { dialectOf } from '../db/dialect';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
-import { asExpression, canSee, filterConditions, PAGE_SIZE, visibleTo, type ListFilters } from './orders';
+import { asExpression, filterConditions, listedWhere, mayActOn, PAGE_SIZE, type ListFilters } from './orders';
 import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract';
 import { fail } from '../refusal';
 
@@ -35,7 +35,7 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
       'orders.tel',
       'orders.zj_number',
     ])
-    .where(visibleTo(user));
+    .where(listedWhere(user, 'aftersales'));
   for (const c of filterConditions(f, dialectOf(db), 'orders')) q = q.where(asExpression(c));
   const rows = await q
     .orderBy('a.id', 'desc')
@@ -82,7 +82,7 @@ export async function reviewCase(
       .select(['a.id', 'a.state', 'a.refund_kind', 'a.order_id', 'o.station_id', 'o.user_id', 'o.status'])
       .where('a.id', '=', id)
       .executeTakeFirst();
-    if (!c || !canSee(user, c)) return fail(404, CASE_TEXTS.notFound);
+    if (!c || !mayActOn(user, c)) return fail(404, CASE_TEXTS.notFound);
     if (c.state !== AFTERSALE_STATE.pending) return fail(409, CASE_TEXTS.decided);
     const at = now.toISOString();
     const res = await trx

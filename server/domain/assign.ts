@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
-import { isStore, likePattern } from './orders';
+import { likePattern, manages } from './orders';
 import { ASSIGN_KIND, ORDER_STATUS, type AssignKind as AssignKindCode } from '../../contract';
 import { fail, type Failure } from '../refusal';
 
@@ -26,9 +26,6 @@ export const ASSIGNABLE = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS
 /** 1 改派 (reassign), 2 派单 (dispatch); absent: the detail screen's manual assignment. */
 export type AssignKind = AssignKindCode | undefined;
 
-const managesStation = (user: SessionUser, order: Pick<OrderRow, 'station_id'>) =>
-  isStore(user) && order.station_id !== null && order.station_id === user.station_id;
-
 /** Whether this user may hand this order to someone, whatever its status. */
 export function mayAssign(
   user: SessionUser,
@@ -36,7 +33,7 @@ export function mayAssign(
   kind: AssignKind = undefined,
 ): boolean {
   if (order.station_id === null) return false;
-  if (managesStation(user, order)) return true;
+  if (manages(user, order)) return true;
   // dispatching is the manager's; staff may only pass on what they hold
   if (kind === ASSIGN_KIND.dispatch) return false;
   return order.user_id === user.id && user.station_id === order.station_id;

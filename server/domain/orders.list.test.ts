@@ -6,7 +6,7 @@ import { findSession } from '../session';
 import { startTestServer, type TestServer } from '../test/testing';
 import { listedFor, applyFilters, recordsOf } from '../test/orders-reference';
 import { listCases } from './aftersales';
-import { countByStatus, isStore, listPage, PAGE_SIZE, statusesOfTab, visibleTo, type ListFilters } from './orders';
+import { countByStatus, isStore, listPage, PAGE_SIZE, statusesOfTab, listedWhere, type ListFilters } from './orders';
 
 // The list and its counters run as prepared statements driven by the filter rules; the
 // query builder written out by hand over the same rules (listedFor, applyFilters) is the
@@ -147,7 +147,7 @@ describe('after-sales cases under the list filters', () => {
         .selectFrom('aftersales as a')
         .innerJoin('orders', 'orders.id', 'a.order_id')
         .select('a.id')
-        .where(visibleTo(user));
+        .where(listedWhere(user, 'aftersales'));
       q = applyFilters(q, f);
       const want = await q.orderBy('a.id', 'desc').limit(PAGE_SIZE).execute();
       expect((await listCases(s.app.db, user, f, 1)).map((c) => c.id)).toEqual(want.map((r) => r.id));

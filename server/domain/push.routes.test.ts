@@ -53,17 +53,17 @@ describe('pushes from the order routes', () => {
     expect(received()).toEqual({ staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
   });
 
-  it('a refusal handed back to the own station: the manager had it already, nobody hears', async () => {
+  it('a refusal handed back to the own station: the manager, whose list gains it', async () => {
     const o = await one(
       'SELECT id, sn FROM orders WHERE user_id = ? AND status = 2 ORDER BY id LIMIT 1',
       DEMO_IDS.staffA,
     );
     const r = await call(s.app, 'order/refuse', { oid: o.id, sn: o.sn, reason: '车坏了', token: tokens.staffA });
     expect(r).toMatchObject({ code: 200 });
-    expect(received()).toEqual({});
+    expect(received()).toEqual({ manager: [{ event: 'GO_ORDER', sn: o.sn }] });
   });
 
-  it('an order opened for a staff member: the staff member and the station manager, not the one who opened it', async () => {
+  it('an order opened for a staff member: the staff member, not the one who opened it nor the manager', async () => {
     const r = await call(s.app, 'bill/doadd', {
       resultGoods: JSON.stringify([{ id: 1, num: 1 }]),
       username: '测试',
@@ -86,10 +86,7 @@ describe('pushes from the order routes', () => {
     });
     expect(r).toMatchObject({ code: 200 });
     const o = await one("SELECT id, sn FROM orders WHERE address = '推送路8号'");
-    expect(received()).toEqual({
-      manager: [{ event: 'GO_ORDER', sn: o.sn }],
-      staffB: [{ event: 'GO_ORDER', sn: o.sn }],
-    });
+    expect(received()).toEqual({ staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
   });
 
   it('a refused or failed request announces nothing', async () => {

@@ -109,10 +109,10 @@ beforeEach(() => {
 
 const ctx = () => ({ db: s.app.db, notify: s.app.notify });
 
-describe('who sees an order', () => {
+describe('who hears of an order in their order list', () => {
   it.each([
     ['a new station order', { station: 'A', user: null }, ['mA']],
-    ['a station order held by staff', { station: 'A', user: 'sA1' }, ['mA', 'sA1']],
+    ['a station order held by staff', { station: 'A', user: 'sA1' }, ['sA1']],
     ['an order routed to a person without a station', { station: null, user: 'solo' }, ['solo']],
     ['an order of nobody', { station: null, user: null }, []],
   ] as const)('%s', async (_, o, names) => {
@@ -176,23 +176,25 @@ describe('pushes reach exactly the users whose lists change', () => {
     expect(received()).toEqual({ mB: [{ event: 'GO_ORDER', sn: await snOf(id) }] });
   });
 
-  it('a refusal handed back to the own station: nobody, the manager had it already', async () => {
+  it('a refusal handed back to the own station: its managers, whose lists gain it', async () => {
     const id = await insertOrder({ station: stationA, user: people.sA1.id });
     const before = await audienceOf(s.app.db, id);
     await rows(s.app.db, 'UPDATE orders SET user_id = NULL WHERE id = ?', id);
-    expect(await pushOrderRouted(ctx(), id, before)).toBe(0);
-    expect(received()).toEqual({});
+    expect(await pushOrderRouted(ctx(), id, before)).toBe(2);
+    expect(Object.keys(received())).toEqual(['mA']);
   });
 
-  it('a cancellation and an after-sales case: everyone who sees the order', async () => {
+  it('a cancellation reaches the order list that holds the order, an after-sales case the after-sales views', async () => {
     const id = await insertOrder({ station: stationA, user: people.sA1.id, status: 4 });
     await pushOrderCancelled(ctx(), id);
+    expect(received()).toEqual({ sA1: [{ event: 'CANCEL_ORDER', sn: await snOf(id) }] });
+    await pushAftersaleOpened(ctx(), id);
     expect(received()).toEqual({
       mA: [
-        { event: 'CANCEL_ORDER', sn: await snOf(id) },
-        { event: 'CANCEL_ORDER', sn: await snOf(id) },
+        { event: 'REFUND_ORDER', sn: await snOf(id) },
+        { event: 'REFUND_ORDER', sn: await snOf(id) },
       ],
-      sA1: [{ event: 'CANCEL_ORDER', sn: await snOf(id) }],
+      sA1: [{ event: 'REFUND_ORDER', sn: await snOf(id) }],
     });
     const solo = await insertOrder({ station: null, user: people.solo.id, status: 5 });
     await pushAftersaleOpened(ctx(), solo);
@@ -278,6 +280,17 @@ describe('reminders of orders waiting to be accepted', () => {
     await rows(s.app.db, 'UPDATE orders SET status = 3 WHERE status = 2');
     clock = new Date(T0.getTime() + 60 * MIN);
     expect(await r.sweep()).toBe(0);
+  });
+
+  it('an order waiting with a staff member reminds that staff member, not the manager', async () => {
+    await rows(s.app.db, 'UPDATE orders SET status = 6 WHERE status = 2');
+    const id = await insertOrder({
+      station: stationA,
+      user: people.sA2.id,
+      createdAt: new Date(T0.getTime() - 20 * MIN),
+    });
+    await createReminders(ctx(), () => clock, { afterMs: 5 * MIN, repeatMs: 5 * MIN }).sweep();
+    expect(received()).toEqual({ sA2: [{ event: 'GO_ORDER_NOTICE', sn: await snOf(id) }] });
   });
 
   it('a user off the channel is not counted as reminded, and hears it once online', async () => {

@@ -1,12 +1,12 @@
 /**
- * Who hears of which order on the live channel. An order shows in the list of its holder
- * and of the store managers of its station (see visibleTo in orders/visibility.ts); those are the
- * users each push goes to.
+ * The live channel's order messages: each goes to the users who hear of the order by the
+ * rule in orders/visibility.ts, on every instance.
  */
 import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
 import { FLAG, ORDER_STATUS } from '../../contract';
 import type { OrderEvent } from '../../contract/channel';
+import { hearsOf, listedWhere, type Routing } from './orders/visibility';
 
 export interface PushContext {
   db: Db;
@@ -14,43 +14,38 @@ export interface PushContext {
   log?: { warn(obj: object, msg?: string): void };
 }
 
-/** The users who see the order in their list now; empty when the order does not exist. */
-export async function audienceOf(db: Db, orderId: number): Promise<number[]> {
+/** The open accounts that hear a message of this kind about the order now; empty when it does not exist. */
+export async function audienceOf(db: Db, orderId: number, event: OrderEvent = 'GO_ORDER'): Promise<number[]> {
   const order = await db
     .selectFrom('orders')
     .select(['station_id', 'user_id'])
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!order) return [];
-  return audienceOfRouting(db, order);
+  return audienceOfRouting(db, order, event);
 }
 
-/** The users who see an order routed to this station and holder. */
-export async function audienceOfRouting(
-  db: Db,
-  r: { station_id: number | null; user_id: number | null },
-): Promise<number[]> {
-  const ids = new Set<number>();
-  if (r.user_id !== null) {
-    const holder = await db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', r.user_id)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    if (holder) ids.add(holder.id);
-  }
-  if (r.station_id !== null) {
-    const managers = await db
-      .selectFrom('users')
-      .select('id')
-      .where('station_id', '=', r.station_id)
-      .where('is_store', '=', FLAG.yes)
-      .where('closed_at', 'is', null)
-      .execute();
-    for (const m of managers) ids.add(m.id);
-  }
-  return [...ids].sort((a, b) => a - b);
+/** The open accounts that hear a message of this kind about an order routed to this station and holder. */
+export async function audienceOfRouting(db: Db, r: Routing, event: OrderEvent = 'GO_ORDER'): Promise<number[]> {
+  // whoever may hear of an order is its holder or a manager of its station; the rule picks among them
+  if (r.user_id === null && r.station_id === null) return [];
+  const candidates = await db
+    .selectFrom('users')
+    .select(['id', 'is_store', 'station_id'])
+    .where('closed_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        ...(r.user_id !== null ? [eb('id', '=', r.user_id)] : []),
+        ...(r.station_id !== null
+          ? [eb.and([eb('station_id', '=', r.station_id), eb('is_store', '=', FLAG.yes)])]
+          : []),
+      ]),
+    )
+    .execute();
+  return candidates
+    .filter((u) => hearsOf(u, r, event))
+    .map((u) => u.id)
+    .sort((a, b) => a - b);
 }
 
 async function snOf(db: Db, orderId: number): Promise<string | null> {
@@ -77,13 +72,13 @@ async function pushToAudience(
   const sn = await snOf(ctx.db, orderId);
   if (sn === null) return 0;
   const skip = new Set(except);
-  const to = (await audienceOf(ctx.db, orderId)).filter((id) => !skip.has(id));
+  const to = (await audienceOf(ctx.db, orderId, event)).filter((id) => !skip.has(id));
   if (!to.length) return 0;
   return ctx.notify.deliver(to, { event, sn });
 }
 
 /**
- * GO_ORDER to the users whose list gained the order: everyone who sees it now, less those
+ * GO_ORDER to the users whose list gained the order: everyone who hears of it now, less those
  * who `knew` of it already (the audience taken before it moved, and whoever moved it).
  * Returns the connections reached on this instance (with one instance, all of them).
  */
@@ -91,12 +86,12 @@ export function pushOrderRouted(ctx: PushContext, orderId: number, knew: readonl
   return safely(ctx, 'GO_ORDER', orderId, () => pushToAudience(ctx, orderId, 'GO_ORDER', knew));
 }
 
-/** CANCEL_ORDER to everyone who sees the order. */
+/** CANCEL_ORDER to everyone whose order list holds the order. */
 export function pushOrderCancelled(ctx: PushContext, orderId: number): Promise<number> {
   return safely(ctx, 'CANCEL_ORDER', orderId, () => pushToAudience(ctx, orderId, 'CANCEL_ORDER'));
 }
 
-/** REFUND_ORDER to everyone who sees the order, when an after-sales case opens on it. */
+/** REFUND_ORDER, when an after-sales case opens on the order, to everyone whose after-sales view lists it. */
 export function pushAftersaleOpened(ctx: PushContext, orderId: number): Promise<number> {
   return safely(ctx, 'REFUND_ORDER', orderId, () => pushToAudience(ctx, orderId, 'REFUND_ORDER'));
 }
@@ -113,8 +108,8 @@ export const REMINDER_DEFAULTS: ReminderOptions = { afterMs: 5 * 60_000, repeatM
 /**
  * Reminders of orders waiting to be accepted. `sweep` finds the orders that have waited in
  * status 2 longer than `afterMs` since they were created or last handed back, and sends
- * GO_ORDER_NOTICE (with the longest-waiting order's `sn`) once to each user who sees any of
- * them, at most once per `repeatMs` per user: one reminder, however many orders wait.
+ * GO_ORDER_NOTICE (with the longest-waiting order's `sn`) once to each user whose list holds
+ * any of them, at most once per `repeatMs` per user: one reminder, however many orders wait.
  * Each instance reminds the phones it holds, so reminders never cross the bus. Kept in
  * memory; a restart may remind once more.
  */
@@ -140,17 +135,13 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
         .execute();
       let sent = 0;
       for (const u of users) {
-        const manages = u.is_store === FLAG.yes && u.station_id !== null;
         const oldest = await ctx.db
           .selectFrom('orders')
           .select('sn')
           .where('status', '=', ORDER_STATUS.new)
           .where('created_at', '<=', cutoff)
           .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
-          // what the user sees: orders they hold, and a store manager all of the station's
-          .where((eb) =>
-            manages ? eb.or([eb('user_id', '=', u.id), eb('station_id', '=', u.station_id)]) : eb('user_id', '=', u.id),
-          )
+          .where(listedWhere(u, 'orders'))
           .orderBy('created_at')
           .orderBy('id')
           .limit(1)

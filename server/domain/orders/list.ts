@@ -7,26 +7,16 @@ import type { SessionUser } from '../../session';
 import { DISPATCH_FILTER } from '../../../contract';
 import { filterConditions, type Condition, type ListFilters } from './filters';
 import { toRecord } from './records';
-import { isStore } from './visibility';
+import { listedConditions } from './visibility';
 
 export const PAGE_SIZE = 10;
 
 /**
- * What a user's order list and its counters hold: the orders they hold and, for a
- * store, the station's orders nobody holds yet. An order handed to a delivery person
- * leaves the manager's list for theirs; the dispatch filter "已派单" (2) shows a
- * store what it handed to its staff. The conditions are disjoint, one per index: a
- * store's own orders and its station's unheld ones are read from two indexes and joined
- * with UNION ALL, so that a page is picked from the indexes alone.
+ * What a user's order list and its counters hold (visibility.ts): the branches are disjoint,
+ * one per index, and joined with UNION ALL, so that a page is picked from the indexes alone.
  */
 function listedBranches(user: SessionUser, dispatch: number): Condition[] {
-  if (!isStore(user)) return [{ sql: 'user_id = ?', params: [user.id] }];
-  if (dispatch === DISPATCH_FILTER.assigned)
-    return [{ sql: 'station_id = ? AND user_id IS NOT NULL AND user_id != ?', params: [user.station_id, user.id] }];
-  return [
-    { sql: 'user_id = ?', params: [user.id] },
-    { sql: 'station_id = ? AND user_id IS NULL', params: [user.station_id] },
-  ];
+  return listedConditions(user, dispatch === DISPATCH_FILTER.assigned ? 'dispatched' : 'orders');
 }
 
 /** `SELECT <what> FROM orders WHERE <branch> [AND status IN (...)] <filters> [<tail>]`, once per branch (disjoint). */

@@ -5,7 +5,7 @@ import type { SessionUser } from '../../session';
 import { fail, type Failure } from '../../refusal';
 import { plainTransaction, type Transact } from '../idempotency';
 import { canMove, MOVES, ORDER_TEXTS, type Move } from './status';
-import { canSee, handBack } from './visibility';
+import { handBack, mayActOn } from './visibility';
 
 /**
  * The order an action names, if this user may act on it. `oid` and `sn` must agree when
@@ -21,7 +21,7 @@ export async function findOrderFor(
   if (ref.oid !== undefined) q = q.where('id', '=', ref.oid);
   if (ref.sn !== undefined && ref.sn !== '') q = q.where('sn', '=', ref.sn);
   const row = await q.executeTakeFirst();
-  if (!row || !canSee(user, row)) return null;
+  if (!row || !mayActOn(user, row)) return null;
   return row;
 }
 
