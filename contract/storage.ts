@@ -1,5 +1,8 @@
-/** The only two keys of local storage that pages share. */
-export const STORAGE_KEYS = ['token', 'time'] as const;
+/**
+ * The only keys of local storage that pages share: the session (token, time), and the phone's device
+ * key from its first login, which outlives logouts (it names the phone, not the session).
+ */
+export const STORAGE_KEYS = ['token', 'time', 'device'] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 
 /**

@@ -39,13 +39,47 @@ describe('hash pool', () => {
       await expect(verifyPassword('wrong', stored)).rejects.toBeInstanceOf(HashBusy);
       let firstDone = -1;
       let doneCount = 0;
-      const known = verifyPassword('right', stored, true).then((ok) => ((firstDone = doneCount), ok));
+      const known = verifyPassword('right', stored, { tier: 1 }).then((ok) => ((firstDone = doneCount), ok));
       void queued.map((q) => q.then(() => doneCount++));
       expect(await known).toBe(true);
       // only the hash running when it came finished before it
       expect(firstDone).toBeLessThanOrEqual(1);
       expect(await Promise.all(queued)).toEqual(Array(33).fill(false));
       expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      setHashConcurrency(2);
+    }
+  });
+
+  it('serves waiting hashes in turns by address, a device-key login first; a full queue sheds the most crowded address', async () => {
+    const stored = await hashPassword('right');
+    setHashConcurrency(1);
+    try {
+      const order: string[] = [];
+      const wait = (name: string, turn: Parameters<typeof verifyPassword>[2]) =>
+        verifyPassword('wrong', stored, turn).then(
+          () => void order.push(name),
+          (e: unknown) => void order.push(e instanceof HashBusy ? `${name} busy` : `${name} ${String(e)}`),
+        );
+      const running = wait('running', { address: 'a' });
+      // one address queues 30, two others one each (the queue is full), then a device-key login comes
+      const queued = [
+        ...Array.from({ length: 30 }, (_, i) => wait(`a${i}`, { address: 'a' })),
+        wait('b', { address: 'b' }),
+        wait('c', { address: 'c' }),
+        wait('device', { tier: 0 }),
+      ];
+      expect(hashLoad().waiting).toBe(33);
+      // a newcomer from a fourth address takes the place of crowded a's newest
+      const late = wait('d', { address: 'd' });
+      expect(hashLoad().waiting).toBe(33);
+      // one more from a itself is refused: no fairer share comes of it
+      const more = wait('a-more', { address: 'a' });
+      await Promise.all([running, ...queued, late, more]);
+      expect(order.slice(0, 2).sort()).toEqual(['a-more busy', 'a29 busy']);
+      // then the one running, the device key, and the addresses in turns
+      expect(order.slice(2, 8)).toEqual(['running', 'device', 'a0', 'b', 'c', 'd']);
+      expect(order.slice(8)).toEqual(Array.from({ length: 28 }, (_, i) => `a${i + 1}`));
     } finally {
       setHashConcurrency(2);
     }

@@ -31,6 +31,7 @@ describe('settings', () => {
       },
       sessionIdleDays: 30,
       hashConcurrency: 2,
+      registrationLimits: { perHour: 5, perDay: 20 },
       trustProxy: false,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
@@ -238,6 +239,8 @@ describe('settings', () => {
     ['WEB_PUSH', 'maybe'],
     ['VAPID_SUBJECT', 'ops@example.org'],
     ['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', 'half'],
+    ['REGISTER_PER_HOUR', '0'],
+    ['REGISTER_PER_DAY', 'lots'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = name.includes(' and ') ? { VAPID_PRIVATE_KEY: value } : { [name]: value };
     expect(() => loadSettings(env)).toThrow(new RegExp(`^setting ${name} must be `));

@@ -38,6 +38,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** Password hashes computed at once; a few dozen more may wait, the rest are answered "busy". */
   hashConcurrency: number;
+  /** Registrations one client address (an IPv6 /64) may make per hour and per day. */
+  registrationLimits: { perHour: number; perDay: number };
   /** Which forwarded client addresses to believe: false (the socket's), true, a hop count, or proxy addresses. */
   trustProxy: boolean | number | string;
   /** A request's headers must be complete within this time. */
@@ -284,6 +286,10 @@ export function loadSettings(env: Env = process.env): Settings {
     notifyLimits: notifyLimits(r),
     sessionIdleDays: r.int('SESSION_IDLE_DAYS', 30, 1, 3650),
     hashConcurrency: r.int('HASH_CONCURRENCY', 2, 1, 64),
+    registrationLimits: {
+      perHour: r.int('REGISTER_PER_HOUR', 5, 1, 1_000_000),
+      perDay: r.int('REGISTER_PER_DAY', 20, 1, 1_000_000),
+    },
     trustProxy: r.trustProxy('TRUST_PROXY'),
     headersTimeoutMs: r.int('HEADERS_TIMEOUT_MS', 10_000, 100, 60_000),
     keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -59,11 +59,47 @@ export async function forget(db: Db, keys: string[]): Promise<void> {
   await db.deleteFrom('login_throttle').where('key', 'in', keys).execute();
 }
 
-/** Drops keys whose window ended long ago; the table holds only what still counts. */
-export async function sweep(db: Db, olderThanMs: number, now: Date): Promise<void> {
-  await db
+/**
+ * Drops keys whose window ended long ago; the table holds only what still counts. Keys of limits with
+ * longer windows are swept by their own owner: `prefix` names the keys this sweep is for, and
+ * REGISTRATION_PREFIX keys are left alone unless named.
+ */
+export async function sweep(db: Db, olderThanMs: number, now: Date, prefix?: string): Promise<void> {
+  let q = db
     .deleteFrom('login_throttle')
     .where('window_start_ms', '<', now.getTime() - olderThanMs)
-    .where('next_at_ms', '<', now.getTime())
-    .execute();
+    .where('next_at_ms', '<', now.getTime());
+  q = prefix ? q.where('key', 'like', `${prefix}%`) : q.where('key', 'not like', `${REGISTRATION_PREFIX}%`);
+  await q.execute();
+}
+
+/** Registration limits count in the same table, under keys starting so; their windows run a day. */
+export const REGISTRATION_PREFIX = 'reg';
+
+/**
+ * The same counting in this process's memory, for keys that protect nothing worth a database row (phones
+ * that have no account): at most `maxKeys` are kept, the oldest forgotten first, so a flood of made-up
+ * numbers costs bounded memory and no writes.
+ */
+export class MemoryThrottle {
+  private readonly keys = new Map<string, { start: number; count: number }>();
+  constructor(private readonly maxKeys = 50_000) {}
+
+  claim(key: string, limit: Limit, now: Date): boolean {
+    const t = now.getTime();
+    const k = this.keys.get(key);
+    if (k && t - k.start < limit.windowMs) {
+      if (k.count >= limit.max) return false;
+      k.count++;
+      return true;
+    }
+    this.keys.delete(key);
+    this.keys.set(key, { start: t, count: 1 });
+    if (this.keys.size > this.maxKeys) this.keys.delete(this.keys.keys().next().value!);
+    return true;
+  }
+
+  get size(): number {
+    return this.keys.size;
+  }
 }

@@ -6,10 +6,13 @@ export const login = {
     path: 'login/tel_login',
     methods: ['post'],
     session: false,
-    body: Type.Object({ tel: Text(50), code: Text(100) }),
+    // device: the key this phone was given at an earlier login, if any
+    body: Type.Object({ tel: Text(50), code: Text(100), device: OptText(100) }),
     reply: Envelope({
       token: Type.Optional(Type.String()),
       time: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+      /** The phone's device key, to keep beside the session and send with every later login. */
+      device: Type.Optional(Type.String()),
     }),
   }),
   /** Registers a water station; the account logs in afterwards. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceKeyOf, issueDeviceKey } from '../device_keys';
 import { verifyPassword } from '../password';
 import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
@@ -157,6 +158,8 @@ describe('order/add_user and order/userinfo', () => {
   });
 
   it('saves an edit; an empty password keeps the old one, a new one replaces it', async () => {
+    // the person's phone logged in once
+    const key = await issueDeviceKey(s.app.db, added, at);
     let r = await post(
       'order/add_user',
       mine.token,
@@ -166,11 +169,15 @@ describe('order/add_user and order/userinfo', () => {
     let row = await userRow(added);
     expect(row).toMatchObject({ nickname: '张', sex: 1, category: 1, tel2: '13922223333' });
     expect(await verifyPassword('0000', row.password_hash)).toBe(true);
+    // an edit without a password leaves the phone's device key
+    expect(await deviceKeyOf(s.app.db, added, key)).not.toBeNull();
 
     r = await post('order/add_user', mine.token, form({ id: added, pwd: 'n3w-pass' }));
     expect(r.code).toBe(200);
     row = await userRow(added);
     expect(await verifyPassword('n3w-pass', row.password_hash)).toBe(true);
+    // whoever had the old password may have had the phone too: the new password drops its key
+    expect(await deviceKeyOf(s.app.db, added, key)).toBeNull();
   });
 
   it('takes an uploaded avatar, and refuses a path that is not one of its uploads', async () => {

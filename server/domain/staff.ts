@@ -10,6 +10,7 @@ import type { NotifyHub } from '../notify/hub';
 import { hashPassword } from '../password';
 import { fail, type Failure } from '../refusal';
 import { announceEnded, revokeSessions } from './sessions';
+import { dropDeviceKeys } from '../device_keys';
 import { FLAG, ORDER_STATUS, SEX, STAFF_CATEGORY, USER_TYPE, type Sex, type StaffCategory } from '../../contract';
 
 export const STAFF_TEXTS = {
@@ -224,8 +225,10 @@ export async function saveStaff(
       if (pwd !== '') fields.password_hash = await hashPassword(pwd);
       const ended = await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set(fields).where('id', '=', editing.id).execute();
-        // A new password ends the sessions opened with the old one.
-        return pwd !== '' ? revokeSessions(trx, { userId: editing.id }, now) : [];
+        if (pwd === '') return [];
+        // A new password ends the sessions opened with the old one, and the phones' device keys.
+        await dropDeviceKeys(trx, editing.id);
+        return revokeSessions(trx, { userId: editing.id }, now);
       });
       await announceEnded(ctx.notify, ended);
       return 'saved';

@@ -81,6 +81,13 @@ export interface SessionsTable {
   created_ip: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export interface DeviceKeysTable {
+  /** SHA-256 of the key, hex; the key itself is only on the phone. */
+  key_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
 export interface LoginThrottleTable {
   /** "ip:…", "iptel:…|…" or "tel:…". */
   key: string;
@@ -133,6 +140,7 @@ export interface BaseTables {
   config: ConfigTable;
   login_attempts: LoginAttemptsTable;
   login_throttle: LoginThrottleTable;
+  device_keys: DeviceKeysTable;
   app_meta: AppMetaTable;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOpenUserByTel } from '../../db/repo/users';
-import { verifyPassword } from '../../password';
+import { hashLoad, hashPassword, setHashConcurrency, verifyPassword } from '../../password';
 import { FORM, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
@@ -109,5 +109,75 @@ describe('login/register', () => {
     expect(await register(form)).toEqual({ code: 201, msg });
     expect(await stationsNamed(form.nickname.trim())).toHaveLength(0);
     expect(await findOpenUserByTel(s.app.db, form.tel)).toBeUndefined();
+  });
+});
+
+describe('registrations from one address', () => {
+  let limited: Awaited<ReturnType<typeof startTestServer>>;
+  let clock = Date.parse('2025-03-01T08:00:00Z');
+  beforeAll(async () => {
+    limited = await startTestServer({ now: () => new Date(clock), registrationLimits: { perHour: 2, perDay: 3 } });
+  });
+  afterAll(() => limited.close());
+
+  let n = 0;
+  const registerFrom = async (remoteAddress: string, fields: Record<string, string> = {}) =>
+    (
+      await limited.app.inject({
+        method: 'POST',
+        url: '/api/login/register',
+        headers: FORM,
+        remoteAddress,
+        payload: new URLSearchParams({ ...good, tel: `1371000${String(++n).padStart(4, '0')}`, ...fields }).toString(),
+      })
+    ).json();
+  const users = async () =>
+    Number(
+      (
+        await limited.app.db
+          .selectFrom('users')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('are limited per hour and per day, before any hashing; other addresses are not', async () => {
+    const refused = { code: 429, msg: '注册过于频繁，请稍后再试' };
+    expect(await registerFrom('203.0.113.1', { tel: '13799990001' })).toEqual({ code: 200, msg: '注册成功' });
+    // a taken number counts too: probing which numbers exist is limited alike
+    expect((await registerFrom('203.0.113.1', { tel: '13799990001' })).code).toBe(201);
+    const before = await users();
+    expect(await registerFrom('203.0.113.1')).toEqual(refused);
+    expect(await users()).toBe(before);
+    expect((await registerFrom('203.0.113.2')).code).toBe(200);
+    // an IPv6 subscriber's /64 is one address
+    expect((await registerFrom('2001:db8:7:7::1')).code).toBe(200);
+    expect((await registerFrom('2001:db8:7:7::2')).code).toBe(200);
+    expect(await registerFrom('2001:db8:7:7:ffff::3')).toEqual(refused);
+
+    // an hour on, one more for the day, then the day's limit holds until the next
+    clock += 61 * 60_000;
+    expect((await registerFrom('203.0.113.1')).code).toBe(200);
+    expect(await registerFrom('203.0.113.1')).toEqual(refused);
+    clock += 3 * 60 * 60_000;
+    expect(await registerFrom('203.0.113.1')).toEqual(refused);
+    clock += 21 * 60 * 60_000;
+    expect((await registerFrom('203.0.113.1')).code).toBe(200);
+  });
+
+  it('a registration while the hash pool is full is told the server is busy, not a fault', async () => {
+    clock += 2 * 86_400_000;
+    setHashConcurrency(1);
+    try {
+      // the same address fills the queue, so nobody's waiting hash gives way to it
+      const queued = Array.from({ length: 33 }, () => hashPassword('x', { address: '203.0.113.9' }));
+      expect(hashLoad().waiting).toBe(32);
+      const before = await users();
+      expect(await registerFrom('203.0.113.9')).toEqual({ code: 429, msg: '服务器繁忙，请稍后再试' });
+      await Promise.all(queued);
+      expect(await users()).toBe(before);
+    } finally {
+      setHashConcurrency(2);
+    }
   });
 });

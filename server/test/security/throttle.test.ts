@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../../contract';
 import { hashLoad } from '../../password';
 import { png } from '../images';
+import { insertUser } from '../testing';
 import { startWorld, type SecurityServer } from './fixture';
 import { send } from './forms';
 import { count, tally } from './soak';
@@ -197,5 +198,142 @@ describe('a flood of logins', () => {
     expect(floodDone).toBeLessThan(n);
     expect(peak).toBeLessThanOrEqual(2);
     expect(codes.every((c) => c === 401 || c === 429)).toBe(true);
+  });
+
+  it('a just-registered user logs in from new addresses at the first or second try under a flood of unknown phones', async () => {
+    clock += 60 * 60_000;
+    const fresh = { tel: '16600990030', password: 'fresh-pass' };
+    await insertUser(s.app.db, fresh);
+    let flooding = true;
+    let sent = 0;
+    let hashed = 0;
+    const sampler = setInterval(() => (hashed = Math.max(hashed, hashLoad().running + hashLoad().waiting)), 1);
+    const worker = async () => {
+      while (flooding) {
+        const i = sent++;
+        // 500 addresses, a new phone number each time
+        await from(`100.65.${i % 250}.${(Math.floor(i / 250) % 2) + 1}`, `179${String(i).padStart(8, '0')}`, 'x');
+      }
+    };
+    const rowsBefore = await throttleRows();
+    const flood = Array.from({ length: 100 }, worker);
+    const tries: number[] = [];
+    try {
+      for (let k = 0; k < count(21, 60); k++) {
+        let n = 0;
+        let r: { code: number };
+        do r = await from(`198.51.103.${k + 1}`, fresh.tel, fresh.password);
+        while (r.code !== 200 && ++n < 5);
+        tries.push(n + 1);
+      }
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+      clearInterval(sampler);
+    }
+    tally.add('unknown-phone flood logins', sent);
+    tally.add('new user logins under the flood', tries.length);
+    tally.add('new user tries until in (max)', Math.max(...tries));
+    expect(Math.max(...tries)).toBeLessThanOrEqual(2);
+    // the flood's phones have no account: it took no hash at all
+    expect(hashed).toBeLessThanOrEqual(1);
+    // nor a row per made-up number: one per address at most
+    const grown = (await throttleRows()) - rowsBefore;
+    tally.add('throttle rows added by the flood', grown);
+    expect(sent).toBeGreaterThan(1000);
+    expect(grown).toBeLessThanOrEqual(500 + 10);
+  }, 120_000);
+});
+
+const throttleRows = async () =>
+  Number(
+    (
+      await s.app.db
+        .selectFrom('login_throttle')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+type LoginReply = { code: number; msg: string; token?: string; device?: string };
+const loginFrom = async (ip: string, tel: string, code: string, device?: string) =>
+  (await send(s.app, login, { tel, code, ...(device ? { device } : {}) }, { ip })).json as LoginReply;
+
+describe("the owner's phone under polling from rotating addresses", () => {
+  it('gets in at the first try from any new address with its device key; the stranger stays limited', async () => {
+    clock += 60 * 60_000;
+    const owner = { tel: '16600990001', password: 'owner-pass' };
+    const never = { tel: '16600990002', password: 'never-pass' };
+    for (const u of [owner, never]) await insertUser(s.app.db, u);
+    const first = await loginFrom('198.51.100.60', owner.tel, owner.password);
+    expect(first.code).toBe(200);
+    expect(first.device).toMatch(/^[\w-]{20,}$/);
+
+    // ten guesses a second, each from a new address, at both numbers, for three minutes
+    const seconds = count(180, 600);
+    let polls = 0;
+    const tried = { owner: 0, never: 0 };
+    const ownerTries: number[] = [];
+    const refusals = new Set<string>();
+    for (let i = 0; i < seconds * 10; i++) {
+      const target = i % 2 ? owner : never;
+      const r = await loginFrom(`203.0.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`, target.tel, `guess-${i}`);
+      polls++;
+      if (r.code === 401) tried[target === owner ? 'owner' : 'never']++;
+      else refusals.add(r.msg);
+      clock += 100;
+      if (i % 200 === 199) {
+        // every 20 s the owner opens the app somewhere new: one try each, with the phone's key
+        let tries = 0;
+        let r2: LoginReply;
+        do r2 = await loginFrom(`198.51.101.${(i + 1) / 200}`, owner.tel, owner.password, first.device);
+        while (r2.code !== 200 && ++tries < 5);
+        ownerTries.push(tries + 1);
+        expect(r2.device).toBe(first.device);
+      }
+    }
+    tally.add('polls from rotating addresses', polls);
+    tally.add('owner logins from new addresses', ownerTries.length);
+    tally.add('owner tries until in (max)', Math.max(...ownerTries));
+    tally.add('stranger guesses tried at the owner', tried.owner);
+    expect(ownerTries.every((n) => n === 1)).toBe(true);
+    // the backstop held for both numbers: ten, then one each time its wait (2 s longer each time) ran
+    // out, so k more guesses take about k² seconds
+    for (const n of [tried.owner, tried.never]) {
+      expect(n).toBeGreaterThanOrEqual(10);
+      expect(n).toBeLessThanOrEqual(11 + Math.sqrt(seconds));
+    }
+    // without a key the never-logged-in owner is under the backstop, told to try later ...
+    const blocked = await loginFrom('198.51.102.1', never.tel, never.password);
+    expect(blocked).toMatchObject({ code: 429, msg: '该账号登录尝试过多，请稍后再试' });
+    expect(refusals).toEqual(new Set(['该账号登录尝试过多，请稍后再试']));
+    // ... and the lock lifts within its window once the guessing stops
+    clock += 15 * 60_000;
+    expect((await loginFrom('198.51.102.2', never.tel, never.password)).code).toBe(200);
+  }, 120_000);
+
+  it.each([
+    [
+      'a key of another account',
+      '16600990011',
+      async () => (await loginFrom('198.51.100.70', s.world.B.staff[0].tel, s.world.B.staff[0].password)).device!,
+    ],
+    ['a made-up key', '16600990012', async () => 'x'.repeat(32)],
+  ])('does not count %s as the phone of this one', async (_n, tel, keyOf) => {
+    clock += 60 * 60_000;
+    await insertUser(s.app.db, { tel, password: 'pw-1' });
+    const key = await keyOf();
+    for (let i = 0; i < 12; i++) await loginFrom(`203.0.113.${100 + i}`, tel, `guess-${i}`);
+    expect((await loginFrom('198.51.100.71', tel, 'pw-1', key)).code).toBe(429);
+  });
+
+  it('limits guesses that carry a valid key on their own: a stolen key does not open a way to guess', async () => {
+    clock += 60 * 60_000;
+    const tel = '16600990020';
+    await insertUser(s.app.db, { tel, password: 'pw-2' });
+    const { device } = await loginFrom('198.51.100.80', tel, 'pw-2');
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) codes.push((await loginFrom(`203.0.113.${150 + i}`, tel, `guess-${i}`, device)).code);
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
 });

@@ -59,7 +59,7 @@ describe('login screen', () => {
     const w = new MemoryWorld({ token: 'old', time: '1' });
     w.reply({
       'base/getConfigList': { code: 200, msg: '', config: 0 },
-      'login/tel_login': { code: 200, msg: '登录成功', token: 'new-token', time: 1741580000 },
+      'login/tel_login': { code: 200, msg: '登录成功', token: 'new-token', time: 1741580000, device: 'phone-key' },
     });
     const { unload } = mountPage(LoginPage, w, 'login', { win: 'login_title' });
     const other = w.context('order').shell;
@@ -68,7 +68,9 @@ describe('login screen', () => {
     typeIn('13900000001', '0001');
     submit();
     await vi.advanceTimersByTimeAsync(10);
-    expect(w.requestsTo('login/tel_login')[0].values).toEqual({ tel: '13900000001', code: '0001' });
+    // no key yet: the server gives this phone one, kept beside the session
+    expect(w.requestsTo('login/tel_login')[0].values).toEqual({ tel: '13900000001', code: '0001', device: '' });
+    expect(w.store.get('device')).toBe('phone-key');
     expect(w.store.get('token')).toBe('new-token');
     expect(w.store.get('time')).toBe('1741580000');
     expect(w.sent.map((s) => s.name)).toEqual(['cache_value', 'refresh_order', 'refresh_user']);
@@ -85,8 +87,8 @@ describe('login screen', () => {
     unload();
   });
 
-  it('a refused login toasts the server msg and stores nothing; each tap sends again', async () => {
-    const w = new MemoryWorld({ token: 'keep' });
+  it('a refused login toasts the server msg and stores nothing; each tap sends again, with the phone key', async () => {
+    const w = new MemoryWorld({ token: 'keep', device: 'phone-key' });
     w.reply({
       'base/getConfigList': { code: 200, msg: '', config: 0 },
       'login/tel_login': { code: 401, msg: '手机号或密码错误' },
@@ -96,9 +98,10 @@ describe('login screen', () => {
     submit();
     submit();
     await w.flush();
-    expect(w.requestsTo('login/tel_login')).toHaveLength(2);
+    expect(w.requestsTo('login/tel_login').map((r) => r.values?.device)).toEqual(['phone-key', 'phone-key']);
     expect(w.toasts.map((t) => t.msg)).toEqual(['手机号或密码错误', '手机号或密码错误']);
     expect(w.store.get('token')).toBe('keep');
+    expect(w.store.get('device')).toBe('phone-key');
     expect(w.sent).toEqual([]);
     expect(document.querySelector<HTMLInputElement>('.vm-login-input')!.value).toBe('13900000001');
     unload();

@@ -27,14 +27,17 @@ export async function login(kit: PageKit, tel: string, code: string): Promise<bo
     return false;
   }
   kit.loading.show({ tip: LOGIN_TEXTS.working, type: 5 });
-  const r = await kit.request('login/tel_login', { tel, code });
+  const { shell } = kit;
+  // the key this phone got at an earlier login: the owner's phone is let in whatever strangers try
+  const device = shell.storage.get('device') ?? '';
+  const r = await kit.request('login/tel_login', { tel, code, device });
   kit.loading.hide();
   if (!r) return false;
   if (r.code !== 200) {
     kit.toast(r.msg, 2000);
     return false;
   }
-  const { shell } = kit;
+  if (typeof r.device === 'string' && r.device !== '') shell.storage.set('device', r.device);
   adoptSession(shell, r);
   shell.windows.openWin({ name: 'order_title', page: 'order_title', reload: false });
   setTimeout(() => kit.closeWin(), CLOSE_AFTER_MS);
