@@ -38,7 +38,7 @@ describe('decodeBmp', () => {
     expect(rgba(decodeBmp(fieldsBmp(), 100).data)).toBe('48,32,16,255,3,2,1,128');
   });
 
-  it.each([
+  it.each<[string, Buffer, number]>([
     ['more pixels than allowed', bmp(8, 8), 63],
     ['a cut-off pixel array', bmp(8, 8).subarray(0, 100), 1000],
     [
@@ -59,6 +59,13 @@ describe('decodeBmp', () => {
       })(),
       1000,
     ],
+    // a 40-byte header whose alpha mask would lie past the end of the file
+    ...[66, 67, 68, 69].map((n) => {
+      const b = fieldsBmp().subarray(0, n);
+      b.writeUInt32LE(40, 14);
+      b.writeUInt32LE(6, 30);
+      return [`alpha bit fields cut off at ${n} bytes`, b, 1000] as [string, Buffer, number];
+    }),
   ])('refuses %s', (_n, b, max) => {
     expect(() => decodeBmp(b, max)).toThrow(BmpError);
   });

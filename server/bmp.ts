@@ -52,8 +52,9 @@ export function decodeBmp(b: Buffer, maxPixels: number): RawImage {
     if (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) {
       // the masks follow a 40-byte header, or sit inside a longer one
       const at = 14 + 40;
-      if (at + 12 > b.length) throw new BmpError('no bit masks');
-      const alpha = compression === BI_ALPHABITFIELDS || dib >= 56 ? b.readUInt32LE(at + 12) : 0;
+      const withAlpha = compression === BI_ALPHABITFIELDS || dib >= 56;
+      if (at + (withAlpha ? 16 : 12) > b.length) throw new BmpError('no bit masks');
+      const alpha = withAlpha ? b.readUInt32LE(at + 12) : 0;
       masks = [b.readUInt32LE(at), b.readUInt32LE(at + 4), b.readUInt32LE(at + 8), alpha];
     } else if (compression !== BI_RGB) throw new BmpError('compressed bitmap');
   } else throw new BmpError('unknown header');
