@@ -32,16 +32,24 @@ describe('request helper', () => {
   });
 
   it('logs a login with the phone number shown and the password field masked', async () => {
-    const { lines, request } = setup({ 'login/tel_login': { code: 200, msg: 'ok', token: 'new-token', time: 17 } });
-    const r = await request('login/tel_login', { tel: '13900000001', code: '0001' });
+    const { lines, request } = setup({
+      'login/tel_login': { code: 200, msg: 'ok', token: 'new-token', time: 17, device: 'new-device-key' },
+    });
+    const r = await request('login/tel_login', { tel: '13900000001', code: '0001', device: 'old-device-key' });
     expect(r).toMatchObject({ code: 200, token: 'new-token' });
-    expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"******"}`);
+    expect(lines).toContain(`请求参数：{"tel":"13900000001","code":"******","device":"******"}`);
     const i = lines.indexOf('返回内容success：');
     expect(i).toBeGreaterThan(0);
     // the reply's secrets are masked too, and the calling page closes the entry
-    expect(JSON.parse(lines[i + 1])).toEqual({ code: '******', msg: 'ok', token: '******', time: 17 });
+    expect(JSON.parse(lines[i + 1])).toEqual({
+      code: '******',
+      msg: 'ok',
+      token: '******',
+      time: 17,
+      device: '******',
+    });
     expect(lines[i + 2]).toBe('请求页面：order.html');
-    expect(lines.join('\n')).not.toMatch(/new-token|"0001"/);
+    expect(lines.join('\n')).not.toMatch(/new-token|"0001"|device-key/);
   });
 
   it('logs no parameter line for a request without fields', async () => {

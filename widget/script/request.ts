@@ -34,7 +34,7 @@ export interface RequestOptions<N extends EndpointName = EndpointName> {
 }
 
 export const MASK = '******';
-const SECRET = new Set(['token', 'code', 'pass', 'pwd', 'password']);
+const SECRET = new Set(['token', 'code', 'pass', 'pwd', 'password', 'device']);
 
 /** A deep copy with every secret field replaced by the mask. */
 export function mask(v: unknown): unknown {
