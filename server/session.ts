@@ -158,18 +158,23 @@ export async function revokeAllForUser(db: Db, userId: number, now: Date): Promi
   return rows.map((r) => r.id);
 }
 
-/** Of these session ids, the ones still live (not ended, account open). */
-export async function liveSessionIds(db: Db, ids: readonly number[]): Promise<Set<number>> {
+/**
+ * Of these session ids, the ones still live (not ended, account open, and with `age`, not idle too long:
+ * a phone that only listens on the channel makes no request that would end an idle session).
+ */
+export async function liveSessionIds(db: Db, ids: readonly number[], age?: SessionAge): Promise<Set<number>> {
   const live = new Set<number>();
+  const usedSince = age && new Date(age.now.getTime() - age.idleMs).toISOString();
   for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
+    let q = db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .select('s.id')
       .where('s.id', 'in', ids.slice(i, i + 500))
       .where('s.revoked_at', 'is', null)
-      .where('u.closed_at', 'is', null)
-      .execute();
+      .where('u.closed_at', 'is', null);
+    if (usedSince) q = q.where((e) => e.fn.coalesce('s.last_used_at', 's.created_at'), '>=', usedSince);
+    const rows = await q.execute();
     for (const r of rows) live.add(r.id);
   }
   return live;

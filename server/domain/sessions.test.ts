@@ -160,3 +160,33 @@ describe('the end of a session', () => {
     }
   });
 });
+
+describe('a session that ends by going unused', () => {
+  it('stops hearing at the next check of bound sessions; one used lately and one never used since its start keep hearing', async () => {
+    const DAY = 86_400_000;
+    const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    const users = [await loggedInUser(s.app.db), await loggedInUser(s.app.db), await loggedInUser(s.app.db)];
+    const phones = [];
+    for (const u of users) phones.push(await bind(s.app.notify, u.token));
+    // bound while in use; then nothing but the channel: last used 31 days ago, 1 day ago, never in 29 days
+    for (const [u, created, used] of [
+      [users[0], ago(40), ago(31)],
+      [users[1], ago(40), ago(1)],
+      [users[2], ago(29), null],
+    ] as const)
+      await rows(
+        s.app.db,
+        'UPDATE sessions SET created_at = ?, last_used_at = ? WHERE user_id = ?',
+        created,
+        used,
+        u.id,
+      );
+    expect(await s.app.notify.recheck()).toBe(1);
+    await s.app.notify.deliver(
+      users.map((u) => u.id),
+      { event: 'GO_ORDER', sn: 'S2' },
+    );
+    expect(phones.map((p) => p.got.length)).toEqual([0, 1, 1]);
+    for (const p of phones) s.app.notify.remove(p);
+  });
+});

@@ -29,7 +29,7 @@ export const sessionsPlugin = fp(
       find: (token) => findSession(app.db, token, { now: app.now(), idleMs }),
       // through the domain, so the session's push subscriptions go with it
       revoke: async (token) => (await revokeSessions(app.db, { token }, app.now()))[0] ?? null,
-      live: (ids) => liveSessionIds(app.db, ids),
+      live: (ids) => liveSessionIds(app.db, ids, { now: app.now(), idleMs }),
     };
     app.decorate('sessions', store);
     app.decorateRequest('session', null);
