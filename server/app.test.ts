@@ -312,6 +312,8 @@ describe('static files', () => {
       expect(ok.statusCode, ext).toBe(200);
       expect(ok.headers['content-type'], ext).toBe(type);
       expect(ok.headers['x-content-type-options'], ext).toBe('nosniff');
+      // a stored name never changes content: browsers keep it without asking again
+      expect(ok.headers['cache-control'], ext).toBe('public, max-age=31536000, immutable');
     }
     for (const url of [
       // GIF and BMP uploads are stored as PNG: such a name is never given out

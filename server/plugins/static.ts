@@ -50,6 +50,8 @@ export const staticPlugin = fp<{ appDir?: string }>(
       list: false,
       dotfiles: 'deny',
       allowedPath: (p) => STORED_NAME.test(p),
+      // its own max-age=0 would win over the header below
+      cacheControl: false,
       setHeaders: (res) => {
         res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
