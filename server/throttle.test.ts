@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claim, forget, refund, sweep, type Limit } from './throttle';
+import { claim, forget, MemoryThrottle, mustWait, refund, sweep, type Limit } from './throttle';
 import { startTestServer, type TestServer } from './test/testing';
 
 let s: TestServer;
@@ -39,6 +39,22 @@ describe('login throttle', () => {
     expect(tried).toEqual([true, true, true, false, true, false, false, false, true, false, false, false]);
   });
 
+  it('tells, without counting, whether an attempt would be refused', async () => {
+    const spaced: Limit = { max: 4, windowMs: 15 * MIN, delay: { after: 1, stepMs: 1000, capMs: 3000 } };
+    const predicted: boolean[] = [];
+    const refused: boolean[] = [];
+    for (let i = 0; i < 16; i++) {
+      predicted.push(await mustWait(s.app.db, 'peek', spaced, at(i * 700)));
+      // asking twice changes nothing
+      expect(await mustWait(s.app.db, 'peek', spaced, at(i * 700))).toBe(predicted[i]);
+      refused.push(!(await claim(s.app.db, 'peek', spaced, at(i * 700))));
+    }
+    expect(predicted).toEqual(refused);
+    // waits, then the window's count is used up, then a new window
+    expect(refused.filter((r) => !r)).toHaveLength(4);
+    expect(await mustWait(s.app.db, 'peek', spaced, at(15 * MIN + 1))).toBe(false);
+  });
+
   it('takes back a refunded attempt and forgets a key', async () => {
     expect(await counted('r', five, 5, 1)).toEqual([true, true, true, true, true]);
     await refund(s.app.db, 'r');
@@ -53,5 +69,29 @@ describe('login throttle', () => {
     await sweep(s.app.db, 30 * MIN, at(31 * MIN));
     const rows = await s.app.db.selectFrom('login_throttle').select('key').where('key', '=', 'old').execute();
     expect(rows).toEqual([]);
+  });
+});
+
+describe('login throttle in memory', () => {
+  const three = { max: 3, windowMs: 15 * MIN };
+
+  it('counts like the table: up to the limit in a window, then a new window', () => {
+    const m = new MemoryThrottle();
+    const got = Array.from({ length: 5 }, (_, i) => m.claim('k', three, at(i)));
+    expect(got).toEqual([true, true, true, false, false]);
+    expect(m.exhausted('k', three, at(10))).toBe(true);
+    expect(m.exhausted('other', three, at(10))).toBe(false);
+    expect(m.exhausted('k', three, at(15 * MIN + 1))).toBe(false);
+    expect(m.claim('k', three, at(15 * MIN + 1))).toBe(true);
+  });
+
+  it('keeps at most its number of keys, forgetting the oldest first', () => {
+    const m = new MemoryThrottle(100);
+    for (let i = 0; i < 1000; i++) m.claim(`k${i}`, three, at(i));
+    expect(m.size).toBe(100);
+    for (let i = 0; i < 3; i++) m.claim('k999', three, at(1000 + i));
+    expect(m.exhausted('k999', three, at(2000))).toBe(true);
+    // k0 was forgotten: it starts again
+    expect(m.claim('k0', three, at(2000))).toBe(true);
   });
 });

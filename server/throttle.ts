@@ -44,6 +44,21 @@ export async function claim(db: Db, key: string, limit: Limit, now: Date): Promi
   return row !== undefined;
 }
 
+/**
+ * Whether an attempt now would be refused by `claim` (the key has used up its window or must still
+ * wait), read without writing: a refusal that is certain need not write a row for the other limits.
+ */
+export async function mustWait(db: Db, key: string, limit: Limit, now: Date): Promise<boolean> {
+  const t = now.getTime();
+  const row = await db
+    .selectFrom('login_throttle')
+    .select(['window_start_ms', 'count', 'next_at_ms'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row || Number(row.window_start_ms) <= t - limit.windowMs) return false;
+  return Number(row.count) >= limit.max || Number(row.next_at_ms) > t;
+}
+
 /** Takes back one counted attempt (it succeeded): a key counts failures, not logins. */
 export async function refund(db: Db, key: string): Promise<void> {
   await db
@@ -97,6 +112,12 @@ export class MemoryThrottle {
     this.keys.set(key, { start: t, count: 1 });
     if (this.keys.size > this.maxKeys) this.keys.delete(this.keys.keys().next().value!);
     return true;
+  }
+
+  /** Whether the key has used up its window (a claim now would be refused), without counting. */
+  exhausted(key: string, limit: Limit, now: Date): boolean {
+    const k = this.keys.get(key);
+    return !!k && now.getTime() - k.start < limit.windowMs && k.count >= limit.max;
   }
 
   get size(): number {

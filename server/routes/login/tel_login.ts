@@ -4,7 +4,7 @@ import { addressKey } from '../../notify/server';
 import { HashBusy, typicalHashMs, verifyPassword, type HashTurn } from '../../password';
 import { defineRoute, fail } from '../../route';
 import { createSession } from '../../session';
-import { claim, forget, MemoryThrottle, refund, sweep, type Limit } from '../../throttle';
+import { claim, forget, MemoryThrottle, mustWait, refund, sweep, type Limit } from '../../throttle';
 
 export const LOGIN_TEXTS = {
   noTel: '请输入您的手机号码',
@@ -39,8 +39,9 @@ export const LOGIN_LIMITS = {
 /** An address where the account opened a session within this time counts as the owner's. */
 const KNOWN_ADDRESS_MS = 30 * 86_400_000;
 
-// Phones without an account are counted here, not in the database: registration tells anyone which
-// numbers exist, so guessing at the others protects nothing, and a flood of them must not grow a table.
+// Phones without an account are counted here, by address and phone and by address, not in the database:
+// registration tells anyone which numbers exist, so guessing at the others protects nothing, and a flood
+// of them must not grow a table.
 const unknownPhones = new MemoryThrottle();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,7 +65,7 @@ export default defineRoute('login/tel_login', async (ctx) => {
   const user = await findOpenUserByTel(ctx.db, tel);
   if (!user) {
     if (!unknownPhones.claim(keys.addressPhone, LOGIN_LIMITS.addressPhone, now)) return refused;
-    if (!(await claim(ctx.db, keys.address, LOGIN_LIMITS.address, now))) return refused;
+    if (!unknownPhones.claim(keys.address, LOGIN_LIMITS.address, now)) return refused;
     // no hash to compute, and none of the pool taken: answered after about as long as one takes
     await sleep(typicalHashMs());
     return fail(401, LOGIN_TEXTS.wrong);
@@ -77,8 +78,6 @@ export default defineRoute('login/tel_login', async (ctx) => {
     if (!(await claim(ctx.db, `dev:${deviceHash}`, LOGIN_LIMITS.device, now))) return refused;
     turn = { tier: 0 };
   } else {
-    if (!(await claim(ctx.db, keys.addressPhone, LOGIN_LIMITS.addressPhone, now))) return refused;
-    if (!(await claim(ctx.db, keys.address, LOGIN_LIMITS.address, now))) return refused;
     const known = await ctx.db
       .selectFrom('sessions')
       .select('id')
@@ -86,7 +85,14 @@ export default defineRoute('login/tel_login', async (ctx) => {
       .where('created_ip', '=', ip)
       .where('created_at', '>', new Date(now.getTime() - KNOWN_ADDRESS_MS).toISOString())
       .executeTakeFirst();
-    if (!known && !(await claim(ctx.db, keys.phone, LOGIN_LIMITS.phone, now))) return fail(429, LOGIN_TEXTS.slowDown);
+    const slowDown = fail(429, LOGIN_TEXTS.slowDown);
+    // while the phone must wait, polls from ever new addresses are refused without a row each
+    if (!known && (await mustWait(ctx.db, keys.phone, LOGIN_LIMITS.phone, now))) return slowDown;
+    // an address that used up its guesses at numbers without an account is not let on to real ones
+    if (unknownPhones.exhausted(keys.address, LOGIN_LIMITS.address, now)) return refused;
+    if (!(await claim(ctx.db, keys.addressPhone, LOGIN_LIMITS.addressPhone, now))) return refused;
+    if (!(await claim(ctx.db, keys.address, LOGIN_LIMITS.address, now))) return refused;
+    if (!known && !(await claim(ctx.db, keys.phone, LOGIN_LIMITS.phone, now))) return slowDown;
     turn = known ? { tier: 1 } : { tier: 2, address: ip };
   }
 

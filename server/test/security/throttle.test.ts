@@ -237,11 +237,11 @@ describe('a flood of logins', () => {
     expect(Math.max(...tries)).toBeLessThanOrEqual(2);
     // the flood's phones have no account: it took no hash at all
     expect(hashed).toBeLessThanOrEqual(1);
-    // nor a row per made-up number: one per address at most
+    // nor a row: only the new user's own logins wrote one each (its new address)
     const grown = (await throttleRows()) - rowsBefore;
-    tally.add('throttle rows added by the flood', grown);
+    tally.add('throttle rows added during the flood', grown);
     expect(sent).toBeGreaterThan(1000);
-    expect(grown).toBeLessThanOrEqual(500 + 10);
+    expect(grown).toBeLessThanOrEqual(tries.length);
   }, 120_000);
 });
 
@@ -275,6 +275,7 @@ describe("the owner's phone under polling from rotating addresses", () => {
     const tried = { owner: 0, never: 0 };
     const ownerTries: number[] = [];
     const refusals = new Set<string>();
+    const rowsBefore = await throttleRows();
     for (let i = 0; i < seconds * 10; i++) {
       const target = i % 2 ? owner : never;
       const r = await loginFrom(`203.0.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`, target.tel, `guess-${i}`);
@@ -297,6 +298,11 @@ describe("the owner's phone under polling from rotating addresses", () => {
     tally.add('owner tries until in (max)', Math.max(...ownerTries));
     tally.add('stranger guesses tried at the owner', tried.owner);
     expect(ownerTries.every((n) => n === 1)).toBe(true);
+    // a poll refused while the number must wait writes nothing: rows only for the guesses tried
+    // (their address and address-and-phone) and the owner's logins (its new addresses)
+    const grown = (await throttleRows()) - rowsBefore;
+    tally.add('throttle rows added by the polling', grown);
+    expect(grown).toBeLessThanOrEqual(2 * (tried.owner + tried.never) + ownerTries.length + 2);
     // the backstop held for both numbers: ten, then one each time its wait (2 s longer each time) ran
     // out, so k more guesses take about k² seconds
     for (const n of [tried.owner, tried.never]) {
