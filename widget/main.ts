@@ -24,6 +24,7 @@ function start(): void {
     version: config.version,
     soundUrl: (name) => sounds[`./static/${name}.mp3`] ?? '',
     startPage: APP_CONFIG.startPage,
+    timeZone: () => config.timeZone,
   });
 
   // Windows that no tab opens are reachable by address: `#openOrder_title` opens the

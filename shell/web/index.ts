@@ -17,6 +17,8 @@ export interface WebShellOptions {
   soundUrl: (name: SoundName) => string;
   /** The page of the home window (the app configuration's start page). */
   startPage?: PageName;
+  /** The zone the app tells times in; read each time one is shown, as the server may change it. */
+  timeZone?: () => string;
 }
 
 /**
@@ -35,7 +37,7 @@ export function startWebShell(o: WebShellOptions): Host {
     dialogs: createWebDialogs(layers),
     pickers: createWebPickers(layers),
     device: createWebDevice({ version: o.version, soundUrl: o.soundUrl }),
-    lists: attachLists,
+    lists: (el) => attachLists(el, o.timeZone),
     closeApp: () => closeApp(host),
   });
 

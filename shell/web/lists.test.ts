@@ -90,4 +90,27 @@ describe('pull to refresh', () => {
       expect(fn).toHaveBeenCalledTimes(refreshes + 1);
     },
   );
+
+  it.each([
+    ['Asia/Shanghai', '最后更新：01-01 00:05'],
+    ['America/New_York', '最后更新：12-31 11:05'],
+    ['UTC', '最后更新：12-31 16:05'],
+    ['Pacific/Kiritimati', '最后更新：01-01 06:05'],
+  ])('tells the last refresh in the zone the app names (%s), not the phone’s', (zone, text) => {
+    vi.useFakeTimers({ now: new Date('2026-12-31T16:05:30Z') });
+    try {
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      let current = 'Europe/London';
+      const lists = attachLists(el, () => current);
+      lists.pullToRefresh(() => {});
+      lists.refreshDone();
+      // the zone in force when the band is shown: the server's settings may have changed it since
+      current = zone;
+      pull(el, 40);
+      expect(el.querySelector('.vm-ptr-time')?.textContent).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,7 +1,26 @@
 import type { Lists } from '../shell';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const clock = (d: Date) => `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** "MM-DD HH:mm" of an instant in the zone, or in the phone's own when none is named. */
+function clock(at: Date, zone?: string): string {
+  const key = zone ?? '';
+  let f = clocks.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clocks.set(key, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(at)) p[part.type] = part.value;
+  return `${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
 
 /** How far the header must be pulled before a release refreshes. */
 const THRESHOLD = 60;
@@ -9,9 +28,9 @@ const THRESHOLD = 60;
 /**
  * The pull-to-refresh header of a page's scroll container: grey band, white text,
  * "下拉刷新..." while pulling, "松开刷新..." once a release would refresh, and the
- * time of the last refresh.
+ * time of the last refresh, told in `zone()` (the service's, as every other time the app shows).
  */
-export function attachLists(el: HTMLElement): Lists {
+export function attachLists(el: HTMLElement, zone: () => string | undefined = () => undefined): Lists {
   let head: HTMLElement | null = null;
   let onRefresh: (() => void) | null = null;
   let last: Date | null = null;
@@ -25,7 +44,7 @@ export function attachLists(el: HTMLElement): Lists {
   const label = (text: string) => {
     if (!head) return;
     head.querySelector('.vm-ptr-text')!.textContent = text;
-    head.querySelector('.vm-ptr-time')!.textContent = last ? `最后更新：${clock(last)}` : '';
+    head.querySelector('.vm-ptr-time')!.textContent = last ? `最后更新：${clock(last, zone())}` : '';
   };
 
   function install() {
