@@ -356,12 +356,16 @@ export class Host {
     deliver(only ?? this.pages(), name, extra);
   }
 
-  /** The back key: the top window's pages that listen get it, otherwise the window closes. */
+  /**
+   * The back key: the topmost page of the top window that listens gets it (a veil over the
+   * screen before the screen beneath), otherwise the window closes.
+   */
   back(): void {
     const top = this.top();
     if (!top) return;
     const pages = [top.inst, ...top.frames.map((f) => f.inst)].filter((p) => p.alive);
-    if (pages.some((p) => listens(p, 'keyback'))) this.broadcast('keyback', {}, pages);
+    const taker = pages.reverse().find((p) => listens(p, 'keyback'));
+    if (taker) this.broadcast('keyback', {}, [taker]);
     else this.closeWin(top.name, undefined);
   }
 

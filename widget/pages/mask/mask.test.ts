@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
+import { useEvent } from '../../../shell/page';
 import type { PageName } from '../../../contract';
 import { Host, type SharedServices } from '../../../shell/web/host';
 import { MemoryWorld } from '../../../shell/memory';
@@ -42,5 +43,38 @@ describe('dimming overlay', () => {
     await flush();
     expect(host.windows[0].frames.map((f) => f.name)).toEqual(['order_title']);
     expect(root.querySelector('.p-order_title')).not.toBeNull();
+  });
+
+  it('takes the back key before the header beneath it, which gets the next press', async () => {
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    let headerPresses = 0;
+    const header = defineComponent({
+      setup() {
+        useEvent('keyback', () => headerPresses++);
+        return () => h('div', 'header');
+      },
+    });
+    const plain = (name: string) => defineComponent({ render: () => h('div', { class: `p-${name}` }, name) });
+    const pages: Partial<Record<PageName, Component>> = { mask: Mask, order_title: header };
+    const host = new Host(root, (page: PageName) => async () => pages[page] ?? plain(page));
+    host.setServices({
+      lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
+      closeApp() {},
+    } as unknown as SharedServices);
+    host.start();
+    await flush();
+    const home = host.windows[0].inst;
+    const open = (name: string, page: PageName) => host.openFrame({ name, page, rect: {} }, home);
+    open('order_title', 'order_title');
+    open('mask', 'mask');
+    open('end_time', 'end_time');
+    await flush();
+    host.back();
+    await flush();
+    expect([host.windows[0].frames.map((f) => f.name), headerPresses]).toEqual([['order_title'], 0]);
+    host.back();
+    await flush();
+    expect(headerPresses).toBe(1);
   });
 });
