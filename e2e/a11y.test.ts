@@ -166,6 +166,27 @@ describe('the back key with a popup open', () => {
     await page.context().close();
   });
 
+  it('closes the date picker, then the search panel, before the home screen’s own back key', async () => {
+    const page = await manager();
+    const header = pageEl(page, 'order_title');
+    await header.getByRole('button', { name: '搜索', exact: true }).click();
+    const panel = header.locator('.vm-oh-search');
+    await panel.waitFor({ timeout: 10000 });
+    await panel.locator('.vm-oh-field').first().click();
+    const picker = page.locator('[data-frame="start_time"]');
+    await picker.locator('.van-picker').waitFor({ timeout: 10000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.locator('[data-frame="mask"]').count()).toBe(0);
+    expect(await panel.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.getByText('再按一次退出应用').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText('再按一次退出应用').count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
   it('answers a confirm dialog as its cancel button would', async () => {
     const page = await manager();
     const list = pageEl(page, 'order');

@@ -189,4 +189,20 @@ describe('order header', () => {
     expect(document.querySelector('.vm-oh-spin')).toBeNull();
     unload();
   });
+
+  it('the back key closes an open search panel first, and only then counts toward the exit', async () => {
+    const { w, unload } = start();
+    await w.flush();
+    const icon = $<HTMLButtonElement>('.vm-oh-icon[aria-label="搜索"]');
+    icon.click();
+    await w.flush();
+    $<HTMLInputElement>('.vm-oh-keyword').focus();
+    w.raise('keyback');
+    await w.flush();
+    expect([document.querySelector('.vm-oh-search'), w.toasts, document.activeElement]).toEqual([null, [], icon]);
+    w.raise('keyback');
+    await w.flush();
+    expect(w.toasts.map((t) => t.msg)).toEqual(['再按一次退出应用']);
+    unload();
+  });
 });
