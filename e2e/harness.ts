@@ -146,9 +146,10 @@ export interface PhonePage {
 export async function openPhone(
   browser: Browser,
   app: RunningApp,
-  o: { storage?: Record<string, string> } = {},
+  o: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
+    serviceWorkers: o.serviceWorkers ?? 'allow',
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 1,
     hasTouch: true,

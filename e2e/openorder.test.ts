@@ -107,21 +107,26 @@ describe('opening an order on a customer’s behalf', () => {
   });
 
   it("an address entered while the app runs opens the form, and the next back press is the form's own back key", async () => {
-    const phone = await openPhone(browser, app);
+    // no worker, so the window's code comes over the network, held back long enough to press first
+    const phone = await openPhone(browser, app, { serviceWorkers: 'block' });
     const { page } = phone;
+    let held = 0;
+    await page.route(/\/assets\/openOrder_title-[^/]*\.js$/, async (route) => {
+      held += 1;
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await expect.poll(() => page.locator('[data-win="login_title"]').count()).toBe(1);
     await page.evaluate(() => {
       location.hash = '#openOrder_title';
     });
     await expect.poll(() => page.locator('[data-win="openOrder_title"]').count()).toBe(1);
-    // the window's page takes the back key once it has loaded, as on a phone
-    await expect
-      .poll(() => pageEl(page, 'openOrder_title').getByRole('button', { name: '请 先 登 录' }).count())
-      .toBe(1);
+    // before the window's page has loaded: the press waits for it
+    expect(await page.locator('[data-page="openOrder_title"] .vm-titlewin').count()).toBe(0);
     await page.goBack();
     // the form's back key is the double-press exit
     await expect.poll(() => page.getByText('再按一次退出应用').count()).toBeGreaterThan(0);
-    expect(await page.locator('[data-win="openOrder_title"]').count()).toBe(1);
+    expect([await page.locator('[data-win="openOrder_title"]').count(), held]).toEqual([1, 1]);
     await phone.context.close();
   });
 });

@@ -3,7 +3,7 @@ import { defineComponent, h, onMounted } from 'vue';
 import type { PageName } from '../../contract';
 import { usePage } from '../page';
 import type { PageContext, Toast } from '../shell';
-import { Host, type SharedServices } from './host';
+import { BACK_HOLD_MS, Host, type SharedServices } from './host';
 import { APP_CONFIG } from '../../widget/app.config';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
@@ -181,6 +181,109 @@ describe('events', () => {
     await flush();
     expect(t.host.windows.map((w) => w.name)).toEqual(['root', 'member_title']);
     expect(presses).toBe(1);
+  });
+});
+
+describe('the back key in a window’s first moments', () => {
+  /**
+   * Pages whose code arrives when the test lets it: `count_title` takes the back key (and opens
+   * its frame `count` when mounted), `detail_title` does not; `fail` never arrives.
+   */
+  function slow() {
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    const gates = new Map<string, { open(): void; fail(): void }>();
+    const presses: string[] = [];
+    const page = (name: string) =>
+      defineComponent({
+        setup() {
+          const ctx = usePage();
+          if (name === 'count_title' || name === 'count') ctx.shell.events.on('keyback', () => presses.push(name));
+          if (name === 'count_title') onMounted(() => ctx.shell.windows.openFrame({ name: 'count', rect: {} }));
+          return () => h('div', { class: `p-${name}` }, name);
+        },
+      });
+    const host = new Host(
+      root,
+      (name: PageName) => () =>
+        name === 'index'
+          ? Promise.resolve(page(name))
+          : new Promise((resolve, reject) =>
+              gates.set(name, { open: () => resolve(page(name)), fail: () => reject(new TypeError('no connection')) }),
+            ),
+    );
+    host.setServices({
+      dialogs: { toast() {} },
+      lists: () => ({ pullToRefresh() {}, refreshDone() {} }),
+      closeApp() {},
+    } as unknown as SharedServices);
+    host.start();
+    const open = (name: string) => host.openWin({ name }, undefined);
+    const let_ = async (name: string) => {
+      gates.get(name)!.open();
+      await flush();
+    };
+    return { host, presses, open, let: let_, gates, names: () => host.windows.map((w) => w.name) };
+  }
+
+  it.each([
+    { name: 'one press before the page, one before its frame', before: ['count_title'], presses: 1, heard: ['count'] },
+    { name: 'two presses before the page', before: [], presses: 2, heard: ['count', 'count'] },
+  ])('$name: the presses reach the page once it listens, the window stays', async ({ before, presses, heard }) => {
+    const t = slow();
+    await flush();
+    t.open('count_title');
+    for (const name of before) {
+      t.host.back();
+      await t.let(name);
+    }
+    for (let i = before.length; i < presses; i++) t.host.back();
+    await flush();
+    expect(t.names()).toEqual(['root', 'count_title']);
+    if (!before.length) await t.let('count_title');
+    expect(t.presses).toEqual([]);
+    await t.let('count');
+    // the frame, on top, listens: it hears every press held for the window
+    expect([t.presses, t.names()]).toEqual([heard, ['root', 'count_title']]);
+  });
+
+  it('a window whose page takes no back key closes once its page is there, and one press closes only it', async () => {
+    const t = slow();
+    await flush();
+    t.open('detail_title');
+    t.host.back();
+    t.host.back();
+    await flush();
+    expect(t.names()).toEqual(['root', 'detail_title']);
+    await t.let('detail_title');
+    expect(t.names()).toEqual(['root']);
+  });
+
+  it('a page whose code fails or never comes does not keep the back key', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      const t = slow();
+      await vi.advanceTimersByTimeAsync(5);
+      t.open('detail_title');
+      t.host.back();
+      t.gates.get('detail_title')!.fail();
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.names()).toEqual(['root']);
+      t.open('count_title');
+      t.host.back();
+      await vi.advanceTimersByTimeAsync(BACK_HOLD_MS - 10);
+      expect(t.names()).toEqual(['root', 'count_title']);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(t.names()).toEqual(['root']);
+      // its code arriving late changes nothing any more
+      t.gates.get('count_title')!.open();
+      await vi.advanceTimersByTimeAsync(5);
+      expect([t.presses, t.names()]).toEqual([[], ['root']]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -32,6 +32,8 @@ export type SharedServices = Omit<Shell, 'windows' | 'events' | 'lists'> & {
 
 export interface PageInstance extends ListeningPage {
   id: number;
+  /** Its code is still on its way: it cannot have said yet how it takes the back key. */
+  loading: boolean;
   page: PageName;
   win: WinRec;
   frame?: FrameRec;
@@ -53,9 +55,18 @@ export interface WinRec {
   inst: PageInstance;
   frames: FrameRec[];
   opts: OpenWin;
+  /** Back presses made while its pages were loading, held for them. */
+  heldBacks?: number;
+  heldSince?: ReturnType<typeof setTimeout>;
 }
 
 let nextId = 1;
+
+/**
+ * How long a back press waits for a window's pages to load; past it the window closes as
+ * one without a handler does, so a page whose code never comes does not hold the key.
+ */
+export const BACK_HOLD_MS = 3000;
 
 /** A page whose code did not arrive fails as a request without a connection does. */
 export const PAGE_LOAD_ERROR: HttpError = { code: 0, statusCode: 0, msg: '网络连接失败' };
@@ -129,6 +140,7 @@ export class Host {
     this.windows.splice(this.windows.indexOf(rec), 1);
     for (const f of rec.frames) this.unmount(f.inst);
     this.unmount(rec.inst);
+    this.dropHeldBacks(rec);
     this.animateOut(rec.el, () => rec.el.remove());
     this.stackChanged();
   }
@@ -253,6 +265,7 @@ export class Host {
       win,
       frame,
       el,
+      loading: false,
       ...listeningPage(),
       params: { ...params },
     };
@@ -263,10 +276,16 @@ export class Host {
       console.error(`no page named ${page}`);
       return inst;
     }
-    void loader().then(
-      (component) => this.run(inst, component),
-      (err: unknown) => this.loadFailed(inst, err),
-    );
+    inst.loading = true;
+    void loader()
+      .then(
+        (component) => this.run(inst, component),
+        (err: unknown) => this.loadFailed(inst, err),
+      )
+      .finally(() => {
+        inst.loading = false;
+        this.releaseBacks(win);
+      });
     return inst;
   }
 
@@ -326,6 +345,7 @@ export class Host {
 
   private unmount(inst: PageInstance): void {
     endPage(inst);
+    inst.loading = false;
     inst.app?.unmount();
     inst.app = undefined;
     inst.el.replaceChildren();
@@ -358,15 +378,47 @@ export class Host {
 
   /**
    * The back key: the topmost page of the top window that listens gets it (a veil over the
-   * screen before the screen beneath), otherwise the window closes.
+   * screen before the screen beneath), otherwise the window closes. While the window's pages
+   * are still loading they cannot have said how they take it: the press waits for them.
    */
   back(): void {
     const top = this.top();
     if (!top) return;
-    const pages = [top.inst, ...top.frames.map((f) => f.inst)].filter((p) => p.alive);
+    if (top.heldBacks || this.loadingIn(top)) return this.holdBack(top);
+    this.backIn(top);
+  }
+
+  private backIn(win: WinRec): void {
+    const pages = [win.inst, ...win.frames.map((f) => f.inst)].filter((p) => p.alive);
     const taker = pages.reverse().find((p) => listens(p, 'keyback'));
     if (taker) this.broadcast('keyback', {}, [taker]);
-    else this.closeWin(top.name, undefined);
+    else this.closeWin(win.name, undefined);
+  }
+
+  private loadingIn(win: WinRec): boolean {
+    return [win.inst, ...win.frames.map((f) => f.inst)].some((p) => p.alive && p.loading);
+  }
+
+  private holdBack(win: WinRec): void {
+    win.heldBacks = (win.heldBacks ?? 0) + 1;
+    win.heldSince ??= setTimeout(() => {
+      this.dropHeldBacks(win);
+      this.closeWin(win.name, undefined);
+    }, BACK_HOLD_MS);
+  }
+
+  /** Once nothing of the window is loading, its held presses reach it in order; one that closes it ends the rest. */
+  private releaseBacks(win: WinRec): void {
+    if (!win.heldBacks || this.loadingIn(win) || !this.windows.includes(win)) return;
+    const n = win.heldBacks;
+    this.dropHeldBacks(win);
+    for (let i = 0; i < n && this.windows.includes(win); i++) this.backIn(win);
+  }
+
+  private dropHeldBacks(win: WinRec): void {
+    clearTimeout(win.heldSince);
+    win.heldSince = undefined;
+    win.heldBacks = 0;
   }
 
   private shellFor(inst: PageInstance): Shell {
