@@ -13,6 +13,8 @@ export const T = {
   done: '头像上传成功',
   saveFailed: '图片保存失败',
   pickFailed: '图片读取失败',
+  /** A refusal that names no reason: the app's fixed failure text, as the order actions show it. */
+  refused: '操作失败',
 } as const;
 
 /** Where the cropped picture is kept in the app's own files. */

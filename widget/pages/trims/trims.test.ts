@@ -173,18 +173,20 @@ describe('avatar upload', () => {
     expect(uploadBtn(wrapper).disabled).toBe(false);
   });
 
-  it("a refused upload shows the reply's message and gives the button back for another try", async () => {
+  it.each([
+    ['its message', { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' }, '只能上传 PNG、JPG 或 WebP 格式的图片'],
+    ['no message', { status: 0 }, '操作失败'],
+    ['an empty message', { status: 2, msg: '' }, '操作失败'],
+  ])('a refused upload with %s says so and gives the button back for another try', async (_, body, text) => {
     const { w, wrapper } = open();
     w.answers.camera = [picked, picked];
-    w.http = () => ({
-      ret: { progress: 100, status: 1, body: { status: 0, msg: '只能上传 PNG、JPG 或 WebP 格式的图片' } },
-    });
+    w.http = () => ({ ret: { progress: 100, status: 1, body } });
     await wrapper.find('[data-choose]').trigger('click');
     await w.flush();
     await wrapper.find('[data-upload]').trigger('click');
     await w.flush();
     expect(wrapper.find('[data-progress]').isVisible()).toBe(false);
-    expect(w.toasts).toEqual([{ msg: '只能上传 PNG、JPG 或 WebP 格式的图片', duration: 2000, location: 'middle' }]);
+    expect(w.toasts).toEqual([{ msg: text, duration: 2000, location: 'middle' }]);
     expect(w.events('userinfo')).toEqual([]);
     expect(w.windows.filter((o) => o.op === 'closeWin')).toEqual([]);
     // the same crop goes up again on the next tap
