@@ -15,6 +15,7 @@ import { setHashConcurrency } from './password';
 import { endpointsPlugin } from './plugins/endpoints';
 import { errorServerOptions, errorsPlugin } from './plugins/errors';
 import { securityHeadersPlugin } from './plugins/headers';
+import { healthPlugin } from './plugins/health';
 import { hubPlugin } from './plugins/hub';
 import { webPushPlugin } from './plugins/webpush';
 import { multipartPlugin } from './plugins/multipart';
@@ -87,6 +88,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(securityHeadersPlugin, { appOrigins: settings.appOrigins });
+  await app.register(healthPlugin, { bus: opts.bus });
   await app.register(sessionsPlugin);
   await app.register(hubPlugin, { bus: opts.bus });
   await app.register(webPushPlugin, { agent: opts.pushAgent });

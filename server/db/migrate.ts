@@ -34,6 +34,14 @@ class DirectoryProvider implements MigrationProvider {
   }
 }
 
+/** The names of the migrations in a directory (the app's own by default), in the order they run. */
+export async function knownMigrations(dir = MIGRATIONS_DIR): Promise<string[]> {
+  return (await readdir(dir))
+    .filter((f) => MIGRATION_FILE.test(f))
+    .map((f) => f.replace(/\.(ts|js|mjs)$/, ''))
+    .sort();
+}
+
 /** The migrations of a directory (the app's own by default), each run in its own transaction. */
 export function migratorOf<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Migrator {
   return new Migrator({

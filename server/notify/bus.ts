@@ -22,6 +22,8 @@ export interface Bus {
    * so that what depends on them can be checked again.
    */
   onGap(listener: () => void): () => void;
+  /** Resolves when the bus carries messages now; rejects when it does not. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,10 @@ export class LocalBus implements Bus {
   onGap(): () => void {
     // nothing is ever lost inside one process
     return () => undefined;
+  }
+
+  async check(): Promise<void> {
+    if (this.closed) throw new Error('bus closed');
   }
 
   async close(): Promise<void> {
@@ -157,6 +163,12 @@ export class RedisBus implements Bus {
   onGap(listener: () => void): () => void {
     this.gapListeners.add(listener);
     return () => this.gapListeners.delete(listener);
+  }
+
+  async check(): Promise<void> {
+    // a publish needs the one connection, delivery the other
+    if (this.sub.status !== 'ready') throw new Error(`subscription ${this.sub.status}`);
+    await this.pub.ping();
   }
 
   async close(): Promise<void> {

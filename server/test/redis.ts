@@ -42,9 +42,10 @@ async function answers(url: string, ms: number): Promise<void> {
   }
 }
 
-export async function startTestRedis(): Promise<TestRedis> {
+/** `own`: a server of this helper's even when the run provides one, for a test that stops it. */
+export async function startTestRedis(opts: { own?: boolean } = {}): Promise<TestRedis> {
   const given = process.env.TEST_BUS_URL;
-  if (given) return { url: given, stop: async () => undefined };
+  if (given && !opts.own) return { url: given, stop: async () => undefined };
   const port = await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
