@@ -127,6 +127,7 @@ const SQLITE_ONLY = [
   'server/password.test.ts',
   'server/time.test.ts',
   'server/test/ops/image.test.ts',
+  'server/test/ops/stop.test.ts',
 ];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,

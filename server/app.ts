@@ -150,6 +150,8 @@ function serverOptions(settings: Settings, logger: BuildOptions['logger']): Fast
     logger: log,
     bodyLimit: settings.bodyLimit,
     requestTimeout: 60_000,
+    // a stopping instance answers what still reaches it, closing the connection after (drain.ts)
+    return503OnClosing: false,
     // A slow sender holds a socket only so long: headers in time, idle keep-alive sockets closed.
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {

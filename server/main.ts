@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { drainHttp } from './drain';
 import { startSimulator } from './demo/simulator';
 import { startReminders } from './domain/push';
 import { holdLock, LOCKS } from './db/leader';
@@ -75,16 +76,25 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    app.log.info({ signal, drainSeconds: settings.drainMs / 1000 }, 'stopping: answering the requests under way');
+    // only a close that hangs past the drain gets here
+    const force = setTimeout(() => {
+      app.log.error('stop did not finish: exiting');
+      process.exit(1);
+    }, settings.drainMs + 10_000);
     force.unref();
     try {
       simulator?.stop();
-      await demoLock?.stop();
       reminders?.stop();
-      await notify.close();
+      // bound phones are told to reconnect: their new connection reaches another instance
+      const phonesClosed = notify.close();
+      const drained = await drainHttp(app, settings.drainMs);
+      if (drained.cut > 0) app.log.warn({ connections: drained.cut }, 'drain time over: open connections closed');
+      await phonesClosed;
+      await demoLock?.stop();
       await app.close();
       await bus.close();
+      app.log.info({ ms: drained.ms }, 'stopped');
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');

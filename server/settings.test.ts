@@ -55,6 +55,7 @@ describe('settings', () => {
         ],
         perAccount: 5,
       },
+      drainMs: 20_000,
     });
   });
 

@@ -59,6 +59,8 @@ export interface Settings {
   /** How long an action's key and reply are kept; the app's outbox keeps an action a day less. */
   idempotencyKeyDays: number;
   webPush: WebPushSettings;
+  /** On SIGTERM, requests under way get this long to be answered; what is still open then is closed. */
+  drainMs: number;
 }
 
 /** Alerts through the phones' push services. */
@@ -301,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // at least two: the outbox keeps an action one day less than its key lives
     idempotencyKeyDays: r.int('IDEMPOTENCY_KEY_DAYS', 7, 2, 365),
     webPush: webPushSettings(r),
+    drainMs: r.int('DRAIN_SECONDS', 20, 1, 3600) * 1000,
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
   if (r.problems.length) throw new Error(r.problems.join('; '));

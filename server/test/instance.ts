@@ -19,7 +19,8 @@ export interface Instance {
   log(): string;
   /** A form POST to /api/<path>; the reply's JSON. `ms`: the longest wait (the app's own time-out by default). */
   post(api: string, fields: Record<string, string>, ms?: number): Promise<Record<string, unknown>>;
-  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends the signal and waits for the exit; the exit code (null when a signal ended it). */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Starts it again on the same ports and data. */
   start(): Promise<void>;
 }
@@ -92,10 +93,10 @@ export async function startInstance(o: InstanceOptions = {}): Promise<Instance> 
   };
 
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
-    new Promise<void>((res) => {
+    new Promise<number | null>((res) => {
       const p = proc;
-      if (!p || p.exitCode !== null || p.signalCode) return res();
-      p.once('exit', () => res());
+      if (!p || p.exitCode !== null || p.signalCode) return res(p?.exitCode ?? null);
+      p.once('exit', (code) => res(code));
       p.kill(signal);
     });
 
