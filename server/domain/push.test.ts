@@ -128,6 +128,35 @@ describe('who hears of an order in their order list', () => {
   });
 });
 
+describe('who hears that an order was cancelled or has an after-sales case', () => {
+  // every phone bound to the account hears it (the manager has two); a cancellation goes to the
+  // order lists that hold the order, an after-sales case to everyone who may review it
+  type Hearers = Partial<Record<keyof typeof people, number>>;
+  it.each([
+    ['a station order nobody holds', { station: 'A', user: null }, { mA: 2 }, { mA: 2 }],
+    ['a station order held by staff', { station: 'A', user: 'sA1' }, { sA1: 1 }, { mA: 2, sA1: 1 }],
+    ['a station order held by a closed account', { station: 'A', user: 'closedA' }, {}, { mA: 2 }],
+    ['an order held by a person without a station', { station: null, user: 'solo' }, { solo: 1 }, { solo: 1 }],
+    ['an order of nobody', { station: null, user: null }, {}, {}],
+  ] as const)('%s', async (_, o, cancelled: Hearers, refunded: Hearers) => {
+    const id = await insertOrder({
+      station: o.station === 'A' ? stationA : null,
+      user: o.user ? people[o.user].id : null,
+      status: 4,
+    });
+    const sn = await snOf(id);
+    for (const [send, event, hears] of [
+      [pushOrderCancelled, 'CANCEL_ORDER', cancelled],
+      [pushAftersaleOpened, 'REFUND_ORDER', refunded],
+    ] as const) {
+      expect(await send(ctx(), id)).toBe(Object.values(hears).reduce((a, b) => a + b, 0));
+      expect(received()).toEqual(
+        Object.fromEntries(Object.entries(hears).map(([name, n]) => [name, Array(n).fill({ event, sn })])),
+      );
+    }
+  });
+});
+
 describe('pushes reach exactly the users whose lists change', () => {
   it('a new order routed to a station: its managers, on every phone', async () => {
     const id = await insertOrder({ station: stationA, user: null });
