@@ -223,15 +223,20 @@ describe('subscribing', () => {
 });
 
 describe('alerts for orders', () => {
-  it('a new order reaches the holder’s and the manager’s phones as GO_ORDER with its number', async () => {
+  it('a new order reaches the phones that hear of it as GO_ORDER with its number', async () => {
     const st = await station();
     const staffPhone = await subscribe(st.staff.token);
     const managerPhone = await subscribe(st.manager.token);
     const outsider = await subscribe((await loggedInUser(s.app.db)).token);
+    // A held order is the holder's alone; an unheld one is the managers' to route.
     const before = ps.received.length;
-    const sn = await newOrder(st.id, st.staff.id);
-    expect(texts(staffPhone.endpoint, before)).toEqual([{ event: 'GO_ORDER', sn }]);
-    expect(texts(managerPhone.endpoint, before)).toEqual([{ event: 'GO_ORDER', sn }]);
+    const held = await newOrder(st.id, st.staff.id);
+    expect(texts(staffPhone.endpoint, before)).toEqual([{ event: 'GO_ORDER', sn: held }]);
+    expect(texts(managerPhone.endpoint, before)).toEqual([]);
+    const between = ps.received.length;
+    const unheld = await newOrder(st.id, null);
+    expect(texts(managerPhone.endpoint, between)).toEqual([{ event: 'GO_ORDER', sn: unheld }]);
+    expect(texts(staffPhone.endpoint, between)).toEqual([]);
     expect(texts(outsider.endpoint, before)).toEqual([]);
   });
 
