@@ -1,9 +1,8 @@
 import type { PageName } from '../../contract';
-import type { SoundName } from '../shell';
+import type { Dialogs, Pickers, SoundName } from '../shell';
 import { Host, type PageRegistry } from './host';
 import { createWebNet } from './net';
-import { createWebDialogs } from './dialogs';
-import { createWebPickers } from './pickers';
+import { onFirstUse } from './lazy';
 import { createWebDevice } from './device';
 import { createWebStorage } from './storage';
 import { attachLists } from './lists';
@@ -34,8 +33,15 @@ export function startWebShell(o: WebShellOptions): Host {
   host.setServices({
     storage: createWebStorage(),
     net: createWebNet(),
-    dialogs: createWebDialogs(layers),
-    pickers: createWebPickers(layers),
+    // Vant's toast, dialogs, sheets and pickers are not needed for the first card
+    dialogs: onFirstUse<Dialogs>(
+      () => import('./dialogs').then((m) => m.createWebDialogs(layers)),
+      ['toast', 'alert', 'confirm', 'actionSheet', 'progress', 'notify'],
+    ),
+    pickers: onFirstUse<Pickers>(
+      () => import('./pickers').then((m) => m.createWebPickers(layers)),
+      ['wheel', 'region', 'calendar', 'dateWheel'],
+    ),
     device: createWebDevice({ version: o.version, soundUrl: o.soundUrl }),
     lists: (el) => attachLists(el, o.timeZone),
     closeApp: () => closeApp(host),

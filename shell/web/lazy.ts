@@ -1,0 +1,20 @@
+/**
+ * A service whose code is fetched on its first use, so that the start does not parse and
+ * run it before the first card. Calls made while it loads run once it is there, in the
+ * order they were made; a load that failed (a dropped connection) is tried again on the next call.
+ */
+type Methods<T> = { [K in keyof T]: T[K] extends (...a: never[]) => unknown ? K : never }[keyof T];
+
+export function onFirstUse<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<Methods<T>>): T {
+  let loading: Promise<T> | undefined;
+  const service = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  const out: Record<PropertyKey, unknown> = {};
+  for (const m of methods) {
+    out[m] = (...args: unknown[]) => service().then((s) => (s[m] as (...a: unknown[]) => unknown).apply(s, args));
+  }
+  return out as T;
+}
