@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../shell/memory';
 import { createRequester } from './script/request';
 import { locationFlow, LOCATION_REQUEST_CODE, startUp } from './start';
@@ -93,6 +93,25 @@ describe('start-up', () => {
     expect(w.store.has('token')).toBe(false);
     await w.flush();
     expect(w.requestsTo('user/set_location')).toHaveLength(0);
+  });
+
+  it('holds the location report and the channel back until `later` runs them, and runs the rest at once', async () => {
+    const { w, ctx, request } = setup({ granted: true });
+    const held: Array<() => void> = [];
+    const channel = vi.fn();
+    void startUp(ctx, request, { channel, later: (run) => held.push(run) });
+    await w.flush();
+    expect(w.windows).toContainEqual(expect.objectContaining({ op: 'openFrame' }));
+    expect(w.screenKeptOn).toBe(true);
+    expect(w.sockets).toHaveLength(0);
+    expect(channel).not.toHaveBeenCalled();
+    expect(w.requestsTo('user/set_location')).toHaveLength(0);
+    expect(held).toHaveLength(1);
+    held[0]();
+    await w.flush();
+    expect(w.sockets).toHaveLength(1);
+    expect(channel).toHaveBeenCalledWith(ctx, w.sockets[0]);
+    expect(w.requestsTo('user/set_location')).toHaveLength(1);
   });
 
   it('coming back to the foreground does not report again', async () => {

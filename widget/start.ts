@@ -32,18 +32,33 @@ export async function locationFlow(ctx: PageContext, request: Requester): Promis
 export interface StartHooks {
   /** Attaches the channel's handling to a new connection; without it the connection stays idle. */
   channel?: (ctx: PageContext, socket: Socket) => void;
+  /**
+   * Runs what the first card does not need (the location report, the channel); by default at once.
+   * The app passes one that waits until the first screen is drawn.
+   */
+  later?: (run: () => void) => void;
 }
 
-/** Resolves with the live channel's first connection, opened once the server's settings are in. */
+/**
+ * Resolves with the live channel's first connection, opened once `later` runs and the
+ * server's settings are in.
+ */
 export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks = {}): Promise<Socket> {
   const { shell } = ctx;
   shell.device.location.acceptPrivacy();
-  void locationFlow(ctx, request);
-  const channel = servedSettled().then(() => {
-    const socket = shell.net.socket(config.notifyUrl);
-    hooks.channel?.(ctx, socket);
-    return socket;
-  });
+  const later = hooks.later ?? ((run) => run());
+  const channel = new Promise<Socket>((resolve) =>
+    later(() => {
+      void locationFlow(ctx, request);
+      resolve(
+        servedSettled().then(() => {
+          const socket = shell.net.socket(config.notifyUrl);
+          hooks.channel?.(ctx, socket);
+          return socket;
+        }),
+      );
+    }),
+  );
   shell.device.keepScreenOn();
   shell.events.on('cache_value', (e) => {
     if (e && typeof e.key === 'string' && typeof e.value === 'string') shell.storage.set(e.key, e.value);
@@ -60,4 +75,13 @@ export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks 
     longPressEdit: true,
   });
   return channel;
+}
+
+/**
+ * Waits until the page is idle (the first screen drawn, its replies in), or at most `ms`.
+ * Browsers without idle callbacks wait a fixed while.
+ */
+export function whenIdle(run: () => void, ms = 3000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: ms });
+  else setTimeout(run, Math.min(ms, 1000));
 }

@@ -432,7 +432,8 @@ describe('start page', () => {
     const w = new MemoryWorld({ token: 'tk' });
     mountPage(Index, w, 'index');
     await w.flush();
-    expect(w.sockets).toHaveLength(1);
+    // the connection waits until the first screen is drawn and the page idle
+    await vi.waitFor(() => expect(w.sockets).toHaveLength(1), { timeout: 5000 });
     const s = w.sockets[0];
     s.open();
     expect(s.out).toEqual(['{"event":"APP_INIT_USER","token":"tk"}']);
