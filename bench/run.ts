@@ -7,6 +7,7 @@
  *   npm run bench -- --only browser    the browser figures (or: server, pg, instances; or several: server,pg)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5 --instance-rounds 9
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
+ *   npm run bench -- --only browser --steps start,warm --tag start   (some browser steps only)
  */
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,8 @@ import { median, p75 } from './lib/stats';
 const { values: args } = parseArgs({
   options: {
     only: { type: 'string' },
+    // within the browser part, only these steps (transfer, start, warm, paging, scroll, overlay, refresh)
+    steps: { type: 'string' },
     runs: { type: 'string', default: '15' },
     rounds: { type: 'string', default: '3' },
     // one against two instances moves with whatever else the machine runs: more rounds, their median
@@ -41,6 +44,7 @@ const INSTANCE_ROUNDS = Number(args['instance-rounds']);
 const SECONDS = Number(args.seconds);
 const only = args.only?.split(',');
 const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !only || only.includes(part);
+const steps = args.steps?.split(',');
 
 const t0 = Date.now();
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${s}`);
@@ -147,6 +151,7 @@ async function browserPart(): Promise<void> {
   const o = { origin: server.url, login: seed.demo, tel: '13900000001', password: '0001', runs: RUNS, log };
   const fig: Partial<BrowserFigures> = {};
   const step = async (s: Step) => {
+    if (steps && !steps.includes(s)) return;
     log(`browser: ${s}`);
     try {
       Object.assign(fig, await browserFigure(browser, o, s));
