@@ -50,6 +50,8 @@ export interface BrowserFigures {
   start: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number; p75Velmora: number };
   warm: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
   append: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number };
+  /** Frames over 50 ms while 1 000 cards scroll by, a screen a frame, at 4× CPU. */
+  scroll: { velmora: number[]; bare: number[]; medianVelmora: number; medianBare: number; frames: number };
   overlay: { ms: number[]; median: number };
   heap: {
     velmora: number[];
@@ -100,6 +102,28 @@ const TIMING_SCRIPT = `(() => {
   window.__afterPaint = afterPaint;
   window.__waitFor = waitFor;
   window.__count = (sel) => document.querySelectorAll(sel).length;
+  // the cards a list holds: a list that draws only those near the screen says how many in data-count
+  window.__held = (sel) => {
+    const box = document.querySelector('[data-page="order"] .vm-order-cards[data-count]');
+    return box ? Number(box.dataset.count) : document.querySelectorAll(sel).length;
+  };
+  // rAF gaps over 50 ms while the scroller goes up by a screen a frame, from its end to its top
+  window.__scrollUp = (sel) => new Promise((res) => {
+    const el = document.querySelector(sel);
+    el.scrollTop = el.scrollHeight;
+    let last = 0;
+    let frames = 0;
+    let long = 0;
+    const step = (t) => {
+      if (last && t - last > 50) long++;
+      last = t;
+      frames++;
+      if (el.scrollTop <= 0) return res({ frames, long });
+      el.scrollTop -= el.clientHeight;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(() => requestAnimationFrame(step));
+  });
   waitFor(() => !!document.querySelector(window.__cardSel)).then(afterPaint).then((t) => { window.__firstCard = t; });
 })();`;
 
@@ -107,6 +131,8 @@ type BenchWindow = {
   __afterPaint(): Promise<number>;
   __waitFor(test: () => boolean): Promise<void>;
   __count(sel: string): number;
+  __held(sel: string): number;
+  __scrollUp(sel: string): Promise<{ frames: number; long: number }>;
   __firstCard?: number;
 };
 
@@ -288,7 +314,7 @@ async function appendTo(page: Page, scroller: string, card: string, n: number): 
       await w.__afterPaint();
       const t0 = performance.now();
       el.scrollTop = el.scrollHeight;
-      await w.__waitFor(() => w.__count(card) >= n);
+      await w.__waitFor(() => w.__held(card) >= n);
       return (await w.__afterPaint()) - t0;
     },
     { scroller, card, n },
@@ -297,6 +323,8 @@ async function appendTo(page: Page, scroller: string, card: string, n: number): 
 
 interface PagingRun {
   append: number;
+  /** Scrolling the 1 000 cards back to the top at 4× CPU, when asked for. */
+  scroll?: { frames: number; long: number };
   heap: number;
   nodes: number;
   /** The heap at the first page, and its cards. */
@@ -311,6 +339,7 @@ async function pagingOnce(
   scroller: string,
   card: string,
   login: StationLogin,
+  scroll: boolean,
 ): Promise<PagingRun> {
   const { ctx, page, cdp } = await newPhone(browser, { storage: storageOf(login), cardSel: card });
   try {
@@ -318,7 +347,7 @@ async function pagingOnce(
     await page.waitForFunction(() => (window as unknown as BenchWindow).__firstCard !== undefined, null, {
       timeout: 30000,
     });
-    const firstCards = await page.evaluate((card) => (window as unknown as BenchWindow).__count(card), card);
+    const firstCards = await page.evaluate((card) => (window as unknown as BenchWindow).__held(card), card);
     const first = await memory(cdp);
     for (let n = 20; n <= 500; n += 10) await appendTo(page, scroller, card, n);
     await throttle(cdp, CPU_SLOWDOWN, false);
@@ -326,8 +355,14 @@ async function pagingOnce(
     await throttle(cdp, 1, false);
     for (let n = 520; n <= 1000; n += 10) await appendTo(page, scroller, card, n);
     const m = await memory(cdp);
-    const cards = await page.evaluate((card) => (window as unknown as BenchWindow).__count(card), card);
-    return { append, ...m, firstHeap: first.heap, firstCards, cards };
+    const cards = await page.evaluate((card) => (window as unknown as BenchWindow).__held(card), card);
+    let scrolled: PagingRun['scroll'];
+    if (scroll) {
+      await throttle(cdp, CPU_SLOWDOWN, false);
+      scrolled = await page.evaluate((s) => (window as unknown as BenchWindow).__scrollUp(s), scroller);
+      await throttle(cdp, 1, false);
+    }
+    return { append, ...m, firstHeap: first.heap, firstCards, cards, scroll: scrolled };
   } finally {
     await ctx.close();
   }
@@ -425,6 +460,9 @@ export async function launch(): Promise<Browser> {
 
 export type Step = 'transfer' | 'start' | 'warm' | 'paging' | 'floorHeap' | 'overlay' | 'refresh';
 
+/** Scrolling the long list back up takes a while: the first few paging runs of each side do it. */
+const SCROLL_RUNS = 5;
+
 /** Refresh runs are long (400 cycles each); fewer of them. */
 const REFRESH_RUNS = 3;
 export const REFRESH_CYCLES = 400;
@@ -469,11 +507,16 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
       return { floorHeap: { heap, median: median(heap) } };
     }
     case 'paging': {
+      let va = 0;
+      let vb = 0;
       const r = await interleave(
         o.runs,
-        () => pagingOnce(browser, home, SEL.velmoraScroller, SEL.velmoraCard, o.login),
-        () => pagingOnce(browser, bare, SEL.bareScroller, SEL.bareCard, o.login),
+        () => pagingOnce(browser, home, SEL.velmoraScroller, SEL.velmoraCard, o.login, va++ < SCROLL_RUNS),
+        () => pagingOnce(browser, bare, SEL.bareScroller, SEL.bareCard, o.login, vb++ < SCROLL_RUNS),
       );
+      const sv = r.a.flatMap((x) => (x.scroll ? [x.scroll.long] : []));
+      const sb = r.b.flatMap((x) => (x.scroll ? [x.scroll.long] : []));
+      o.log(`  scroll, frames over 50 ms: Velmora ${sv.join(' ')} | bare ${sb.join(' ')}`);
       const av = r.a.map((x) => x.append);
       const ab = r.b.map((x) => x.append);
       o.log(
@@ -483,6 +526,13 @@ export async function browserFigure(browser: Browser, o: BrowserOptions, step: S
       const fixed = r.a.map((x) => x.firstHeap - perCard(x) * x.firstCards);
       return {
         append: { velmora: av, bare: ab, medianVelmora: median(av), medianBare: median(ab) },
+        scroll: {
+          velmora: sv,
+          bare: sb,
+          medianVelmora: median(sv),
+          medianBare: median(sb),
+          frames: median(r.a.flatMap((x) => (x.scroll ? [x.scroll.frames] : []))),
+        },
         heap: {
           fixedVelmora: fixed,
           perCardVelmora: r.a.map(perCard),

@@ -256,6 +256,21 @@ async function browserPart(): Promise<void> {
     });
   } else missing('Append 10 cards to 500', '≤ 1.5× bare page', errors.paging ?? '?');
 
+  const sc = fig.scroll;
+  if (sc) {
+    // a count that may be 0 on both sides: met when Velmora drops no more frames than the bare page, give or take one
+    row({
+      figure: 'Scroll 1 000 cards: frames over 50 ms',
+      velmora: sc.medianVelmora,
+      reference: sc.medianBare,
+      unit: 'frames',
+      ratio: sc.medianBare ? sc.medianVelmora / sc.medianBare : null,
+      target: '≤ bare page + 1',
+      met: sc.medianVelmora <= sc.medianBare + 1,
+      note: `a screen a frame from the end to the top at 4× CPU, about ${sc.frames} frames; median of ${sc.velmora.length} runs a side`,
+    });
+  } else missing('Scroll 1 000 cards: frames over 50 ms', '≤ bare page + 1', errors.paging ?? '?');
+
   const ov = fig.overlay;
   if (ov)
     row({
