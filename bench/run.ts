@@ -4,7 +4,8 @@
  * bench/results/.
  *
  *   npm run bench                      everything
- *   npm run bench -- --only browser    the browser figures (or: server, pg, instances; or several: server,pg)
+ *   npm run bench -- --only browser    the browser figures (or: server, pg, instances, channel; or several: server,pg)
+ *   npm run bench -- --only channel --phones 2000 --order-seconds 20   (a smaller live-channel run)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5 --instance-rounds 9
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
  *   npm run bench -- --only browser --steps start,warm --tag start   (some browser steps only)
@@ -21,6 +22,7 @@ import { seedLarge, type LargeSeed } from './seed-large';
 import { serverFigures, type ServerFigures } from './server-figures';
 import { instanceFigures } from './instances-figures';
 import { pgFigures } from './pg-figures';
+import { channelFigures } from './channel-figures';
 import { median, p75 } from './lib/stats';
 
 const { values: args } = parseArgs({
@@ -33,6 +35,10 @@ const { values: args } = parseArgs({
     // one against two instances moves with whatever else the machine runs: more rounds, their median
     'instance-rounds': { type: 'string', default: '9' },
     seconds: { type: 'string', default: '5' },
+    // the live channel: phones bound over two instances, orders a second for so many seconds
+    phones: { type: 'string', default: '10000' },
+    'order-rate': { type: 'string', default: '50' },
+    'order-seconds': { type: 'string', default: '60' },
     keep: { type: 'boolean', default: false },
     // a side run (diagnosis, fewer runs): its own file, latest.json untouched
     tag: { type: 'string' },
@@ -43,7 +49,7 @@ const ROUNDS = Number(args.rounds);
 const INSTANCE_ROUNDS = Number(args['instance-rounds']);
 const SECONDS = Number(args.seconds);
 const only = args.only?.split(',');
-const want = (part: 'browser' | 'server' | 'pg' | 'instances') => !only || only.includes(part);
+const want = (part: 'browser' | 'server' | 'pg' | 'instances' | 'channel') => !only || only.includes(part);
 const steps = args.steps?.split(',');
 
 const t0 = Date.now();
@@ -503,11 +509,82 @@ async function instancesPart(): Promise<void> {
   }
 }
 
+async function channelPart(): Promise<void> {
+  const phones = Number(args.phones);
+  const names = {
+    p50: `Live channel, ${phones.toLocaleString('en').replace(/,/g, ' ')} phones on two instances: creation → GO_ORDER (p50)`,
+    p99: 'Live channel: creation → GO_ORDER (p99)',
+    lost: 'Live channel: GO_ORDER missed or sent to a phone that must not hear it',
+    mem: 'Live channel: memory per bound connection (each instance)',
+  };
+  try {
+    const f = await channelFigures({
+      cores,
+      phones,
+      stations: Math.max(1, Math.round(phones / 10)),
+      perSecond: Number(args['order-rate']),
+      seconds: Number(args['order-seconds']),
+      log,
+    });
+    raw.channel = f;
+    const all = f.bound === f.phones && f.orders.opened === f.orders.sent;
+    const setup = `${f.bound} of ${f.phones} phones bound in ${f.bindSeconds.toFixed(1)} s over ${f.stations} stations; ${f.orders.opened} of ${f.orders.sent} orders opened (${f.orders.perSecond}/s for ${f.orders.seconds} s, on each instance in turns), ${f.latency.deliveries} deliveries`;
+    row({
+      figure: names.p50,
+      velmora: f.latency.p50,
+      reference: null,
+      unit: 'ms',
+      ratio: null,
+      target: 'reported',
+      met: null,
+      note: setup,
+    });
+    row({
+      figure: names.p99,
+      velmora: f.latency.p99,
+      reference: null,
+      unit: 'ms',
+      ratio: null,
+      target: 'p99 ≤ 100 ms',
+      met: f.latency.p99 <= 100 && all,
+      note: `max ${f.latency.max.toFixed(0)} ms`,
+    });
+    row({
+      figure: names.lost,
+      velmora: f.missed + f.misdelivered,
+      reference: null,
+      unit: 'pushes',
+      ratio: null,
+      target: 'none',
+      met: f.missed + f.misdelivered === 0 && all,
+      note: `${f.missed} missed, ${f.misdelivered} to a phone that must not hear it`,
+    });
+    const per = Math.max(f.perConnection.a, f.perConnection.b);
+    row({
+      figure: names.mem,
+      velmora: per / 1024,
+      reference: null,
+      unit: 'KB',
+      ratio: null,
+      target: '≤ 16 KB',
+      met: per <= 16 * 1024 && all,
+      note: `resident memory gained while binding: ${(f.perConnection.a / 1024).toFixed(1)} KB (${f.perConnection.bound.a} phones) and ${(f.perConnection.b / 1024).toFixed(1)} KB (${f.perConnection.bound.b}); descriptor limit raised to ${f.descriptors}`,
+    });
+  } catch (e) {
+    errors.channel = (e as Error).message.split('\n')[0];
+    log(`  channel figures failed: ${errors.channel}`);
+    missing(names.p99, 'p99 ≤ 100 ms', errors.channel);
+    missing(names.lost, 'none', errors.channel);
+    missing(names.mem, '≤ 16 KB', errors.channel);
+  }
+}
+
 try {
   if (want('browser')) await browserPart();
   if (want('server')) await serverPart();
   if (want('pg')) await pgPart();
   if (want('instances')) await instancesPart();
+  if (want('channel')) await channelPart();
 } finally {
   if (!args.keep) rmSync(work, { recursive: true, force: true });
 }
@@ -528,6 +605,7 @@ const out = {
     browser: `headless Chromium, ${RUNS} runs per side interleaved A B A B, medians; CPU ×4 where stated; mobile network 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up for the start`,
     server: `${ROUNDS} rounds of ${SECONDS} s per figure, interleaved; 32 connections; server on core ${cores.server}, load generator on ${cores.rest}`,
     pg: `as server; PostgreSQL (the test services' throwaway cluster) on ${cores.rest}, the SQLite file as the reference in alternate rounds`,
+    channel: `${args.phones} phones bound alternately to two instances (cores ${cores.server} and ${cores.spare}) on one PostgreSQL and Redis; ${args['order-rate']} orders a second for ${args['order-seconds']} s through bill/doadd; phones, PostgreSQL and Redis on ${cores.rest}`,
     instances: `${INSTANCE_ROUNDS} rounds of ${SECONDS} s, one and two instances back to back, median of the rounds' ratios; instances on cores ${cores.server} and ${cores.spare} (one instance on each in turns), PostgreSQL, Redis and the load generator on ${cores.rest}`,
   },
   rows,
