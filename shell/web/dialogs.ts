@@ -1,12 +1,10 @@
-import { createApp, h, ref, type Ref, type VNode } from 'vue';
+import { createApp, ref, type Ref, type VNode } from 'vue';
 import { showToast, closeToast, allowMultipleToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
-import { showDialog, showConfirmDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
-import ActionSheet from 'vant/es/action-sheet';
-import 'vant/es/action-sheet/style';
 import type { Dialogs, Notice, Progress, Toast } from '../shell';
 import type { Layers } from './layers';
+import { onFirstUse } from './lazy';
+import type { Modals } from './modals';
 
 allowMultipleToast(false);
 
@@ -50,32 +48,6 @@ export function overlay<T>(layers: Layers, cancelled: T, render: (o: OverlayPart
  */
 export function popupAttrs(name: string | undefined): Record<string, unknown> {
   return { tabindex: 0, 'aria-modal': 'true', 'aria-label': name || undefined, overlayProps: { 'aria-label': '关闭' } };
-}
-
-function actionSheet(
-  layers: Layers,
-  o: { title?: string; cancelTitle?: string; buttons: string[] },
-): Promise<number | null> {
-  return overlay<number | null>(
-    layers,
-    null,
-    ({ show, settle }) =>
-      () =>
-        h(ActionSheet, {
-          ...popupAttrs(o.title ?? o.buttons.join('、')),
-          show: show.value,
-          title: o.title,
-          cancelText: o.cancelTitle ?? '取消',
-          actions: o.buttons.map((name) => ({ name })),
-          // the select handler hides the sheet: Vant's own close would report a cancel first
-          closeOnClickAction: false,
-          'onUpdate:show': (v: boolean) => {
-            if (!v) settle(null);
-          },
-          onSelect: (_a: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-        }),
-  );
 }
 
 /** The non-modal progress indicator: our own box, since Vant keeps a single toast. */
@@ -159,8 +131,13 @@ function press(selector: string): void {
   document.querySelector<HTMLElement>(`.van-dialog ${selector}`)?.click();
 }
 
+/**
+ * The toast is there from the start: it is what a failed request shows, also when the
+ * server cannot be reached for more code. Dialogs and sheets load on first use.
+ */
 export function createWebDialogs(layers: Layers): Dialogs {
   const announce = toastAnnouncer();
+  const modals = onFirstUse<Modals>(() => import('./modals'), ['showDialog', 'showConfirmDialog', 'actionSheet']);
   // Vant's dialog names itself by pointing aria-labelledby at its title text; name it by the text
   const dialogName = (title: string | undefined, msg: string) => ({
     'aria-labelledby': undefined,
@@ -183,12 +160,13 @@ export function createWebDialogs(layers: Layers): Dialogs {
     },
     alert(o) {
       const release = layers.open(() => press('.van-dialog__confirm'));
-      return showDialog({
-        title: o.title,
-        message: o.msg,
-        confirmButtonText: o.buttons?.[0] ?? '确定',
-        ...dialogName(o.title, o.msg),
-      })
+      return modals
+        .showDialog({
+          title: o.title,
+          message: o.msg,
+          confirmButtonText: o.buttons?.[0] ?? '确定',
+          ...dialogName(o.title, o.msg),
+        })
         .then(
           () => undefined,
           () => undefined,
@@ -198,20 +176,21 @@ export function createWebDialogs(layers: Layers): Dialogs {
     confirm(o) {
       const [cancel, ok] = o.buttons ?? ['取消', '确定'];
       const release = layers.open(() => press('.van-dialog__cancel'));
-      return showConfirmDialog({
-        title: o.title,
-        message: o.msg,
-        cancelButtonText: cancel,
-        confirmButtonText: ok,
-        ...dialogName(o.title, o.msg),
-      })
+      return modals
+        .showConfirmDialog({
+          title: o.title,
+          message: o.msg,
+          cancelButtonText: cancel,
+          confirmButtonText: ok,
+          ...dialogName(o.title, o.msg),
+        })
         .then(
           () => 2,
           () => 1,
         )
         .finally(release);
     },
-    actionSheet: (o) => actionSheet(layers, o),
+    actionSheet: (o) => modals.actionSheet(layers, o),
     progress: progressBox(),
     notify: notifier(),
   };

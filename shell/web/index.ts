@@ -1,8 +1,9 @@
 import type { PageName } from '../../contract';
-import type { Dialogs, Pickers, SoundName } from '../shell';
+import type { Pickers, SoundName } from '../shell';
 import { Host, type PageRegistry } from './host';
 import { createWebNet } from './net';
-import { onFirstUse } from './lazy';
+import { createWebDialogs } from './dialogs';
+import { fetchWhenIdle, onFirstUse } from './lazy';
 import { createWebDevice } from './device';
 import { createWebStorage } from './storage';
 import { attachLists } from './lists';
@@ -33,11 +34,8 @@ export function startWebShell(o: WebShellOptions): Host {
   host.setServices({
     storage: createWebStorage(),
     net: createWebNet(),
-    // Vant's toast, dialogs, sheets and pickers are not needed for the first card
-    dialogs: onFirstUse<Dialogs>(
-      () => import('./dialogs').then((m) => m.createWebDialogs(layers)),
-      ['toast', 'alert', 'confirm', 'actionSheet', 'progress', 'notify'],
-    ),
+    dialogs: createWebDialogs(layers),
+    // the pickers are not needed for the first card
     pickers: onFirstUse<Pickers>(
       () => import('./pickers').then((m) => m.createWebPickers(layers)),
       ['wheel', 'region', 'calendar', 'dateWheel'],
@@ -77,6 +75,10 @@ export function startWebShell(o: WebShellOptions): Host {
   });
 
   host.start(o.startPage);
+  fetchWhenIdle(
+    () => import('./modals'),
+    () => import('./pickers'),
+  );
   return host;
 }
 

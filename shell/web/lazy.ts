@@ -18,3 +18,10 @@ export function onFirstUse<T extends object>(load: () => Promise<T>, methods: Re
   }
   return out as T;
 }
+
+/** Fetches code once the page is idle, so that it is there later even without the network. */
+export function fetchWhenIdle(...loads: Array<() => Promise<unknown>>): void {
+  const run = () => loads.forEach((load) => void load().catch(() => undefined));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 2000);
+}
