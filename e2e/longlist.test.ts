@@ -132,4 +132,66 @@ describe('a long order list', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('pages at the end one page at a time, keeps the position as the list changes, and pulls back to page 1', async () => {
+    const numbers = await firstNumbers(3);
+    const { page, errors } = await openPhone(browser, app, { storage: { token: manager.token, time: manager.time } });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/order/lists')) asked.push(new URLSearchParams(r.postData() ?? '').get('p') ?? '');
+    });
+    await expect.poll(() => held(page), { timeout: 15000 }).toBe(10);
+    // the first page may be asked for before the page is watched
+    asked.length = 0;
+    const top = () => scroller(page).evaluate((el) => el.scrollTop);
+    const yOf = async (sn: string) => (await card(page, sn).boundingBox())!.y;
+
+    // the end of the list asks for the next page once; the cards in view stay where they were
+    for (const next of [2, 3]) {
+      const last = numbers[next * 10 - 11];
+      await card(page, last).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => held(page)).toBe(next * 10);
+      await page.waitForTimeout(200);
+      const at = await top();
+      const y = await yOf(last);
+      await page.waitForTimeout(300);
+      expect([await top(), await yOf(last)]).toEqual([at, y]);
+    }
+    expect(asked).toEqual(['2', '3']);
+    expect(await list(page).locator('.vm-card-no').allTextContents()).toEqual(
+      expect.arrayContaining([numbers[20], numbers[29]]),
+    );
+
+    // a card removed in place: the one after it takes its place, the scroll stays
+    const gone = numbers[26];
+    const after = numbers[27];
+    await card(page, gone).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    const [at, y] = [await top(), await yOf(gone)];
+    await card(page, gone).getByRole('button', { name: '接单发货' }).click();
+    await expect.poll(() => card(page, gone).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await held(page)).toBe(29);
+    expect(await top()).toBe(at);
+    expect(Math.abs((await yOf(after)) - y)).toBeLessThan(1);
+
+    // pulled down at the top: page 1 again, drawn in full from the first card
+    await scroller(page).evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(200);
+    const box = (await scroller(page).boundingBox())!;
+    const reloaded = page.waitForResponse((r) => r.url().includes('/api/order/lists'));
+    await page.mouse.move(box.x + 100, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await reloaded;
+    await expect.poll(() => held(page)).toBe(10);
+    expect(asked.at(-1)).toBe('1');
+    const fresh = (await firstNumbers(1)).slice(0, 10);
+    expect(await list(page).locator('.vm-card-no').allTextContents()).toEqual(fresh);
+    expect(fresh).not.toContain(gone);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
