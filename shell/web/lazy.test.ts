@@ -27,9 +27,8 @@ describe('a service loaded on first use', () => {
     release();
     await expect(answer).resolves.toBe('answer b');
     expect(log).toEqual(['say a', 'say c']);
+    // once loaded, in the same turn
     s.say('d');
-    await Promise.resolve();
-    await Promise.resolve();
     expect(log).toEqual(['say a', 'say c', 'say d']);
     expect(load).toHaveBeenCalledTimes(1);
   });

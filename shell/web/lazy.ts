@@ -7,14 +7,35 @@ type Methods<T> = { [K in keyof T]: T[K] extends (...a: never[]) => unknown ? K 
 
 export function onFirstUse<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<Methods<T>>): T {
   let loading: Promise<T> | undefined;
+  let loaded: T | undefined;
+  // calls waiting for the load; a later call runs at once only when none waits, to keep the order
+  let waiting = 0;
   const service = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
+    (loading ??= load().then(
+      (s) => (loaded = s),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
   const out: Record<PropertyKey, unknown> = {};
   for (const m of methods) {
-    out[m] = (...args: unknown[]) => service().then((s) => (s[m] as (...a: unknown[]) => unknown).apply(s, args));
+    const call = (s: T, args: unknown[]) => (s[m] as (...a: unknown[]) => unknown).apply(s, args);
+    out[m] = (...args: unknown[]) => {
+      // once loaded, at once: a dialog opens in the same turn as the tap that asked for it
+      if (loaded && !waiting) return call(loaded, args);
+      waiting++;
+      return service().then(
+        (s) => {
+          waiting--;
+          return call(s, args);
+        },
+        (e: unknown) => {
+          waiting--;
+          throw e;
+        },
+      );
+    };
   }
   return out as T;
 }
