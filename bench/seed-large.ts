@@ -16,6 +16,7 @@ import { migrateToLatest } from '../server/db/migrate';
 import { seedIfEmpty } from '../server/db/seed';
 import { hashPassword } from '../server/password';
 import { hashToken } from '../server/session';
+import { DEFAULT_SETTINGS } from '../server/settings';
 
 export interface LargeSeedOptions {
   orders: number;
@@ -117,7 +118,7 @@ export async function seedLarge(o: LargeSeedOptions): Promise<LargeSeed> {
 
   const { sqlite, db } = openDatabase(file);
   await migrateToLatest(db);
-  await seedIfEmpty(db, { now });
+  await seedIfEmpty(db, { now, tz: DEFAULT_SETTINGS.timeZone });
 
   // Bulk load: no journal, no fsync; the file is rebuilt from scratch if this fails.
   sqlite.pragma('journal_mode = OFF');

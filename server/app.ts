@@ -24,7 +24,6 @@ import { staticPlugin } from './plugins/static';
 import { proxyTrust } from './proxy';
 import type { RouteModule } from './route';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { useTimeZone } from './time';
 
 /** Settings not given take their defaults; main.ts passes the ones read at start. */
 export interface BuildOptions extends Partial<Omit<Settings, 'dataDir'>> {
@@ -69,8 +68,6 @@ declare module 'fastify' {
  */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = settingsOf(opts);
-  // the zone is the process's: every day and time shown is counted in it
-  useTimeZone(settings.timeZone);
   // the thread pool is the process's: the last server built sets the bound
   setHashConcurrency(settings.hashConcurrency);
   const now = opts.now ?? (() => new Date());
@@ -133,7 +130,7 @@ async function openDatabase(settings: Settings, opts: BuildOptions, now: () => D
   });
   try {
     await migrateToLatest(db);
-    if (opts.seed !== false) await seedIfEmpty(db, { now: now() }, opts.seedModules);
+    if (opts.seed !== false) await seedIfEmpty(db, { now: now(), tz: settings.timeZone }, opts.seedModules);
   } catch (e) {
     await db.destroy();
     throw e;

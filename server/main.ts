@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   });
   notifyPort = notify.port;
   app.settings.notifyPort = notify.port;
-  const live = { db: app.db, notify: app.notify, now: app.now, log: app.log };
+  const live = { db: app.db, notify: app.notify, now: app.now, tz: app.settings.timeZone, log: app.log };
   const reminders = reminding ? startReminders(live, app.now, reminding) : null;
   // several instances share the demo station: one of them at a time runs the simulator
   const demoLock = simulation

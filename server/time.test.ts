@@ -19,9 +19,10 @@ function viaFormatter(d: Date, tz: string): string {
 }
 
 describe('formatDateTime', () => {
-  it('shows the service zone by default', () => {
-    expect(formatDateTime(new Date('2025-03-07T06:05:09.999Z'))).toBe('2025-03-07 14:05:09');
-    expect(formatDate(new Date('2025-03-07T16:00:00Z'))).toBe('2025-03-08');
+  it('shows the zone it is given, to the second', () => {
+    expect(formatDateTime(new Date('2025-03-07T06:05:09.999Z'), 'Asia/Shanghai')).toBe('2025-03-07 14:05:09');
+    expect(formatDate(new Date('2025-03-07T16:00:00Z'), 'Asia/Shanghai')).toBe('2025-03-08');
+    expect(formatDate(new Date('2025-03-07T16:00:00Z'), 'Europe/Berlin')).toBe('2025-03-07');
   });
 
   // zones with daylight saving, half-hour and 45-minute offsets, a 30-minute shift, and changes of offset
@@ -64,6 +65,6 @@ describe('formatDateTime', () => {
   });
 
   it('refuses an invalid date as the formatter does', () => {
-    expect(() => formatDateTime(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => formatDateTime(new Date(Number.NaN), 'Asia/Shanghai')).toThrow(RangeError);
   });
 });

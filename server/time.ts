@@ -1,15 +1,5 @@
-// Times are stored as ISO text in UTC and shown in the service's own time zone.
-// The zone comes from the settings (TIME_ZONE); buildServer sets it once at start.
-let serviceTimeZone = 'Asia/Shanghai';
-
-export function useTimeZone(tz: string): void {
-  serviceTimeZone = tz;
-}
-
-/** The service's time zone, the default of everything that counts days or shows times. */
-export function serviceZone(): string {
-  return serviceTimeZone;
-}
+// Times are stored as ISO text in UTC and shown in a time zone the caller names: each server
+// its own TIME_ZONE (settings.timeZone), so that two servers in one process may differ.
 
 // Building a formatter costs far more than formatting with one: one per zone.
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -68,6 +58,12 @@ function hourOffset(t: number, tz: string): number | null {
   return off;
 }
 
+/** The zone's offset from UTC at an instant, ms (to the whole second). */
+export function zoneOffset(t: number, tz: string): number {
+  const second = Math.floor(t / 1000) * 1000;
+  return hourOffset(second, tz) ?? offsetAt(second, tz);
+}
+
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** The wall-clock fields of an instant in a zone, as the formatter gives them. */
@@ -99,14 +95,14 @@ function wallClock(
   return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second };
 }
 
-/** "2025-03-07 14:05:09" in the service's time zone. */
-export function formatDateTime(d: Date, tz = serviceZone()): string {
+/** "2025-03-07 14:05:09" in the zone. */
+export function formatDateTime(d: Date, tz: string): string {
   const p = wallClock(d, tz);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
-/** "2025-03-07" in the service's time zone. */
-export function formatDate(d: Date, tz = serviceZone()): string {
+/** "2025-03-07" in the zone. */
+export function formatDate(d: Date, tz: string): string {
   const p = wallClock(d, tz);
   return `${p.year}-${p.month}-${p.day}`;
 }

@@ -20,7 +20,7 @@ const phones: Record<'manager' | 'staffA' | 'solo', Phone> = {
   staffA: new Phone(),
   solo: new Phone(),
 };
-const ctx = () => ({ db: s.app.db, notify: s.app.notify, now: () => new Date() });
+const ctx = () => ({ db: s.app.db, notify: s.app.notify, now: () => new Date(), tz: s.app.settings.timeZone });
 const drain = () => Object.fromEntries(Object.entries(phones).map(([k, p]) => [k, p.got.splice(0)]));
 
 beforeAll(async () => {
@@ -77,7 +77,12 @@ describe('demo simulator', () => {
   it('does nothing on a database without the demo station', async () => {
     const bare = await startTestServer();
     try {
-      expect(await simulate({ db: bare.app.db, notify: bare.app.notify, now: () => new Date() }, 'new')).toBeNull();
+      expect(
+        await simulate(
+          { db: bare.app.db, notify: bare.app.notify, now: () => new Date(), tz: bare.app.settings.timeZone },
+          'new',
+        ),
+      ).toBeNull();
     } finally {
       await bare.close();
     }

@@ -25,6 +25,8 @@ export interface SimulatorContext {
   db: Db;
   notify: NotifyHub;
   now: () => Date;
+  /** The service's time zone. */
+  tz: string;
   log?: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void };
 }
 
@@ -137,6 +139,7 @@ export async function simulate(
       by: null,
       note: '演示订单',
       now,
+      tz: ctx.tz,
     });
     await pushOrderRouted(ctx, id);
     return { event, orderId: id };

@@ -20,8 +20,8 @@ export const CASE_TEXTS = {
   rejected: '已拒绝该申请',
 } as const;
 
-/** One page of the cases of the orders the user sees, newest first. */
-export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: number) {
+/** One page of the cases of the orders the user may act on, newest first; dates of the zone `tz`. */
+export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: number, tz: string) {
   let q = db
     .selectFrom('aftersales as a')
     .innerJoin('orders', 'orders.id', 'a.order_id')
@@ -36,7 +36,7 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
       'orders.zj_number',
     ])
     .where(listedWhere(user, 'aftersales'));
-  for (const c of filterConditions(f, dialectOf(db), 'orders')) q = q.where(asExpression(c));
+  for (const c of filterConditions(f, dialectOf(db), tz, 'orders')) q = q.where(asExpression(c));
   const rows = await q
     .orderBy('a.id', 'desc')
     .limit(PAGE_SIZE)
@@ -58,7 +58,7 @@ export async function listCases(db: Db, user: SessionUser, f: ListFilters, p: nu
     mobile: r.mobile,
     tel: r.tel,
     zj_number: r.zj_number,
-    create_time: formatDateTime(new Date(r.created_at)),
+    create_time: formatDateTime(new Date(r.created_at), tz),
     goods: goods.filter((g) => g.aftersale_id === r.id).map((g) => ({ name: g.name, num: g.num })),
     button: r.button,
   }));

@@ -46,6 +46,7 @@ const order = (): OrderToCreate => ({
   by: null,
   note: '开单',
   now,
+  tz: s.app.settings.timeZone,
 });
 
 /** One draw: eight digits of the serial number, then four of the order number. */

@@ -39,6 +39,7 @@ function order(over: Partial<OrderToCreate> = {}): OrderToCreate {
     by: null,
     note: '开单',
     now,
+    tz: s.app.settings.timeZone,
     ...over,
   };
 }

@@ -24,6 +24,8 @@ export interface OrderToCreate {
   by: number | null;
   note: string;
   now: Date;
+  /** The service's time zone: the serial number carries the day in it. */
+  tz: string;
 }
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
@@ -34,7 +36,7 @@ const SN_ATTEMPTS = 6;
 /** Stores the order and answers its id. */
 export async function createOrder(db: Db, o: OrderToCreate): Promise<number> {
   // the serial number carries the day as the service counts it
-  const day = formatDate(o.now).replace(/-/g, '');
+  const day = formatDate(o.now, o.tz).replace(/-/g, '');
   const at = o.now.toISOString();
   return db.transaction().execute(async (trx) => {
     // the unique key decides, so two parallel writers drawing the same number cannot both take it

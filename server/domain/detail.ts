@@ -78,10 +78,10 @@ export async function saveCollected(
 }
 
 /** The detail record; the manual assignment is offered only to someone who may make it. */
-export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now: Date) {
+export async function detailRecord(db: Db, user: SessionUser, row: OrderRow, now: Date, tz: string) {
   const goods = await goodsOf(db, [row.id]);
   const names = await holderNames(db, [row.user_id]);
-  const rec = toDetail(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now);
+  const rec = toDetail(row, goods.get(row.id) ?? [], row.user_id ? (names.get(row.user_id) ?? '') : '', now, tz);
   return { ...rec, is_fenpei: row.is_fenpei === FLAG.yes && mayAssign(user, row) ? FLAG.yes : FLAG.no };
 }
 

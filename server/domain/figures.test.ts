@@ -9,6 +9,7 @@ import { goodsSummary, parseDay, periodFigures, periodSpan, punctuality } from '
 const NOW = new Date('2025-03-13T04:00:00Z');
 /** An instant given as Shanghai wall time. */
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
+const TZ = 'Asia/Shanghai';
 
 let s: TestServer;
 let db: Db;
@@ -122,18 +123,18 @@ describe('period figures', () => {
     ['a range open at the start', 5, '开始日期', '2025-02-28', { w_num: 0, y_num: 2, money: '107.00' }],
     ['an impossible day as no bound', 5, '2025-02-30', '2025-01-31', { w_num: 0, y_num: 1, money: '100.00' }],
   ])('%s', async (_name, type, start, end, expected) => {
-    expect(await periodFigures(db, solo!.user, periodSpan(type, start, end, NOW))).toEqual(expected);
+    expect(await periodFigures(db, solo!.user, periodSpan(type, start, end, NOW, TZ))).toEqual(expected);
   });
 
   it('counts a station manager the whole station, a staff member only their own orders', async () => {
-    const today = periodSpan(1, 0, 0, NOW);
+    const today = periodSpan(1, 0, 0, NOW, TZ);
     expect(await periodFigures(db, manager!.user, today)).toEqual({ w_num: 1, y_num: 2, money: '7.00' });
     expect(await periodFigures(db, staff!.user, today)).toEqual({ w_num: 1, y_num: 1, money: '4.00' });
   });
 
   it('takes last month across a year end', () => {
     const jan = new Date('2025-01-10T04:00:00Z');
-    expect(periodSpan(4, 0, 0, jan)).toEqual({ from: sh('2024-12-01T00:00:00'), to: sh('2025-01-01T00:00:00') });
+    expect(periodSpan(4, 0, 0, jan, TZ)).toEqual({ from: sh('2024-12-01T00:00:00'), to: sh('2025-01-01T00:00:00') });
   });
 
   it.each([
@@ -155,7 +156,7 @@ describe('period figures', () => {
 
 describe('punctuality', () => {
   it('counts deliveries by the latest delivery time: yesterday, 7 and 30 days', async () => {
-    expect(await punctuality(db, solo!.user, NOW)).toEqual({
+    expect(await punctuality(db, solo!.user, NOW, TZ)).toEqual({
       today: { rate: '50.00%', punctual: 1, order: 2 },
       seven: { rate: '66.67%', punctual: 2, order: 3 },
       month: { rate: '60.00%', punctual: 3, order: 5 },
@@ -165,13 +166,13 @@ describe('punctuality', () => {
   it('shows 0.00% without deliveries', async () => {
     const fresh = await loggedInUser(db);
     const u = (await findSession(db, fresh.token))!.user;
-    expect((await punctuality(db, u, NOW)).today).toEqual({ rate: '0.00%', punctual: 0, order: 0 });
+    expect((await punctuality(db, u, NOW, TZ)).today).toEqual({ rate: '0.00%', punctual: 0, order: 0 });
   });
 });
 
 describe('goods summary', () => {
   it('adds up the goods of the orders out for delivery for code 5', async () => {
-    expect(await goodsSummary(db, solo!.user, 5, '', '', NOW)).toEqual({
+    expect(await goodsSummary(db, solo!.user, 5, '', '', NOW, TZ)).toEqual({
       list: [
         { id: 2, name: '压水器', nums: 1 },
         { id: 1, name: '水', nums: 1 },
@@ -181,19 +182,19 @@ describe('goods summary', () => {
   });
 
   it('adds up the uncancelled orders of a period, and of a range for code 6', async () => {
-    const today = await goodsSummary(db, solo!.user, 1, undefined, undefined, NOW);
+    const today = await goodsSummary(db, solo!.user, 1, undefined, undefined, NOW, TZ);
     expect(today.list).toEqual([
       { id: 3, name: '桶', nums: 3 },
       { id: 1, name: '水', nums: 3 },
       { id: 2, name: '压水器', nums: 1 },
     ]);
     expect(today.sum).toBe(7);
-    expect((await goodsSummary(db, solo!.user, 6, '2025-03-01', '2025-03-12', NOW)).list).toEqual([]);
-    expect((await goodsSummary(db, solo!.user, 6, '开始日期', '结束日期', NOW)).sum).toBe(7);
+    expect((await goodsSummary(db, solo!.user, 6, '2025-03-01', '2025-03-12', NOW, TZ)).list).toEqual([]);
+    expect((await goodsSummary(db, solo!.user, 6, '开始日期', '结束日期', NOW, TZ)).sum).toBe(7);
   });
 
   it("gives a manager the station's goods", async () => {
-    expect(await goodsSummary(db, manager!.user, 5, '', '', NOW)).toEqual({
+    expect(await goodsSummary(db, manager!.user, 5, '', '', NOW, TZ)).toEqual({
       list: [{ id: 1, name: '水', nums: 5 }],
       sum: 5,
     });

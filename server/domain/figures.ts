@@ -5,9 +5,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
-import { serviceZone } from '../time';
 import { fenText } from './money';
-import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './settlement';
+import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './calendar';
 import '../db/tables/orders';
 import { FLAG, ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
 
@@ -33,7 +32,7 @@ export function parseDay(v: unknown): Day | null {
  * The span of a period code: 1 today, 2 this cycle, 3 the last cycle, 4 last month, and for
  * 5 (and the summaries' 6) the days from `start` to `end`, a bound that is not a date being none.
  */
-export function periodSpan(type: number, start: unknown, end: unknown, now: Date, tz = serviceZone()): Span {
+export function periodSpan(type: number, start: unknown, end: unknown, now: Date, tz: string): Span {
   const today = dayOf(now, tz);
   switch (type) {
     case PERIOD.today:
@@ -118,7 +117,7 @@ async function punctualityIn(db: Db, user: SessionUser, span: Span): Promise<Rat
 }
 
 /** Deliveries on time (by the latest delivery time): yesterday, the last 7 days and the last 30, today included in both. */
-export async function punctuality(db: Db, user: SessionUser, now: Date, tz = serviceZone()) {
+export async function punctuality(db: Db, user: SessionUser, now: Date, tz: string) {
   const today = dayOf(now, tz);
   const yesterday = addDays(today, -1);
   return {
@@ -145,7 +144,7 @@ export async function goodsSummary(
   start: unknown,
   end: unknown,
   now: Date,
-  tz = serviceZone(),
+  tz: string,
 ): Promise<{ list: SummaryLine[]; sum: number }> {
   const who = ordersOf(user);
   let q = db

@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS } from '../db/seed/demo';
 import { findOpenUserByTel } from '../db/repo/users';
 import type { SessionUser } from '../session';
 import { findSession } from '../session';
+import { DEFAULT_SETTINGS } from '../settings';
 import { startTestServer, type TestServer } from '../test/testing';
 import { listedFor, applyFilters, recordsOf } from '../test/orders-reference';
 import { listCases } from './aftersales';
@@ -13,6 +14,7 @@ import { countByStatus, isStore, listPage, PAGE_SIZE, statusesOfTab, listedWhere
 // reference they must agree with, row for row.
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
+const TZ = DEFAULT_SETTINGS.timeZone;
 const users: Record<string, SessionUser> = {};
 let lined = 0;
 const base: ListFilters = { type: 0, is_cuidan: 0, keyword: '', start_time: '', end_time: '' };
@@ -36,7 +38,7 @@ beforeAll(async () => {
     .where('id', '=', some.id)
     .execute();
   // the line goes to an order the manager's first page shows, so the test below finds it
-  const [shown] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+  const [shown] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW, TZ);
   lined = shown.id;
   await s.app.db
     .insertInto('order_goods')
@@ -66,17 +68,17 @@ async function referencePage(user: SessionUser, f: ListFilters, status: number, 
     .selectAll()
     .where(listedFor(user, f.type))
     .where('status', 'in', statusesOfTab(status, isStore(user)));
-  q = applyFilters(q, f);
+  q = applyFilters(q, f, TZ);
   const rows = await q
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset((p - 1) * PAGE_SIZE)
     .execute();
-  return recordsOf(s.app.db, rows, NOW);
+  return recordsOf(s.app.db, rows, NOW, TZ);
 }
 
 async function referenceCounts(user: SessionUser, f: ListFilters) {
-  const rows = await applyFilters(s.app.db.selectFrom('orders').where(listedFor(user, f.type)), f)
+  const rows = await applyFilters(s.app.db.selectFrom('orders').where(listedFor(user, f.type)), f, TZ)
     .select(['status'])
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .groupBy('status')
@@ -92,18 +94,18 @@ describe('the order list as prepared statements', () => {
       for (const status of [2, 3, 4, 5, 6]) {
         for (const p of [1, 2]) {
           const want = await referencePage(user, f, status, p);
-          expect(await listPage(s.app.db, user, f, statusesOfTab(status, isStore(user)), p, NOW)).toEqual(want);
+          expect(await listPage(s.app.db, user, f, statusesOfTab(status, isStore(user)), p, NOW, TZ)).toEqual(want);
           compared += want.length;
         }
       }
-      expect(await countByStatus(s.app.db, user, f)).toEqual(await referenceCounts(user, f));
+      expect(await countByStatus(s.app.db, user, f, TZ)).toEqual(await referenceCounts(user, f));
     }
     if (!more.keyword && !more.start_time && !more.end_time && !more.is_cuidan) expect(compared).toBeGreaterThan(0);
   });
 
   it('finds order numbers whatever the case of their letters', async () => {
     const ids = async (keyword: string) =>
-      (await listPage(s.app.db, users.manager, { ...base, keyword }, [2, 3, 4, 5, 6], 1, NOW)).map((r) => r.id);
+      (await listPage(s.app.db, users.manager, { ...base, keyword }, [2, 3, 4, 5, 6], 1, NOW, TZ)).map((r) => r.id);
     const upper = await ids('VM2');
     expect(upper.length).toBeGreaterThan(0);
     expect(await ids('vm2')).toEqual(upper);
@@ -111,14 +113,14 @@ describe('the order list as prepared statements', () => {
   });
 
   it('lists goods lines in their order, with their names as written', async () => {
-    const page = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    const page = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW, TZ);
     const found = page.find((r) => r.id === lined);
     expect(found?.goods.length).toBeGreaterThan(1);
     expect(found?.goods.at(-1)).toEqual({ name: '补货"袋"', num: 4 });
   });
 
   it('waits for an open transaction instead of reading its uncommitted writes', async () => {
-    const [order] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    const [order] = await listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW, TZ);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let inside!: () => void;
@@ -130,7 +132,7 @@ describe('the order list as prepared statements', () => {
       throw new Error('rolled back');
     });
     await begun;
-    const reading = listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW);
+    const reading = listPage(s.app.db, users.manager, base, [2, 3, 4, 5, 6], 1, NOW, TZ);
     const session = findSession(s.app.db, 'no-such-token');
     release();
     await expect(trx).rejects.toThrow('rolled back');
@@ -148,9 +150,9 @@ describe('after-sales cases under the list filters', () => {
         .innerJoin('orders', 'orders.id', 'a.order_id')
         .select('a.id')
         .where(listedWhere(user, 'aftersales'));
-      q = applyFilters(q, f);
+      q = applyFilters(q, f, TZ);
       const want = await q.orderBy('a.id', 'desc').limit(PAGE_SIZE).execute();
-      expect((await listCases(s.app.db, user, f, 1)).map((c) => c.id)).toEqual(want.map((r) => r.id));
+      expect((await listCases(s.app.db, user, f, 1, TZ)).map((c) => c.id)).toEqual(want.map((r) => r.id));
     }
   });
 });

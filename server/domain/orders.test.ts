@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canMove, dayStart, handBack, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
+import { canMove, handBack, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
 import type { SessionUser } from '../session';
 
 describe('allowed moves', () => {
@@ -90,10 +90,6 @@ describe('filters', () => {
     ["2025-3-7' OR 1", null],
   ])('parseDate(%s)', (v, out) => {
     expect(parseDate(v)).toEqual(out);
-  });
-  it('a day starts at local midnight of the service time zone', () => {
-    expect(dayStart({ y: 2025, m: 3, d: 7 }, 'Asia/Shanghai').toISOString()).toBe('2025-03-06T16:00:00.000Z');
-    expect(dayStart({ y: 2025, m: 7, d: 1 }, 'Europe/Berlin').toISOString()).toBe('2025-06-30T22:00:00.000Z');
   });
   it('keyword wildcards match themselves', () => {
     expect(likePattern('50%_a\\')).toBe('%50\\%\\_a\\\\%');

@@ -3,32 +3,12 @@ import type { NewOrder } from '../db/tables/orders';
 import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
 import { call, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
-import { currentCycle, dayOf, lastCycle, startOf, weekday, withdrawDaysText } from './settlement';
+import { withdrawDaysText } from './settlement';
 import { parseYuan } from './money';
 
 const sh = (s: string) => new Date(`${s}+08:00`).toISOString();
 
-describe('the weekly cycle', () => {
-  it.each([
-    ['a Monday morning', '2025-03-10T00:30:00', '2025-3-10', '2025-3-3'],
-    ['a Thursday', '2025-03-13T12:00:00', '2025-3-10', '2025-3-3'],
-    ['a Sunday just before midnight', '2025-03-16T23:59:59', '2025-3-10', '2025-3-3'],
-    ['across a month end', '2025-03-02T10:00:00', '2025-2-24', '2025-2-17'],
-    ['across a year end', '2025-01-01T10:00:00', '2024-12-30', '2024-12-23'],
-  ])('%s', (_n, at, thisStart, lastStart) => {
-    const now = new Date(sh(at));
-    const f = (d: { y: number; m: number; d: number }) => `${d.y}-${d.m}-${d.d}`;
-    expect(f(currentCycle(now).first)).toBe(thisStart);
-    expect(f(lastCycle(now).first)).toBe(lastStart);
-    expect(weekday(lastCycle(now).last)).toBe(7);
-  });
-
-  it('starts a day at local midnight', () => {
-    expect(startOf({ y: 2025, m: 3, d: 10 }).toISOString()).toBe('2025-03-09T16:00:00.000Z');
-    expect(dayOf(new Date('2025-03-09T16:00:00Z'))).toEqual({ y: 2025, m: 3, d: 10 });
-    expect(dayOf(new Date('2025-03-09T15:59:59Z'))).toEqual({ y: 2025, m: 3, d: 9 });
-  });
-
+describe('the withdrawal texts and amounts', () => {
   it('words the withdrawal days', () => {
     expect(withdrawDaysText([4, 5, 6])).toBe('每周四到周六可提现');
     expect(withdrawDaysText([2, 6])).toBe('每周二、周六可提现');

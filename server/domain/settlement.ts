@@ -5,7 +5,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
-import { serviceZone } from '../time';
 import type { WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
@@ -13,100 +12,7 @@ import { FLAG, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
 import { fail, type Failure } from '../refusal';
 import { isUniqueViolation } from '../db/errors';
 import { parseYuan } from './money';
-
-// ---------- calendar days in the service's time zone ----------
-
-/** A calendar day; `m` is 1..12. */
-export interface Day {
-  y: number;
-  m: number;
-  d: number;
-}
-
-function zoneParts(t: number, tz: string) {
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-    hourCycle: 'h23',
-  });
-  const o: Record<string, number> = {};
-  for (const p of f.formatToParts(new Date(t))) if (p.type !== 'literal') o[p.type] = Number(p.value);
-  return o;
-}
-
-/** The day an instant falls on in the time zone. */
-export function dayOf(at: Date, tz = serviceZone()): Day {
-  const p = zoneParts(at.getTime(), tz);
-  return { y: p.year, m: p.month, d: p.day };
-}
-
-/** The day `n` days after (or before) the given one. */
-export function addDays(day: Day, n: number): Day {
-  const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n));
-  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
-}
-
-/** ISO weekday: 1 Monday .. 7 Sunday. */
-export function weekday(day: Day): number {
-  return new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay() || 7;
-}
-
-/** The instant the day begins in the time zone. */
-export function startOf(day: Day, tz = serviceZone()): Date {
-  const wall = Date.UTC(day.y, day.m - 1, day.d);
-  // The zone's offset at that wall time; a second pass settles days that change offset.
-  let t = wall;
-  for (let i = 0; i < 2; i++) {
-    const p = zoneParts(t, tz);
-    const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-    t = wall - (asUtc - t);
-  }
-  return new Date(t);
-}
-
-export const dayText = (day: Day) => `${day.y}-${String(day.m).padStart(2, '0')}-${String(day.d).padStart(2, '0')}`;
-
-/** A half-open span of instants, ISO text as the order times are stored; null: unbounded. */
-export interface Span {
-  from: string | null;
-  to: string | null;
-}
-
-/** The span from the start of `first` to the end of `last`. */
-export function daysSpan(first: Day | null, last: Day | null, tz = serviceZone()): Span {
-  return {
-    from: first ? startOf(first, tz).toISOString() : null,
-    to: last ? startOf(addDays(last, 1), tz).toISOString() : null,
-  };
-}
-
-// ---------- cycles ----------
-
-export interface Cycle {
-  /** Monday */
-  first: Day;
-  /** Sunday */
-  last: Day;
-}
-
-export function cycleOf(day: Day): Cycle {
-  const first = addDays(day, 1 - weekday(day));
-  return { first, last: addDays(first, 6) };
-}
-
-export function currentCycle(now: Date, tz = serviceZone()): Cycle {
-  return cycleOf(dayOf(now, tz));
-}
-
-/** The last finished cycle: the week before this one. */
-export function lastCycle(now: Date, tz = serviceZone()): Cycle {
-  return cycleOf(addDays(currentCycle(now, tz).first, -7));
-}
+import { daysSpan, dayOf, dayText, lastCycle, weekday, type Cycle, type Span } from './calendar';
 
 // ---------- withdrawal days ----------
 
@@ -180,9 +86,9 @@ export async function walletState(
   db: Db,
   user: SessionUser,
   now: Date,
-  o: { tz?: string; days: number[] },
+  o: { tz: string; days: number[] },
 ): Promise<WalletState> {
-  const tz = o.tz ?? serviceZone();
+  const tz = o.tz;
   const days = o.days;
   const cycle = lastCycle(now, tz);
   const earned = await earnings(db, user, daysSpan(cycle.first, cycle.last, tz));
@@ -230,7 +136,7 @@ export async function applyForWithdrawal(
   platformId: number | null,
   input: ApplicationInput,
   now: Date,
-  o: { tz?: string; days: number[] },
+  o: { tz: string; days: number[] },
 ): Promise<number | Failure> {
   const days = o.days;
   const state = await walletState(db, user, now, o);

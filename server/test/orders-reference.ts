@@ -7,16 +7,8 @@ import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { DISPATCH_FILTER, type Urged } from '../../contract';
-import {
-  dayStart,
-  goodsOf,
-  holderNames,
-  isStore,
-  likePattern,
-  parseDate,
-  toRecord,
-  type ListFilters,
-} from '../domain/orders';
+import { goodsOf, holderNames, isStore, likePattern, parseDate, toRecord, type ListFilters } from '../domain/orders';
+import { addDays, startOfDay } from '../domain/calendar';
 
 /**
  * What a user's order list and its counters hold: the orders they hold and, for a
@@ -37,7 +29,7 @@ export function listedFor(user: SessionUser, dispatch = 0) {
 type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 
 /** The list filters on an order query: dispatch, urge, keyword and the order date range. */
-export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O> {
+export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters, tz: string): OrderQuery<O> {
   if (f.type === DISPATCH_FILTER.unassigned) q = q.where('orders.user_id', 'is', null);
   if (f.is_cuidan) q = q.where('orders.is_cuidan', '=', f.is_cuidan as Urged);
   const kw = f.keyword.trim();
@@ -54,20 +46,13 @@ export function applyFilters<O>(q: OrderQuery<O>, f: ListFilters): OrderQuery<O>
   }
   const from = f.start_time ? parseDate(f.start_time) : null;
   const to = f.end_time ? parseDate(f.end_time) : null;
-  if (from) q = q.where('orders.start_at', '>=', dayStart(from).toISOString());
-  if (to) {
-    const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
-    q = q.where(
-      'orders.start_at',
-      '<',
-      dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() }).toISOString(),
-    );
-  }
+  if (from) q = q.where('orders.start_at', '>=', startOfDay(from, tz).toISOString());
+  if (to) q = q.where('orders.start_at', '<', startOfDay(addDays(to, 1), tz).toISOString());
   return q;
 }
 
 /** The records of a page of order rows. */
-export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
+export async function recordsOf(db: Db, rows: OrderRow[], now: Date, tz: string) {
   const goods = await goodsOf(
     db,
     rows.map((r) => r.id),
@@ -76,5 +61,5 @@ export async function recordsOf(db: Db, rows: OrderRow[], now: Date) {
     db,
     rows.map((r) => r.user_id),
   );
-  return rows.map((r) => toRecord(r, goods.get(r.id) ?? [], r.user_id ? (names.get(r.user_id) ?? '') : '', now));
+  return rows.map((r) => toRecord(r, goods.get(r.id) ?? [], r.user_id ? (names.get(r.user_id) ?? '') : '', now, tz));
 }

@@ -120,7 +120,7 @@ interface OrderPlan {
 
 export const demo: SeedModule = {
   name: 'demo',
-  async run(db, { now }) {
+  async run(db, { now, tz }) {
     const at = now.toISOString();
     const minutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
     const rand = rng(20240601);
@@ -403,7 +403,7 @@ export const demo: SeedModule = {
     }[] = [];
     for (const [n, { plan, limit, startMin }] of timed.entries()) {
       // the number carries the day on which the service took the order, in its own zone
-      const day = formatDate(new Date(minutes(startMin))).replace(/-/g, '');
+      const day = formatDate(new Date(minutes(startMin)), tz).replace(/-/g, '');
       const cust = pick(customerIds.filter((c) => (plan.station ? c.station === plan.station : c.station === null)));
       const custRow = await db.selectFrom('customers').selectAll().where('id', '=', cust.id).executeTakeFirstOrThrow();
       const lines = Array.from({ length: 1 + (n % 3 === 0 ? 1 : 0) }, (_, k) => {

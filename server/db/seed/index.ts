@@ -5,6 +5,8 @@ import { wallet } from './wallet';
 
 export interface SeedContext {
   now: Date;
+  /** The service's time zone: the days the demo orders fall on. */
+  tz: string;
 }
 
 /** One part of the demo data. Modules run in list order, inside one transaction. */

@@ -1,4 +1,4 @@
-import { addDays, dayText, lastCycle, startOf, type Day } from '../../domain/settlement';
+import { addDays, dayText, lastCycle, startOfDay, type Day } from '../../domain/calendar';
 import { fenText } from '../../domain/money';
 import { ORDER_KIND, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../contract';
 import type { NewOrder } from '../tables/orders';
@@ -12,7 +12,7 @@ import type { SeedModule } from './index';
  */
 export const wallet: SeedModule = {
   name: 'wallet',
-  async run(db, { now }) {
+  async run(db, { now, tz }) {
     const accounts = await db
       .selectFrom('users')
       .select(['id', 'tel', 'real_name', 'station_id'])
@@ -22,9 +22,9 @@ export const wallet: SeedModule = {
     const solo = accounts.find((a) => a.tel === DEMO_ACCOUNTS.solo.tel);
     const platform = await db.selectFrom('platforms').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
     const goods = await db.selectFrom('goods').select(['id', 'name', 'price_fen']).orderBy('sort').limit(2).execute();
-    const cycle = lastCycle(now);
+    const cycle = lastCycle(now, tz);
     const at = (day: Day, hour: number, min = 0) =>
-      new Date(startOf(day).getTime() + (hour * 60 + min) * 60_000).toISOString();
+      new Date(startOfDay(day, tz).getTime() + (hour * 60 + min) * 60_000).toISOString();
 
     let n = 0;
     const delivered = async (

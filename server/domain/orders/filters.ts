@@ -2,7 +2,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../../db/dialect';
 import type { OrderRow } from '../../db/tables/orders';
-import { formatDateTime, serviceZone } from '../../time';
+import { addDays, startOfDay } from '../calendar';
 import { DISPATCH_FILTER } from '../../../contract';
 
 export interface ListFilters {
@@ -29,18 +29,6 @@ export function badDateFilter(f: Pick<ListFilters, 'start_time' | 'end_time'>): 
   return null;
 }
 
-/** The UTC instant at which a day begins in the service's time zone. */
-export function dayStart(day: { y: number; m: number; d: number }, tz = serviceZone()): Date {
-  const guess = Date.UTC(day.y, day.m - 1, day.d);
-  // the zone's offset at that moment, read back through the formatter
-  const shown = formatDateTime(new Date(guess), tz);
-  const [date, time] = shown.split(' ');
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi, s] = time.split(':').map(Number);
-  const offset = Date.UTC(y, mo - 1, d, h, mi, s) - guess;
-  return new Date(guess - offset);
-}
-
 /** `%`, `_` and `\` match themselves. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
@@ -56,13 +44,12 @@ export interface Condition {
 const KEYWORD_COLUMNS = ['mobile', 'tel', 'address', 'order_sn', 'sn', 'name'] as const;
 
 type Column = (c: keyof OrderRow) => string;
-type Rule<K extends keyof ListFilters> = (value: ListFilters[K], col: Column, d: Dialect) => Condition | null;
-
-/** The day after a day, at its start in the service's time zone. */
-function nextDayStart(to: { y: number; m: number; d: number }): Date {
-  const next = new Date(Date.UTC(to.y, to.m - 1, to.d + 1));
-  return dayStart({ y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() });
-}
+type Rule<K extends keyof ListFilters> = (
+  value: ListFilters[K],
+  col: Column,
+  d: Dialect,
+  tz: string,
+) => Condition | null;
 
 /**
  * For each list filter, the condition it adds on `orders` (null: none). The dispatch
@@ -81,13 +68,14 @@ const FILTER_RULES: { [K in keyof ListFilters]: Rule<K> } = {
       params: KEYWORD_COLUMNS.map(() => p),
     };
   },
-  start_time: (v, col) => {
+  // the dates are days of the service's zone: from the start of the first to the end of the last
+  start_time: (v, col, _d, tz) => {
     const from = v ? parseDate(v) : null;
-    return from ? { sql: `${col('start_at')} >= ?`, params: [dayStart(from).toISOString()] } : null;
+    return from ? { sql: `${col('start_at')} >= ?`, params: [startOfDay(from, tz).toISOString()] } : null;
   },
-  end_time: (v, col) => {
+  end_time: (v, col, _d, tz) => {
     const to = v ? parseDate(v) : null;
-    return to ? { sql: `${col('start_at')} < ?`, params: [nextDayStart(to).toISOString()] } : null;
+    return to ? { sql: `${col('start_at')} < ?`, params: [startOfDay(addDays(to, 1), tz).toISOString()] } : null;
   },
 };
 
@@ -99,12 +87,15 @@ const FILTER_ORDER = [
   'end_time',
 ] as const satisfies readonly (keyof ListFilters)[];
 
-/** The conditions the list filters add; `table` qualifies the columns where a query joins others. */
-export function filterConditions(f: ListFilters, d: Dialect, table: '' | 'orders' = ''): Condition[] {
+/**
+ * The conditions the list filters add, with dates counted in the zone `tz`; `table` qualifies
+ * the columns where a query joins others.
+ */
+export function filterConditions(f: ListFilters, d: Dialect, tz: string, table: '' | 'orders' = ''): Condition[] {
   const col: Column = (c) => (table ? `${table}.${c}` : c);
   const out: Condition[] = [];
   for (const k of FILTER_ORDER) {
-    const c = (FILTER_RULES[k] as Rule<typeof k>)(f[k], col, d);
+    const c = (FILTER_RULES[k] as Rule<typeof k>)(f[k], col, d, tz);
     if (c) out.push(c);
   }
   return out;

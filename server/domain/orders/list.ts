@@ -26,9 +26,10 @@ function branchSelects(
   user: SessionUser,
   f: ListFilters,
   statuses: number[] | null,
+  tz: string,
   tail = '',
 ): Condition[] {
-  const conds = filterConditions(f, dialectOf(db));
+  const conds = filterConditions(f, dialectOf(db), tz);
   const filters = { sql: conds.map((c) => ` AND ${c.sql}`).join(''), params: conds.flatMap((c) => c.params) };
   const inStatus = statuses ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
   return listedBranches(user, f.type).map((b) => ({
@@ -87,11 +88,19 @@ function recordRow(values: RecordValues): RecordRow {
 /**
  * A page of a user's list, newest first: the page's ids are picked from the indexes, then
  * only those rows, their goods lines and their holders' names are read (wide rows as
- * arrays, no object per row).
+ * arrays, no object per row). Dates, in the filters and the records, are of the zone `tz`.
  */
-export async function listPage(db: Db, user: SessionUser, f: ListFilters, statuses: number[], page: number, now: Date) {
+export async function listPage(
+  db: Db,
+  user: SessionUser,
+  f: ListFilters,
+  statuses: number[],
+  page: number,
+  now: Date,
+  tz: string,
+) {
   const page_ = await readOrderPage(db, {
-    branches: branchSelects(db, 'id', user, f, statuses),
+    branches: branchSelects(db, 'id', user, f, statuses, tz),
     columns: RECORD_COLUMNS,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
@@ -99,14 +108,25 @@ export async function listPage(db: Db, user: SessionUser, f: ListFilters, status
   // the page reads exactly RECORD_COLUMNS, in that order
   return (page_.rows as unknown as RecordValues[]).map((values) => {
     const row = recordRow(values);
-    return toRecord(row, page_.goods.get(row.id) ?? [], row.user_id ? (page_.holders.get(row.user_id) ?? '') : '', now);
+    return toRecord(
+      row,
+      page_.goods.get(row.id) ?? [],
+      row.user_id ? (page_.holders.get(row.user_id) ?? '') : '',
+      now,
+      tz,
+    );
   });
 }
 
 /** How many of a user's listed orders (under the list filters) are in each status. */
-export async function countByStatus(db: Db, user: SessionUser, f: ListFilters): Promise<Map<number, number>> {
+export async function countByStatus(
+  db: Db,
+  user: SessionUser,
+  f: ListFilters,
+  tz: string,
+): Promise<Map<number, number>> {
   // each branch counts along its index's status order; the branches are disjoint
-  const parts = branchSelects(db, 'status, count(*) AS n', user, f, null, ' GROUP BY status');
+  const parts = branchSelects(db, 'status, count(*) AS n', user, f, null, tz, ' GROUP BY status');
   const text = parts.map((p) => p.sql).join(' UNION ALL ');
   const out = new Map<number, number>();
   for (const r of await readRows<{ status: number; n: number }>(

@@ -29,8 +29,8 @@ export interface GoodsLineOut {
   num: number;
 }
 
-/** The order as the list shows it. */
-export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string, now: Date) {
+/** The order as the list shows it, its times in the zone `tz`. */
+export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string, now: Date, tz: string) {
   const t = timing(o, now);
   return {
     id: o.id,
@@ -40,7 +40,7 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
     status_name: STATUS_NAMES[o.status] ?? '',
     type: o.type,
     type_name: TYPE_NAMES[o.type] ?? '',
-    create_time: formatDateTime(new Date(o.start_at)),
+    create_time: formatDateTime(new Date(o.start_at), tz),
     address: o.address,
     name: o.name,
     mobile: o.mobile,
@@ -53,7 +53,7 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
     platform_remark: o.platform_remark,
     real_name: holderName,
     money: yuanNumber(o.money_fen),
-    end: formatDateTime(new Date(o.end_at)),
+    end: formatDateTime(new Date(o.end_at), tz),
     aging: o.status <= ORDER_STATUS.delivering ? o.aging : '',
     overtime: t.overtime,
     is_overtime: t.is_overtime,
@@ -71,11 +71,11 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
 }
 
 /** The order as the detail screen shows it. */
-export function toDetail(o: OrderRow, goods: GoodsLineOut[], holderName: string, now: Date) {
+export function toDetail(o: OrderRow, goods: GoodsLineOut[], holderName: string, now: Date, tz: string) {
   return {
-    ...toRecord(o, goods, holderName, now),
+    ...toRecord(o, goods, holderName, now, tz),
     platform: o.platform,
-    start: formatDateTime(new Date(o.start_at)),
+    start: formatDateTime(new Date(o.start_at), tz),
     oversendtime: timing(o, now).oversendtime,
     is_sync: o.is_sync,
     fee_category: o.fee_category,

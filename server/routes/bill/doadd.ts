@@ -119,6 +119,7 @@ export default defineRoute('bill/doadd', async (ctx) => {
     by: u.id,
     note: `开单，配送员 ${displayName(carrier!)}`,
     now,
+    tz: ctx.settings.timeZone,
   });
   ctx.log.info({ orderId }, 'order opened');
   // the carrier (and the station's managers) hear of it; the one who opened it knows

@@ -10,7 +10,15 @@ export default defineRoute('order/lists', async (ctx) => {
   return {
     code: 200,
     msg: '获取成功',
-    list: await listPage(ctx.db, user, body, statusesOfTab(body.status, store), body.p, ctx.now()),
+    list: await listPage(
+      ctx.db,
+      user,
+      body,
+      statusesOfTab(body.status, store),
+      body.p,
+      ctx.now(),
+      ctx.settings.timeZone,
+    ),
     is_store: store ? 1 : 0,
     // a store reassigns orders out for delivery and dispatches new ones
     is_fenpei: store && body.status === ORDER_STATUS.delivering,

@@ -5,7 +5,7 @@ import { ORDER_STATUS } from '../../../contract';
 export default defineRoute('order/statistics', async (ctx) => {
   const bad = badDateFilter(ctx.body);
   if (bad) return fail(400, bad);
-  const counts = await countByStatus(ctx.db, ctx.user, ctx.body);
+  const counts = await countByStatus(ctx.db, ctx.user, ctx.body, ctx.settings.timeZone);
   const n = (s: number) => counts.get(s) ?? 0;
   // the "配送中" counter counts what that tab lists
   const tab = statusesOfTab(ORDER_STATUS.delivering, isStore(ctx.user)).reduce((sum, s) => sum + n(s), 0);

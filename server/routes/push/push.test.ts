@@ -90,6 +90,7 @@ async function newOrder(stationId: number, userId: number | null, t: TestServer 
     by: null,
     note: '开单',
     now: new Date(),
+    tz: t.app.settings.timeZone,
   });
   await pushOrderRouted({ db: t.app.db, notify: t.app.notify }, id);
   await sender(t).settled();
@@ -325,6 +326,7 @@ describe('alerts for orders', () => {
       by: null,
       note: '开单',
       now: new Date(),
+      tz: s.app.settings.timeZone,
     });
     await pushOrderRouted({ db: s.app.db, notify: s.app.notify }, id);
     // announced, while the push service still holds the request

@@ -16,7 +16,7 @@ export default defineRoute('user/dowithdraw', async (ctx) => {
       papers: b.papers,
     },
     ctx.now(),
-    { days: ctx.settings.withdrawDays },
+    { tz: ctx.settings.timeZone, days: ctx.settings.withdrawDays },
   );
   if (isFailure(r)) return r;
   return { code: 200, msg: WALLET_TEXTS.accepted };

@@ -8,11 +8,12 @@ import { defineRoute } from '../../route';
 export default defineRoute('user/get_user_new', async (ctx) => {
   const { user, db } = ctx;
   const now = ctx.now();
-  const span = periodSpan(ctx.body.type, ctx.body.start, ctx.body.end, now);
+  const tz = ctx.settings.timeZone;
+  const span = periodSpan(ctx.body.type, ctx.body.start, ctx.body.end, now, tz);
   const [order, rate, wallet, platforms] = await Promise.all([
     periodFigures(db, user, span),
-    punctuality(db, user, now),
-    walletState(db, user, now, { days: ctx.settings.withdrawDays }),
+    punctuality(db, user, now, tz),
+    walletState(db, user, now, { tz, days: ctx.settings.withdrawDays }),
     platformsOfUser(db, user.id),
   ]);
   const current = ctx.session?.platformId ?? platforms[0]?.id ?? null;

@@ -149,7 +149,12 @@ describe('two applications at once', () => {
     // Interleaved on the connection: both read the wallet before either stores, as two
     // parallel connections would; the one-per-cycle index decides.
     const both = await Promise.all(
-      [1, 2].map(() => applyForWithdrawal(s.app.db, user, null, input, clock, { days: s.app.settings.withdrawDays })),
+      [1, 2].map(() =>
+        applyForWithdrawal(s.app.db, user, null, input, clock, {
+          tz: s.app.settings.timeZone,
+          days: s.app.settings.withdrawDays,
+        }),
+      ),
     );
     // which one wins is up to the database
     expect(both.filter((r) => typeof r === 'number')).toHaveLength(1);

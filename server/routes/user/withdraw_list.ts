@@ -7,7 +7,7 @@ export default defineRoute('user/withdraw_list', async (ctx) => {
   const rows = await applicationsOf(ctx.db, ctx.user.id);
   const list = rows.map((r) => ({
     id: r.id,
-    create_time: formatDateTime(new Date(r.created_at)),
+    create_time: formatDateTime(new Date(r.created_at), ctx.settings.timeZone),
     alipay_name: r.alipay_name,
     tel: r.tel,
     money: fenText(r.money_fen),

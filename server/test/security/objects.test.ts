@@ -1,7 +1,7 @@
 // Station A's sessions against station B's records: refused, nothing written, nothing of B shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../../contract';
-import { lastCycle, startOf } from '../../domain/settlement';
+import { lastCycle, startOfDay } from '../../domain/calendar';
 import { png } from '../images';
 import { checksum, insertOrder, startWorld, type Account, type SecurityServer } from './fixture';
 import { envelopeFault, send, sessionEndpoints, succeeded, targetForm } from './forms';
@@ -158,7 +158,10 @@ describe('object level: station A against station B', () => {
       // the independent delivery person earned 10 in the last cycle
       const solo = s.world.solo;
       const o = await insertOrder(s.app.db, new Date(), { station: null, holder: solo.id, status: 5 });
-      const at = new Date(startOf(lastCycle(new Date()).first).getTime() + 3 * 3600_000).toISOString();
+      const at = new Date(
+        startOfDay(lastCycle(new Date(), s.app.settings.timeZone).first, s.app.settings.timeZone).getTime() +
+          3 * 3600_000,
+      ).toISOString();
       await s.app.db.updateTable('orders').set({ delivered_at: at, money_fen: 1000 }).where('id', '=', o.id).execute();
       const ep = sessionEndpoints.find((e) => e.path === 'user/dowithdraw')!;
       const form = { ...targetForm(ep, s.world.B), token: solo.token };
