@@ -17,6 +17,7 @@ import { errorServerOptions, errorsPlugin } from './plugins/errors';
 import { securityHeadersPlugin } from './plugins/headers';
 import { healthPlugin } from './plugins/health';
 import { hubPlugin } from './plugins/hub';
+import { metricsPlugin } from './plugins/metrics';
 import { webPushPlugin } from './plugins/webpush';
 import { multipartPlugin } from './plugins/multipart';
 import { sessionsPlugin } from './plugins/sessions';
@@ -88,6 +89,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(healthPlugin, { bus: opts.bus });
   await app.register(sessionsPlugin);
   await app.register(hubPlugin, { bus: opts.bus });
+  if (settings.metricsPort !== null) await app.register(metricsPlugin);
+  else app.decorate('metrics', null);
   await app.register(webPushPlugin, { agent: opts.pushAgent });
   await app.register(multipartPlugin);
   await app.register(errorsPlugin);

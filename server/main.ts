@@ -9,6 +9,7 @@ import { holdLock, LOCKS } from './db/leader';
 import { openBus } from './notify/bus';
 import { serveAppWithSettings } from './notify/page';
 import { startNotifyServer } from './notify/server';
+import { startMetricsServer } from './plugins/metrics';
 import { loadSettings } from './settings';
 
 /** The project's folder: the nearest one up with package.json (server/ from source, build/server/ compiled). */
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
   });
   notifyPort = notify.port;
+  const metrics =
+    settings.metricsPort === null
+      ? null
+      : await startMetricsServer(app, { host: settings.host, port: settings.metricsPort });
   app.settings.notifyPort = notify.port;
   const live = { db: app.db, notify: app.notify, now: app.now, tz: app.settings.timeZone, log: app.log };
   const reminders = reminding ? startReminders(live, app.now, reminding) : null;
@@ -63,6 +68,7 @@ async function main(): Promise<void> {
   console.log(`Velmora is running: open http://${host}:${port}/`);
   console.log(`  API      http://${host}:${port}/api/`);
   console.log(`  notify   ws://${host}:${notify.port}/`);
+  if (metrics) console.log(`  metrics  http://${host}:${metrics.port}/metrics`);
   console.log(`  data     ${settings.dataDir}`);
   console.log(`  bus      ${settings.busUrl ? 'Redis (BUS_URL)' : 'in process (one instance)'}`);
   if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
@@ -93,6 +99,7 @@ async function main(): Promise<void> {
       await phonesClosed;
       await demoLock?.stop();
       await app.close();
+      await metrics?.close();
       await bus.close();
       app.log.info({ ms: drained.ms }, 'stopped');
       process.exit(0);

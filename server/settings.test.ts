@@ -56,6 +56,7 @@ describe('settings', () => {
         perAccount: 5,
       },
       drainMs: 20_000,
+      metricsPort: null,
     });
   });
 

@@ -61,6 +61,8 @@ export interface Settings {
   webPush: WebPushSettings;
   /** On SIGTERM, requests under way get this long to be answered; what is still open then is closed. */
   drainMs: number;
+  /** The port of the metrics (Prometheus text at /metrics, on HOST); null: none served. */
+  metricsPort: number | null;
 }
 
 /** Alerts through the phones' push services. */
@@ -150,6 +152,11 @@ class Reader {
     if (!Number.isInteger(n) || n < min || n > max)
       return this.refuse(name, `a whole number from ${min} to ${max}`, fallback);
     return n;
+  }
+
+  /** A port, or null when unset. */
+  optionalInt(name: string, min: number, max: number): number | null {
+    return this.raw(name) === undefined ? null : this.int(name, min, min, max);
   }
 
   text(name: string, fallback: string): string {
@@ -304,8 +311,12 @@ export function loadSettings(env: Env = process.env): Settings {
     idempotencyKeyDays: r.int('IDEMPOTENCY_KEY_DAYS', 7, 2, 365),
     webPush: webPushSettings(r),
     drainMs: r.int('DRAIN_SECONDS', 20, 1, 3600) * 1000,
+    metricsPort: r.optionalInt('METRICS_PORT', 0, 65535),
   };
   settings.uploadDir = path.resolve(r.text('UPLOAD_DIR', path.join(settings.dataDir, 'uploads')));
+  // metrics on the public port would be served to anyone
+  if (settings.metricsPort && [settings.port, settings.notifyPort].includes(settings.metricsPort))
+    r.problems.push('setting METRICS_PORT must differ from PORT and NOTIFY_PORT');
   if (r.problems.length) throw new Error(r.problems.join('; '));
   return settings;
 }

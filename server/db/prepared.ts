@@ -30,6 +30,12 @@ export function registerPool(db: Db, pool: pg.Pool): void {
   handles.set(db, { kind: 'pool', pool });
 }
 
+/** The PostgreSQL pool beneath this Kysely instance, if it has one. */
+export function poolOf(db: Db): pg.Pool | null {
+  const h = handles.get(db);
+  return h?.kind === 'pool' ? h.pool : null;
+}
+
 function prepared(sqlite: BetterSqlite3.Database, text: string, arrays = false): BetterSqlite3.Statement {
   const caches = arrays ? arrayStatements : statements;
   let cache = caches.get(sqlite);

@@ -392,10 +392,14 @@ export class NotifyHub {
     if (deadline) this.startDeadline(socket, b);
   }
 
+  /** Frames sent to phones since start, of every kind. */
+  messagesSent = 0;
+
   private sendTo(socket: NotifySocket, message: ServerFrame): boolean {
     if (socket.readyState !== OPEN) return false;
     try {
       socket.send(JSON.stringify(message));
+      this.messagesSent++;
       return true;
     } catch {
       return false;

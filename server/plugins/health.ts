@@ -76,6 +76,10 @@ export const healthPlugin = fp<{ bus?: Bus }>(
       reply.header('Cache-Control', 'no-store');
       return { status: 'ok' };
     });
+    // the metrics have a port of their own (METRICS_PORT): here they would be anyone's
+    app.get('/metrics', probe, async (_req, reply) =>
+      reply.code(404).header('Cache-Control', 'no-store').send({ status: 'not here: see METRICS_PORT' }),
+    );
     app.get('/readyz', probe, async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       const failing: ReadyCheck[] = app.lifecycle.draining ? [] : [...(await checks())];
