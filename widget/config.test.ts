@@ -56,6 +56,21 @@ describe('settings the server answers at a start', () => {
     },
   );
 
+  it('whether deliveries are kept offline: off until the server says on, kept for the next start, nonsense ignored', async () => {
+    let config = await configServedWith({});
+    expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([false, 6]);
+    const { applyServed } = await import('./config');
+    applyServed({ offline_delivery: 1, offline_keep_days: 3 });
+    expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([true, 3]);
+    config = await configServedWith({});
+    expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([true, 3]);
+    const { applyServed: again } = await import('./config');
+    again({ offline_delivery: 'yes', offline_keep_days: 0 });
+    expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([true, 3]);
+    again({ offline_delivery: 0, offline_keep_days: 9 });
+    expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([false, 9]);
+  });
+
   it('a kept reply that storage mangled counts for nothing', async () => {
     localStorage.setItem('velmora-served', '{"timeZone":');
     expect((await configServedWith({ 'velmora-time-zone': 'Europe/Berlin' })).timeZone).toBe('Europe/Berlin');

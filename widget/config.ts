@@ -29,12 +29,22 @@ export const SERVED_KEY = 'velmora-served';
 interface Served {
   timeZone?: string;
   notifyPort?: string;
+  offlineDelivery?: boolean;
+  offlineKeepDays?: number;
 }
+
+const keepDays = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 364 ? v : undefined);
+const onOff = (v: unknown) => (v === 1 || v === true ? true : v === 0 || v === false ? false : undefined);
 
 function stored(): Served {
   try {
     const v = JSON.parse(globalThis.localStorage?.getItem(SERVED_KEY) ?? 'null') as Record<string, unknown> | null;
-    return { timeZone: validZone(v?.timeZone as string), notifyPort: validPort(v?.notifyPort) };
+    return {
+      timeZone: validZone(v?.timeZone as string),
+      notifyPort: validPort(v?.notifyPort),
+      offlineDelivery: onOff(v?.offlineDelivery),
+      offlineKeepDays: keepDays(v?.offlineKeepDays),
+    };
   } catch {
     return {};
   }
@@ -47,6 +57,7 @@ function stored(): Served {
 function lastServed(): Served {
   const s = stored();
   return {
+    ...s,
     timeZone: s.timeZone ?? validZone(meta('velmora-time-zone')?.trim()),
     notifyPort: s.notifyPort ?? validPort(meta('velmora-notify-port')),
   };
@@ -88,6 +99,10 @@ export const config = {
   appId: env.VITE_APP_ID || 'A6000000000001',
   /** The zone in which the service counts its days: a build-time zone, else the served one, else Asia/Shanghai. */
   timeZone: zoneFor(served.timeZone),
+  /** Whether a delivery tapped without signal is kept and sent later (the server's OFFLINE_DELIVERY). */
+  offlineDelivery: served.offlineDelivery ?? false,
+  /** How long a kept delivery may wait, days. */
+  offlineKeepDays: served.offlineKeepDays ?? 6,
   mapKeys: {
     android: env.VITE_MAP_KEY_ANDROID || '',
     ios: env.VITE_MAP_KEY_IOS || '',
@@ -106,14 +121,23 @@ export function imageUrl(path: string | null | undefined): string {
  * Takes the server's settings reply (`base/settings`): from now on, and kept for the next
  * start. Values that are not a zone or a port leave the current ones as they are.
  */
-export function applyServed(reply: { time_zone?: unknown; notify_port?: unknown }): void {
+export function applyServed(reply: {
+  time_zone?: unknown;
+  notify_port?: unknown;
+  offline_delivery?: unknown;
+  offline_keep_days?: unknown;
+}): void {
   const now = lastServed();
   const next: Served = {
     timeZone: validZone(typeof reply.time_zone === 'string' ? reply.time_zone : undefined) ?? now.timeZone,
     notifyPort: validPort(reply.notify_port) ?? now.notifyPort,
+    offlineDelivery: onOff(reply.offline_delivery) ?? now.offlineDelivery,
+    offlineKeepDays: keepDays(reply.offline_keep_days) ?? now.offlineKeepDays,
   };
   config.timeZone = zoneFor(next.timeZone);
   config.notifyUrl = notifyUrlFor(next.notifyPort);
+  config.offlineDelivery = next.offlineDelivery ?? false;
+  config.offlineKeepDays = next.offlineKeepDays ?? 6;
   try {
     globalThis.localStorage?.setItem(SERVED_KEY, JSON.stringify(next));
   } catch {

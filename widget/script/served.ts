@@ -16,7 +16,7 @@ export function askServedSettings(net: Pick<Net, 'http'>): Promise<void> {
     net.http(
       { url: config.apiBase + 'base/settings', method: 'get', values: {}, timeout: SETTINGS_TIMEOUT_MS, report: false },
       ({ ret }) => {
-        const r = ret as { code?: unknown; time_zone?: unknown; notify_port?: unknown } | undefined;
+        const r = ret as ({ code?: unknown } & Parameters<typeof applyServed>[0]) | undefined;
         if (r && r.code === 200) applyServed(r);
         resolve();
       },
