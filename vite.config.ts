@@ -6,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { build as esbuild } from 'esbuild';
 
 // Text files get .br and .gz twins beside them once everything is written (the service
 // worker included), so the server sends them compressed without spending CPU per request.
@@ -121,6 +122,30 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// Parts of the service worker written beside the app, by the name they are served under, each
+// bundled into one classic script that the generated worker loads with importScripts.
+const WORKER_SCRIPTS: Record<string, string> = {};
+
+function workerScripts(): Plugin {
+  return {
+    name: 'velmora-worker-scripts',
+    apply: 'build',
+    async generateBundle() {
+      for (const [fileName, entry] of Object.entries(WORKER_SCRIPTS)) {
+        const out = await esbuild({
+          entryPoints: [path.resolve(import.meta.dirname, entry)],
+          bundle: true,
+          format: 'iife',
+          target: 'es2020',
+          minify: true,
+          write: false,
+        });
+        this.emitFile({ type: 'asset', fileName, source: out.outputFiles[0].text });
+      }
+    },
+  };
+}
+
 /** Server tests of SQLite's own machinery or of code that touches no database. */
 const SQLITE_ONLY = [
   'server/db/migrate.test.ts',
@@ -168,13 +193,14 @@ const installed = VitePWA({
     clientsClaim: true,
     skipWaiting: false,
     inlineWorkboxRuntime: true,
+    importScripts: Object.keys(WORKER_SCRIPTS),
     sourcemap: false,
     runtimeCaching: [],
   },
 });
 
 export default defineConfig({
-  plugins: [vue(), contractRoutes(), ownIcons(), preloadFirstScreen(), installed, precompress()],
+  plugins: [vue(), contractRoutes(), ownIcons(), preloadFirstScreen(), workerScripts(), installed, precompress()],
   base: './',
   build: {
     outDir: 'dist',
