@@ -6,6 +6,7 @@ import type { PageContext, Socket } from '../shell/shell';
 import type { Requester } from './script/request';
 import { config } from './config';
 import { servedSettled } from './script/served';
+import { startOutbox } from './outbox/page';
 
 export const LOCATION_REQUEST_CODE = 100001;
 
@@ -54,6 +55,8 @@ export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks 
         servedSettled().then(() => {
           const socket = shell.net.socket(config.notifyUrl);
           hooks.channel?.(ctx, socket);
+          // whether deliveries are kept is the server's setting: known now
+          startOutbox(shell);
           return socket;
         }),
       );

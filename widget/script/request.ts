@@ -19,6 +19,8 @@ import {
   type Storage,
 } from '../../shell/shell';
 import { config } from '../config';
+import { isKeptEndpoint, type KeptEndpoint } from '../outbox/policy';
+import { keepFailed, onceFields, outboxOn } from '../outbox/page';
 
 /** The fields a call passes: the endpoint's own, required ones required; the token is the helper's. */
 export type FieldsOf<N extends EndpointName> = Omit<Static<Endpoints[N]['body']>, 'token'>;
@@ -86,6 +88,11 @@ function logError(out: Logger, err: HttpError): void {
 }
 
 export { errorRecord };
+
+/** No answer at all: no connection (a phone that knows it is offline fails so at once) or the time-out. */
+function noAnswer(err: HttpError): boolean {
+  return err.code === 0 || err.code === 1;
+}
 
 function clean(values: object | undefined): Values {
   const out: Values = {};
@@ -178,15 +185,27 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
     toast: boolean,
     isFinal: (p: HttpProgress) => boolean,
     onProgress?: (p: HttpProgress) => void,
+    kept?: KeptEndpoint,
   ): Promise<unknown> {
     if (config.debug) logRequest(out, req);
     const hit = takeEarly(req);
     const http = (cb: (r: HttpReport) => void) => (hit ? void hit.then(cb) : shell.net.http(req, cb));
+    const failed = (err: HttpError) => {
+      if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom', urgent: true });
+    };
     return new Promise((resolve) => {
       http(({ ret, err }) => {
         if (err) {
           if (config.debug) logError(out, err);
-          if (toast) shell.dialogs.toast({ msg: errorRecord(err), duration: 2000, location: 'bottom', urgent: true });
+          // a delivery that got no answer at all is kept and sent later, in place of the failure toast
+          if (kept && noAnswer(err)) {
+            void keepFailed(shell, kept, req).then((r) => {
+              if (r === 'not') failed(err);
+              resolve(undefined);
+            });
+            return;
+          }
+          failed(err);
           resolve(undefined);
           return;
         }
@@ -203,12 +222,15 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
   }
 
   const request = ((name: EndpointName, values?: object, o: RequestOptions = {}) => {
+    // a delivery carries its key from the tap on, so any resend of it (the browser's, the outbox's) is harmless
+    const kept = isKeptEndpoint(name) && outboxOn() ? name : undefined;
+    const fields = kept ? { ...values, ...onceFields() } : values;
     const req: HttpRequest = {
-      ...requestFor(name, formOf(name, values, shell.storage), o.method),
+      ...requestFor(name, formOf(name, fields, shell.storage), o.method),
       files: o.files,
       report: !!o.onProgress,
     };
-    return send(req, true, (p) => p.status === 1, o.onProgress);
+    return send(req, true, (p) => p.status === 1, o.onProgress, kept);
   }) as Requester;
 
   request.upload = (name, values, o) => {
