@@ -1,7 +1,7 @@
 /**
  * Deliveries without signal: "确认送达" and the delivery photo tapped offline are kept on the
- * phone and reach the server once when the network is back; refusals are shown; with the
- * setting off nothing of it happens.
+ * phone and reach the server once when the network is back; refusals are shown; a logout
+ * drops what is waiting; with the setting off nothing of it happens.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -234,6 +234,37 @@ describe('deliveries without signal', () => {
     await context.setOffline(false);
     await expect.poll(() => statusOf(app, o.id), { timeout: 15000 }).toBe(5);
     expect(deliveries(app, o.id)).toHaveLength(1);
+    await context.close();
+  }, 90000);
+
+  it('a logout with a delivery still waiting warns; staying keeps it, going drops it', async () => {
+    const o = await nextOrder();
+    // a session of its own, which the logout ends
+    const { page, context } = await home(await tokenFor(app, STAFF.tel, STAFF.code));
+    // the door has no signal for deliveries, while the member screen loads upstairs
+    await page.route('**/api/order/sendover', (route) => route.abort('internetdisconnected'));
+    await deliverOnCard(page, o);
+    await page.getByText(KEPT).last().waitFor();
+    await page.locator('.vm-tabbar').last().getByText('数据中心').click();
+    const logout = pageEl(page, 'member').getByRole('button', { name: '退出登录' });
+    const warning = page
+      .locator('.van-dialog')
+      .filter({ hasText: '还有1个送达未提交，退出登录后将丢弃，确定退出吗？' });
+    await logout.click();
+    await warning.getByRole('button', { name: '取消' }).click();
+    await warning.waitFor({ state: 'hidden' });
+    expect(await kept(page)).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    await logout.click();
+    await warning.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => kept(page)).toBe(0);
+    await page.getByText('已丢弃1个未提交的送达').last().waitFor();
+    await pageEl(page, 'login').waitFor({ timeout: 10000 });
+    await page.unroute('**/api/order/sendover');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(statusOf(app, o.id)).toBe(4);
     await context.close();
   }, 90000);
 

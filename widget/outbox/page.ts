@@ -8,7 +8,7 @@ import { ref } from 'vue';
 import type { HttpReport, HttpRequest, Shell } from '../../shell/shell';
 import { config } from '../config';
 import { newKey, OUTBOX_TEXTS, SETTLED_MESSAGE, SYNC_TAG, type KeptEndpoint } from './policy';
-import { keep, keptActions, type KeptAction } from './store';
+import { drop, keep, keptActions, type KeptAction } from './store';
 import { replay, type Answer, type Settled } from './replay';
 
 /** Whether deliveries are kept: the server says so, and the browser has IndexedDB. */
@@ -210,4 +210,29 @@ export function startOutbox(shell: Shell): void {
     if (m.how.verdict === 'done' || visible())
       tell(shell, { name: m.name ?? '', sn: m.sn ?? '', values: { oid: m.oid ?? '' } }, m.how);
   });
+}
+
+/**
+ * Before a logout: with actions of this session still waiting, the user is warned that they
+ * will be dropped, and may stay. Resolves whether to go on with the logout.
+ */
+export async function dropOnLogout(shell: Shell, session: string): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return true;
+  let mine: KeptAction[];
+  try {
+    mine = await keptActions(session);
+  } catch {
+    return true;
+  }
+  if (!mine.length) return true;
+  const tapped = await shell.dialogs.confirm({
+    title: OUTBOX_TEXTS.logoutTitle,
+    msg: OUTBOX_TEXTS.logoutWaiting(mine.length),
+    buttons: ['取消', '确定'],
+  });
+  if (tapped !== 2) return false;
+  for (const a of mine) await drop(a.key);
+  await refreshMarks();
+  shell.dialogs.toast({ msg: OUTBOX_TEXTS.logoutDropped(mine.length), duration: 2000, location: 'bottom' });
+  return true;
 }

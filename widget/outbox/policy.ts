@@ -21,6 +21,9 @@ export const OUTBOX_TEXTS = {
   refusedTitle: '送达未能提交',
   refused: (sn: string, why: string) => `订单${sn}的送达未能提交：${why}`,
   expired: (sn: string, days: number) => `订单${sn}的送达${days}天内未能提交，已放弃，请重新操作`,
+  logoutTitle: '提示',
+  logoutWaiting: (n: number) => `还有${n}个送达未提交，退出登录后将丢弃，确定退出吗？`,
+  logoutDropped: (n: number) => `已丢弃${n}个未提交的送达`,
 } as const;
 
 /** The tag under which the service worker is asked to replay (Background Sync). */
