@@ -39,22 +39,30 @@ describe('settings the server answers at a start', () => {
   it('are taken at once, kept, and win over the page on the next start', async () => {
     const config = await configServedWith({ 'velmora-time-zone': 'Asia/Shanghai', 'velmora-notify-port': '7801' });
     const { applyServed } = await import('./config');
-    applyServed({ time_zone: 'Pacific/Kiritimati', notify_port: 43118 });
-    expect([config.timeZone, config.notifyUrl]).toEqual(['Pacific/Kiritimati', expect.stringMatching(/:43118$/)]);
+    expect(config.uploadMaxBytes).toBe(5242880);
+    applyServed({ time_zone: 'Pacific/Kiritimati', notify_port: 43118, upload_max_bytes: 300000 });
+    const taken = ['Pacific/Kiritimati', expect.stringMatching(/:43118$/), 300000];
+    expect([config.timeZone, config.notifyUrl, config.uploadMaxBytes]).toEqual(taken);
     // an installed app starts on its precached page, which still says what the build's server said
     const next = await configServedWith({ 'velmora-time-zone': 'Asia/Shanghai', 'velmora-notify-port': '7801' });
-    expect([next.timeZone, next.notifyUrl]).toEqual(['Pacific/Kiritimati', expect.stringMatching(/:43118$/)]);
+    expect([next.timeZone, next.notifyUrl, next.uploadMaxBytes]).toEqual(taken);
   });
 
-  it.each([[{ time_zone: 'Mars/Olympus', notify_port: 0 }], [{ time_zone: 7, notify_port: '99999' }], [{}]])(
-    'a reply of %o changes nothing',
-    async (reply) => {
-      const config = await configServedWith({ 'velmora-time-zone': 'Europe/Berlin', 'velmora-notify-port': '43119' });
-      const { applyServed } = await import('./config');
-      applyServed(reply);
-      expect([config.timeZone, config.notifyUrl]).toEqual(['Europe/Berlin', expect.stringMatching(/:43119$/)]);
-    },
-  );
+  it.each([
+    [{ time_zone: 'Mars/Olympus', notify_port: 0, upload_max_bytes: 12 }],
+    [{ time_zone: 7, notify_port: '99999', upload_max_bytes: '300000' }],
+    [{ upload_max_bytes: 300000.5 }],
+    [{}],
+  ])('a reply of %o changes nothing', async (reply) => {
+    const config = await configServedWith({ 'velmora-time-zone': 'Europe/Berlin', 'velmora-notify-port': '43119' });
+    const { applyServed } = await import('./config');
+    applyServed(reply);
+    expect([config.timeZone, config.notifyUrl, config.uploadMaxBytes]).toEqual([
+      'Europe/Berlin',
+      expect.stringMatching(/:43119$/),
+      5242880,
+    ]);
+  });
 
   it('whether deliveries are kept offline: off until the server says on, kept for the next start, nonsense ignored', async () => {
     let config = await configServedWith({});

@@ -31,6 +31,14 @@ interface Served {
   notifyPort?: string;
   offlineDelivery?: boolean;
   offlineKeepDays?: number;
+  uploadMaxBytes?: number;
+}
+
+/** The server's default, until it says otherwise. */
+const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+
+function validBytes(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1024 ? v : undefined;
 }
 
 const keepDays = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 364 ? v : undefined);
@@ -44,6 +52,7 @@ function stored(): Served {
       notifyPort: validPort(v?.notifyPort),
       offlineDelivery: onOff(v?.offlineDelivery),
       offlineKeepDays: keepDays(v?.offlineKeepDays),
+      uploadMaxBytes: validBytes(v?.uploadMaxBytes),
     };
   } catch {
     return {};
@@ -103,6 +112,8 @@ export const config = {
   offlineDelivery: served.offlineDelivery ?? false,
   /** How long a kept delivery may wait, days. */
   offlineKeepDays: served.offlineKeepDays ?? 6,
+  /** The largest upload the server takes, as it said last. */
+  uploadMaxBytes: served.uploadMaxBytes ?? UPLOAD_MAX_BYTES,
   mapKeys: {
     android: env.VITE_MAP_KEY_ANDROID || '',
     ios: env.VITE_MAP_KEY_IOS || '',
@@ -119,13 +130,14 @@ export function imageUrl(path: string | null | undefined): string {
 
 /**
  * Takes the server's settings reply (`base/settings`): from now on, and kept for the next
- * start. Values that are not a zone or a port leave the current ones as they are.
+ * start. Values that are not valid leave the current ones as they are.
  */
 export function applyServed(reply: {
   time_zone?: unknown;
   notify_port?: unknown;
   offline_delivery?: unknown;
   offline_keep_days?: unknown;
+  upload_max_bytes?: unknown;
 }): void {
   const now = lastServed();
   const next: Served = {
@@ -133,11 +145,13 @@ export function applyServed(reply: {
     notifyPort: validPort(reply.notify_port) ?? now.notifyPort,
     offlineDelivery: onOff(reply.offline_delivery) ?? now.offlineDelivery,
     offlineKeepDays: keepDays(reply.offline_keep_days) ?? now.offlineKeepDays,
+    uploadMaxBytes: validBytes(reply.upload_max_bytes) ?? now.uploadMaxBytes,
   };
   config.timeZone = zoneFor(next.timeZone);
   config.notifyUrl = notifyUrlFor(next.notifyPort);
   config.offlineDelivery = next.offlineDelivery ?? false;
   config.offlineKeepDays = next.offlineKeepDays ?? 6;
+  config.uploadMaxBytes = next.uploadMaxBytes ?? UPLOAD_MAX_BYTES;
   try {
     globalThis.localStorage?.setItem(SERVED_KEY, JSON.stringify(next));
   } catch {

@@ -25,6 +25,8 @@ export const base = {
       // whether a delivery tapped without signal is kept and sent later, and for how many days at most
       offline_delivery: Int(0, 1),
       offline_keep_days: Int(1, 364),
+      // the largest upload taken: a picture within it can go up as it was chosen
+      upload_max_bytes: Int(1024, 100 * 1024 * 1024),
     }),
   }),
   /** The user agreement as rich text. */

@@ -3,7 +3,12 @@ import { call, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ timeZone: 'America/New_York', notifyPort: 43117, idempotencyKeyDays: 5 });
+  s = await startTestServer({
+    timeZone: 'America/New_York',
+    notifyPort: 43117,
+    idempotencyKeyDays: 5,
+    uploadMaxBytes: 300000,
+  });
 });
 afterAll(() => s.close());
 
@@ -16,6 +21,7 @@ describe('base/settings', () => {
       notify_port: 43117,
       offline_delivery: 0,
       offline_keep_days: 4,
+      upload_max_bytes: 300000,
     });
     // main.ts writes the port the notification server actually listens on
     s.app.settings.notifyPort = 43999;

@@ -9,4 +9,5 @@ export default defineRoute('base/settings', (ctx) => ({
   offline_delivery: ctx.settings.offlineDelivery ? 1 : 0,
   // a day less than the server keeps the keys, so a replay never arrives after its key is gone
   offline_keep_days: ctx.settings.idempotencyKeyDays - 1,
+  upload_max_bytes: ctx.settings.uploadMaxBytes,
 }));
