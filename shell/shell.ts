@@ -102,6 +102,8 @@ export interface ShellFile {
   name: string;
   type: string;
   blob?: Blob;
+  /** The name of the file the user chose, where this is a re-encoded copy of it under another. */
+  chosenName?: string;
 }
 
 export type FormValue = string | number | boolean;
@@ -248,6 +250,11 @@ export interface PickOptions {
   quality?: number;
   /** the user may crop the picture before accepting it */
   allowEdit?: boolean;
+  /**
+   * A picture of at most this many bytes is handed over as chosen (its bytes, type and name);
+   * a larger one, and every one when this is absent, is scaled down and re-encoded.
+   */
+  asChosenUpTo?: number;
   saveToAlbum?: boolean;
 }
 

@@ -32,7 +32,7 @@ function geolocate(timeout: number): Promise<GeolocationPosition | null> {
   });
 }
 
-function pickFile(camera: boolean, quality: number | undefined): Promise<ShellFile | null> {
+function pickFile(camera: boolean, quality: number | undefined, asChosenUpTo?: number): Promise<ShellFile | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -51,7 +51,7 @@ function pickFile(camera: boolean, quality: number | undefined): Promise<ShellFi
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return finish(null);
-      void asPhoto(file, quality).then(finish);
+      void asPhoto(file, quality, asChosenUpTo).then(finish);
     });
     input.addEventListener('cancel', () => finish(null));
     input.click();
@@ -108,7 +108,7 @@ export function createWebDevice(o: DeviceOptions): Device {
       },
     },
     camera: {
-      pick: ({ source, quality }) => pickFile(source === 'camera', quality),
+      pick: ({ source, quality, asChosenUpTo }) => pickFile(source === 'camera', quality, asChosenUpTo),
     },
     images: {
       async save({ base64, name, album }) {

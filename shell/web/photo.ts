@@ -2,6 +2,7 @@
  * Pictures from the camera or the photo library, as a phone shell hands them over: no
  * longer than PHOTO_MAX_SIDE on their longest side and encoded as JPEG at the quality the
  * picker asked for, so a 12-megapixel photo does not go up whole over a mobile network.
+ * A picker that names a size keeps every picture within it as it was chosen.
  */
 import type { ShellFile } from '../shell';
 
@@ -26,9 +27,13 @@ export function jpegName(name: string): string {
   return `${name.replace(/\.[^./\\]*$/, '') || 'photo'}.jpg`;
 }
 
-/** The picture re-encoded; one the browser cannot decode goes on as it is, for the server to judge. */
-export async function asPhoto(file: File, quality: number | undefined): Promise<ShellFile> {
+/**
+ * The picture re-encoded, unless it fits `asChosenUpTo` bytes; one the browser cannot decode
+ * goes on as it is, for the server to judge.
+ */
+export async function asPhoto(file: File, quality: number | undefined, asChosenUpTo?: number): Promise<ShellFile> {
   const asIs = (): ShellFile => ({ path: URL.createObjectURL(file), name: file.name, type: file.type, blob: file });
+  if (asChosenUpTo !== undefined && file.size <= asChosenUpTo) return asIs();
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -49,7 +54,13 @@ export async function asPhoto(file: File, quality: number | undefined): Promise<
     g.drawImage(bitmap, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', jpegQuality(quality)));
     if (!blob) return asIs();
-    return { path: URL.createObjectURL(blob), name: jpegName(file.name), type: 'image/jpeg', blob };
+    return {
+      path: URL.createObjectURL(blob),
+      name: jpegName(file.name),
+      type: 'image/jpeg',
+      blob,
+      chosenName: file.name,
+    };
   } finally {
     bitmap.close();
   }

@@ -1,13 +1,14 @@
-/** The attachment icon by the extension of the stored path. */
+/**
+ * The attachment icon, by the extension of the file the user chose. The stored path does not
+ * tell it any more: the server keeps a fresh encoding of every upload, a GIF or BMP as PNG.
+ */
 export type InvoiceIcon = 'pdf' | 'xls' | 'doc' | 'file';
 
-/** The text after the path's first "." up to the next "." or the end. */
-export function extensionOf(path: string): string {
-  const i = path.indexOf('.');
-  if (i < 0) return '';
-  const rest = path.slice(i + 1);
-  const j = rest.indexOf('.');
-  return j < 0 ? rest : rest.slice(0, j);
+/** A file name's extension: the text after its last ".", in lower case; none for "a" or ".png". */
+export function extensionOf(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const i = base.lastIndexOf('.');
+  return i > 0 ? base.slice(i + 1).toLowerCase() : '';
 }
 
 const ICONS: Record<string, InvoiceIcon> = {
@@ -20,8 +21,8 @@ const ICONS: Record<string, InvoiceIcon> = {
   jpeg: 'file',
 };
 
-/** The icon for a newly stored path; an extension outside the table keeps the icon shown before. */
-export function iconAfterUpload(path: string, before: InvoiceIcon | ''): InvoiceIcon | '' {
-  const ext = extensionOf(path);
+/** The icon once the chosen file is stored; an extension outside the table keeps the icon shown before. */
+export function iconAfterUpload(chosen: string, before: InvoiceIcon | ''): InvoiceIcon | '' {
+  const ext = extensionOf(chosen);
   return Object.hasOwn(ICONS, ext) ? ICONS[ext] : before;
 }

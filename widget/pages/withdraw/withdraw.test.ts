@@ -1,32 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
-import type { HttpRequest } from '../../../shell/shell';
+import type { HttpRequest, ShellFile } from '../../../shell/shell';
+import { config } from '../../config';
+import { ICON_SRC } from './icons';
 import Withdraw from './withdraw.vue';
-import { extensionOf, iconAfterUpload } from './invoice';
+import { iconAfterUpload } from './invoice';
 
-describe('invoice icon by extension', () => {
+describe('invoice icon by the chosen file’s extension', () => {
   it.each([
-    ['/uploads/202503/a.pdf', '', 'pdf'],
-    ['/uploads/202503/a.xls', '', 'xls'],
-    ['/uploads/202503/a.doc', '', 'doc'],
-    ['/uploads/202503/a.docx', 'pdf', 'doc'],
-    ['/uploads/202503/a.png', '', 'file'],
-    ['/uploads/202503/a.jpg', 'pdf', 'file'],
-    ['/uploads/202503/a.jpeg', '', 'file'],
-    ['/uploads/202503/a.gif', '', ''],
-    ['/uploads/202503/a.bmp', 'pdf', 'pdf'],
-    ['/uploads/202503/a.webp', 'file', 'file'],
-    // the text after the first "." only
-    ['/uploads/a.pdf.png', '', 'pdf'],
-    ['/uploads/no-extension', 'doc', 'doc'],
-  ])('%s after %j shows %j', (path, before, icon) => {
-    expect(iconAfterUpload(path, before as never)).toBe(icon);
-  });
-
-  it('takes the text after the first "." up to the next', () => {
-    expect(extensionOf('a.tar.gz')).toBe('tar');
-    expect(extensionOf('abc')).toBe('');
+    ['a.pdf', '', 'pdf'],
+    ['a.xls', '', 'xls'],
+    ['a.doc', '', 'doc'],
+    ['a.docx', 'pdf', 'doc'],
+    ['a.png', '', 'file'],
+    ['a.jpg', 'pdf', 'file'],
+    ['IMG_0001.JPEG', '', 'file'],
+    ['a.gif', '', ''],
+    ['a.bmp', 'pdf', 'pdf'],
+    ['a.webp', 'file', 'file'],
+    // the last extension is the file's type: dotted names are common on phones
+    ['发票2025.03.png', '', 'file'],
+    ['scan.pdf.gif', 'doc', 'doc'],
+    ['no-extension', 'doc', 'doc'],
+    ['.png', '', ''],
+    ['dir.v2/invoice', 'file', 'file'],
+  ])('%s after %j shows %j', (name, before, icon) => {
+    expect(iconAfterUpload(name, before as never)).toBe(icon);
   });
 });
 
@@ -110,6 +110,31 @@ describe('withdrawal form', () => {
 
     await wrapper.find('.vm-wd-del').trigger('click');
     expect(wrapper.find('.vm-wd-icon').exists()).toBe(false);
+  });
+
+  it('asks the picker to keep a picture within the upload limit as chosen; the icon follows what was chosen', async () => {
+    // the server stores a GIF or BMP as PNG, so the stored path says .png whatever was chosen
+    const w = world();
+    const { wrapper } = mountPage(Withdraw, w, 'withdraw', { params: { balance: '12.50' } });
+    await w.flush();
+    const icon = () => (wrapper.find('.vm-wd-icon').exists() ? wrapper.find('.vm-wd-icon').attributes('src') : null);
+    const cases: [ShellFile, string | null][] = [
+      [image('scan.gif'), null],
+      [image('scan.PNG'), ICON_SRC.file],
+      [{ ...image('big.jpg'), chosenName: 'big.bmp' }, ICON_SRC.file],
+    ];
+    for (const [file, shown] of cases) {
+      w.answers.camera.push(file);
+      await button(wrapper, '上传')!.trigger('click');
+      await w.flush();
+      expect([w.requestsTo('base/upfile').at(-1)!.files!.file.name, icon()]).toEqual([file.name, shown]);
+    }
+    expect(w.picks.map((p) => p.asChosenUpTo)).toEqual([
+      config.uploadMaxBytes,
+      config.uploadMaxBytes,
+      config.uploadMaxBytes,
+    ]);
+    expect(config.uploadMaxBytes).toBe(5 * 1024 * 1024);
   });
 
   it('keeps the attachment and says nothing when an upload fails or is refused', async () => {

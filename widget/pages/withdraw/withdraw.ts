@@ -62,7 +62,7 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
           const path = r?.status === UPLOAD_STATUS.stored && typeof r.info?.path === 'string' ? r.info.path : '';
           if (path) {
             f.papers = path;
-            f.file_url = iconAfterUpload(path, f.file_url);
+            f.file_url = iconAfterUpload(file.chosenName ?? file.name, f.file_url);
           }
           resolve();
         },
@@ -71,7 +71,12 @@ export function useWithdrawForm(kit: PageKit, brief: (msg: string) => void) {
   }
 
   async function choose(): Promise<void> {
-    const file = await kit.shell.device.camera.pick({ source: 'library', accept: 'image' });
+    // as chosen, unless it would fail the upload limit: then scaled down rather than refused
+    const file = await kit.shell.device.camera.pick({
+      source: 'library',
+      accept: 'image',
+      asChosenUpTo: config.uploadMaxBytes,
+    });
     if (file) await upload(file);
   }
 
