@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { png } from '../server/test/images';
+import { bmp, gif, png } from '../server/test/images';
 import {
   api,
   launchBrowser,
@@ -20,7 +20,8 @@ describe('account screens in the browser', () => {
 
   beforeAll(async () => {
     // every day is a withdrawal day here, so the test does not depend on the weekday it runs on
-    app = await startApp({ env: { WITHDRAW_DAYS: '1,2,3,4,5,6,7' } });
+    // uploads up to 1 MB, so a picture over the limit is small enough to make here
+    app = await startApp({ env: { WITHDRAW_DAYS: '1,2,3,4,5,6,7', UPLOAD_MAX_BYTES: '1000000' } });
     browser = await launchBrowser();
   }, 60000);
   afterAll(async () => {
@@ -73,7 +74,8 @@ describe('account screens in the browser', () => {
     await expect.poll(() => reg.locator('input[name="address"]').inputValue()).toMatch(/^[^-]+-[^-]+-[^-]+$/);
     const region = await reg.locator('input[name="address"]').inputValue();
     await reg.getByRole('button', { name: '注册' }).click();
-    await page.getByText('注册成功，请登录！').waitFor({ timeout: 10000 });
+    // the toast, not its copy in the live region that reads it out
+    await page.locator('.van-toast').getByText('注册成功，请登录！').waitFor({ timeout: 10000 });
     await expect.poll(() => page.locator('[data-win="register_title"]').count(), { timeout: 5000 }).toBe(0);
     await login(page, '13712345678', '5678');
     await pageEl(page, 'order').waitFor({ timeout: 15000 });
@@ -96,6 +98,67 @@ describe('account screens in the browser', () => {
     await reload;
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).not.toBe(before);
     await expect.poll(() => select.inputValue()).toBe(other);
+    await page.context().close();
+  }, 60000);
+
+  it('sends an invoice as chosen when it fits the upload limit, scaled down only when not; the icon follows the chosen file', async () => {
+    const page = await phone('13900000009', '0009');
+    await toMember(page);
+    const apply = pageEl(page, 'member').getByRole('button', { name: '申请提现' });
+    await expect.poll(() => apply.isEnabled(), { timeout: 10000 }).toBe(true);
+    await apply.click();
+    const form = pageEl(page, 'withdraw');
+    await form.getByRole('button', { name: '上传' }).waitFor({ timeout: 10000 });
+    const icon = form.locator('.vm-wd-icon');
+    const cases = [
+      // a GIF is stored as PNG, but its icon stays as it was (none)
+      {
+        file: { name: 'invoice.gif', mimeType: 'image/gif', buffer: gif(8, 8) },
+        sent: ['invoice.gif', 'image/gif'],
+        stored: /\.png$/,
+        icons: 0,
+      },
+      {
+        file: { name: 'invoice.png', mimeType: 'image/png', buffer: png(8, 8) },
+        sent: ['invoice.png', 'image/png'],
+        stored: /\.png$/,
+        icons: 1,
+      },
+      // 1.44 MB of bitmap would be refused: it goes up as a JPEG, its icon still that of a BMP (as it was: one)
+      {
+        file: { name: 'scan.bmp', mimeType: 'image/bmp', buffer: bmp(800, 600) },
+        sent: ['scan.jpg', 'image/jpeg'],
+        stored: /\.jpg$/,
+        icons: 1,
+      },
+    ];
+    // what the page hands the browser for each upload: the file part's name, type and size
+    await page.evaluate(() => {
+      const sent: [string, string, number][] = [];
+      (window as unknown as { sent: typeof sent }).sent = sent;
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (this: FormData, ...a: [string, string | Blob, string?]) {
+        const [, v, name] = a;
+        if (v instanceof Blob) sent.push([name ?? '', v.type, v.size]);
+        (append as (...x: unknown[]) => void).apply(this, a);
+      } as typeof append;
+    });
+    for (const [i, c] of cases.entries()) {
+      const reply = page.waitForResponse((r) => r.url().includes('/api/base/upfile'), { timeout: 10000 });
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: '上传' }).click();
+      await (await chooser).setFiles(c.file);
+      const r = (await (await reply).json()) as { status: number; info: { path: string } };
+      const [name, type, size] = await page.evaluate(
+        (n) => (window as unknown as { sent: [string, string, number][] }).sent[n],
+        i,
+      );
+      expect([name, type]).toEqual(c.sent);
+      // as chosen: every byte; scaled: within the limit
+      expect(c.sent[0] === c.file.name ? size === c.file.buffer.length : size < 1000000).toBe(true);
+      expect([r.status, c.stored.test(r.info.path)]).toEqual([1, true]);
+      await expect.poll(() => icon.count()).toBe(c.icons);
+    }
     await page.context().close();
   }, 60000);
 
