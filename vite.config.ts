@@ -154,6 +154,7 @@ const SQLITE_ONLY = [
   'server/test/ops/image.test.ts',
   'server/test/ops/stop.test.ts',
   'server/test/ops/backup.test.ts',
+  'server/test/ops/request-id.test.ts',
 ];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,

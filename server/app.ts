@@ -9,7 +9,7 @@ import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty, type SeedModule } from './db/seed';
 import type { Db } from './db/types';
 import { loadRoutes, ROUTES_DIR } from './loader';
-import { loggerOptions } from './log';
+import { loggerOptions, requestIdOf } from './log';
 import type { Bus } from './notify/bus';
 import { setHashConcurrency } from './password';
 import { endpointsPlugin } from './plugins/endpoints';
@@ -83,6 +83,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
     await db.destroy();
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id);
   });
 
   await app.register(securityHeadersPlugin, { appOrigins: settings.appOrigins });
@@ -160,6 +163,7 @@ function serverOptions(settings: Settings, logger: BuildOptions['logger']): Fast
     },
     // the client address is the socket's unless the setting names the proxy in front
     trustProxy: proxyTrust(settings.trustProxy),
+    genReqId: requestIdOf(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     ...errorServerOptions,

@@ -1,4 +1,22 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
+
+/** An id a proxy may hand on: short, and nothing that could break a log line or a header. */
+const GIVEN_ID = /^[\w.:@/+=-]{1,128}$/;
+
+/**
+ * Each request's id, in its reply's X-Request-Id and every log line of it: the proxy's X-Request-Id
+ * when the proxy is trusted (so one id follows the request through both logs), a random one otherwise,
+ * since anyone could send the header straight to the server.
+ */
+export function requestIdOf(trustProxy: boolean | number | string): (req: IncomingMessage) => string {
+  const trusted = trustProxy !== false;
+  return (req) => {
+    const given = trusted ? req.headers['x-request-id'] : undefined;
+    return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+  };
+}
 
 /** Field names whose values never reach the log, wherever they sit. */
 export const SECRET_KEYS = new Set([
