@@ -155,6 +155,7 @@ const SQLITE_ONLY = [
   'server/test/ops/stop.test.ts',
   'server/test/ops/backup.test.ts',
   'server/test/ops/request-id.test.ts',
+  'server/test/ops/compress.test.ts',
 ];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,

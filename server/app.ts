@@ -13,6 +13,7 @@ import { loggerOptions, requestIdOf } from './log';
 import type { Bus } from './notify/bus';
 import { setHashConcurrency } from './password';
 import { endpointsPlugin } from './plugins/endpoints';
+import { compressPlugin } from './plugins/compress';
 import { errorServerOptions, errorsPlugin } from './plugins/errors';
 import { securityHeadersPlugin } from './plugins/headers';
 import { healthPlugin } from './plugins/health';
@@ -97,6 +98,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(webPushPlugin, { agent: opts.pushAgent });
   await app.register(multipartPlugin);
   await app.register(errorsPlugin);
+  await app.register(compressPlugin);
   await app.register(endpointsPlugin, { endpoints, routes });
   await app.register(staticPlugin, { appDir: opts.appDir });
   return app;
