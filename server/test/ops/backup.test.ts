@@ -68,7 +68,8 @@ describe('npm run backup', () => {
     const writer = (async () => {
       while (writing) acked.push({ token: await login(server, '13900000001', '0001'), at: Date.now() });
     })();
-    await new Promise((r) => setTimeout(r, 800));
+    // some acknowledged before the copy, however slow the machine
+    while (acked.length < 5) await new Promise((r) => setTimeout(r, 50));
 
     const file = path.join(scratch(), 'velmora-backup.db');
     const started = Date.now();
@@ -79,7 +80,7 @@ describe('npm run backup', () => {
     expect(made.code, made.out).toBe(0);
     expect(made.out).toMatch(/^backup written: .*velmora-backup\.db: \d+ tables, \d+ KB; users \d+, orders \d+/m);
     const before = acked.filter((a) => a.at < started);
-    expect(before.length).toBeGreaterThan(3);
+    expect(before.length).toBeGreaterThanOrEqual(5);
     expect(acked.length).toBeGreaterThan(before.length);
 
     const checked = await backup({}, '--check', file);
