@@ -63,23 +63,55 @@ describe('deliveries without signal', () => {
    * (accepted, taken) until it is out for delivery.
    */
   async function nextOrder(photo = false): Promise<Rec> {
-    const r = await api(app, 'order/lists', {
-      token: session.token,
-      status: 4,
-      type: 0,
-      is_cuidan: 0,
-      keyword: '',
-      start_time: '',
-      end_time: '',
-      p: 1,
-    });
-    const o = (r.list as Rec[]).find((x) => !used.has(x.id) && (!photo || x.type === 3));
-    if (!o) throw new Error('no order left');
+    let o: Rec | undefined;
+    // out for delivery first, then the new and accepted ones (moved on below)
+    for (const status of [4, 3, 2]) {
+      const r = await api(app, 'order/lists', {
+        token: session.token,
+        status,
+        type: 0,
+        is_cuidan: 0,
+        keyword: '',
+        start_time: '',
+        end_time: '',
+        p: 1,
+      });
+      o = (r.list as Rec[]).find((x) => !used.has(x.id) && x.status <= 4 && (!photo || x.type === 3));
+      if (o) break;
+    }
+    if (!o) {
+      // the person's own are used up: the manager hands over one of someone else's
+      const manager = await tokenFor(app, '13900000001', '0001');
+      const r = await api(app, 'order/lists', {
+        token: manager.token,
+        status: 4,
+        type: 0,
+        is_cuidan: 0,
+        keyword: '',
+        start_time: '',
+        end_time: '',
+        p: 1,
+      });
+      o = (r.list as Rec[]).find((x) => !used.has(x.id) && x.status === 4 && (!photo || x.type === 3));
+      if (!o) throw new Error('no order left');
+      const me = (await api(app, 'bill/users', { token: manager.token, keyword: '李明' })).list as { id: number }[];
+      expect((await api(app, 'order/set_user', { token: manager.token, id: o.id, pid: me[0].id, type: 2 })).code).toBe(
+        200,
+      );
+    }
     used.add(o.id);
     const ref = { token: session.token, oid: o.id, sn: o.sn };
     if (o.status === 2) expect((await api(app, 'order/receiving', ref)).code).toBe(200);
     if (o.status <= 3) expect((await api(app, 'order/take', ref)).code).toBe(200);
     return { ...o, status: 4 };
+  }
+
+  /** The manager hands the order to another person (the phone does not hear of it: it is offline). */
+  async function handToOther(o: Rec): Promise<void> {
+    const manager = await tokenFor(app, '13900000001', '0001');
+    const staff = await api(app, 'bill/users', { token: manager.token, keyword: '王芳' });
+    const other = (staff.list as { id: number }[])[0].id;
+    expect((await api(app, 'order/set_user', { token: manager.token, id: o.id, pid: other, type: 2 })).code).toBe(200);
   }
 
   const cards = (page: Page) => pageEl(page, 'order').locator('article.vm-card');
@@ -190,14 +222,11 @@ describe('deliveries without signal', () => {
 
   it('an order handed to someone else while the phone was offline: the user is told which and why', async () => {
     const o = await nextOrder();
-    const manager = await tokenFor(app, '13900000001', '0001');
     const { page, context } = await home();
     await context.setOffline(true);
     await deliverOnCard(page, o);
     await page.getByText(KEPT).last().waitFor();
-    const staff = await api(app, 'bill/users', { token: manager.token, keyword: '王芳' });
-    const other = (staff.list as { id: number }[])[0].id;
-    expect((await api(app, 'order/set_user', { token: manager.token, id: o.id, pid: other, type: 2 })).code).toBe(200);
+    await handToOther(o);
     await context.setOffline(false);
     const alert = page.locator('.van-dialog').filter({ hasText: '送达未能提交' });
     await expect
@@ -333,8 +362,8 @@ describe('deliveries without signal', () => {
     await again.close();
   }, 90000);
 
-  it('the service worker sends a kept delivery on a Background Sync, with the app closed', async () => {
-    const o = await nextOrder();
+  /** Taps "确认送达" offline with the worker in charge, then closes the app: only the worker is left to send it. */
+  async function keptThenClosed(o: Rec): Promise<{ context: BrowserContext; blank: Page }> {
     const { page, context } = await home();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -344,10 +373,12 @@ describe('deliveries without signal', () => {
     await context.setOffline(true);
     await deliverOnCard(page, o);
     await page.getByText(KEPT).last().waitFor();
-    // only the worker is left to send it
     const blank = await context.newPage();
     await page.close();
-    await context.setOffline(false);
+    return { context, blank };
+  }
+
+  async function syncNow(context: BrowserContext, blank: Page): Promise<void> {
     const cdp = await context.newCDPSession(blank);
     const registration = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
@@ -362,9 +393,65 @@ describe('deliveries without signal', () => {
       tag: 'velmora-outbox',
       lastChance: false,
     });
+  }
+
+  it('the service worker sends a kept delivery on a Background Sync, with the app closed', async () => {
+    const o = await nextOrder();
+    const { context, blank } = await keptThenClosed(o);
+    await context.setOffline(false);
+    await syncNow(context, blank);
     await expect.poll(() => statusOf(app, o.id), { timeout: 15000 }).toBe(5);
     const [log] = deliveries(app, o.id);
     expect(log.tapped_at).not.toBeNull();
+    await context.close();
+  }, 90000);
+
+  it('a refusal the worker meets with the app closed becomes a notification naming the order', async () => {
+    const o = await nextOrder();
+    const { context, blank } = await keptThenClosed(o);
+    await context.grantPermissions(['notifications'], { origin: app.origin });
+    await handToOther(o);
+    await context.setOffline(false);
+    await syncNow(context, blank);
+    const [worker] = context.serviceWorkers();
+    const shown = () =>
+      worker.evaluate(async () => {
+        type Shown = { title: string; body: string };
+        const scope = self as unknown as { registration: { getNotifications(): Promise<Shown[]> } };
+        return (await scope.registration.getNotifications()).map((n) => [n.title, n.body]);
+      });
+    await expect
+      .poll(shown, { timeout: 15000 })
+      .toEqual([['送达未能提交', `订单${o.order_sn}的送达未能提交：订单不存在`]]);
+    expect(deliveries(app, o.id)).toHaveLength(0);
+    await context.close();
+  }, 90000);
+
+  it('a refusal the worker could not notify (no permission) is told by the app when it next opens', async () => {
+    const o = await nextOrder();
+    const { context, blank } = await keptThenClosed(o);
+    await handToOther(o);
+    await context.setOffline(false);
+    await syncNow(context, blank);
+    const [worker] = context.serviceWorkers();
+    // refused and kept with its end: nothing waits to be sent any more
+    const ended = () =>
+      worker.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open('velmora-outbox');
+            open.onsuccess = () => {
+              const q = open.result.transaction('actions').objectStore('actions').getAll();
+              q.onsuccess = () => resolve(JSON.stringify(q.result.map((a: { ended?: unknown }) => a.ended ?? null)));
+            };
+          }),
+      );
+    await expect.poll(ended, { timeout: 15000 }).toMatch(/^\[\{"verdict":"refused"/);
+    const page = await context.newPage();
+    await page.goto(app.origin + '/');
+    const alert = page.locator('.van-dialog').filter({ hasText: '送达未能提交' });
+    await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain(`订单${o.order_sn}的送达未能提交：`);
+    await expect.poll(() => kept(page)).toBe(0);
     await context.close();
   }, 90000);
 });
