@@ -314,12 +314,12 @@ describe('deliveries without signal', () => {
         }),
       actions,
     );
-  const action = (o: Rec, key: string, tappedAt: number, expiresAt: number) => ({
+  const action = (o: Rec, key: string, tappedAt: number, expiresAt: number, own = session) => ({
     key,
     endpoint: 'order/sendover',
     url: `${app.origin}/api/order/sendover`,
-    values: { token: session.token, oid: String(o.id), sn: o.sn, idempotency_key: key, tapped_at: String(tappedAt) },
-    session: session.token,
+    values: { token: own.token, oid: String(o.id), sn: o.sn, idempotency_key: key, tapped_at: String(tappedAt) },
+    session: own.token,
     sn: o.sn,
     tappedAt,
     expiresAt,
@@ -360,6 +360,20 @@ describe('deliveries without signal', () => {
     expect(await kept(later)).toBe(0);
     expect(statusOf(app, o.id)).toBe(4);
     await again.close();
+  }, 90000);
+
+  it('a delivery kept under an earlier session of the phone still goes out, under that session', async () => {
+    const o = await nextOrder();
+    const earlier = await tokenFor(app, STAFF.tel, STAFF.code);
+    const { page, context } = await home();
+    const tapped = Date.now() - 3_600_000;
+    await seed(page, [action(o, `earlier-${Date.now()}`, tapped, tapped + 86_400_000, earlier)]);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => statusOf(app, o.id), { timeout: 15000 }).toBe(5);
+    expect(deliveries(app, o.id)).toMatchObject([{ tapped_at: new Date(tapped).toISOString() }]);
+    expect(await kept(page)).toBe(0);
+    await context.close();
   }, 90000);
 
   /** Taps "确认送达" offline with the worker in charge, then closes the app: only the worker is left to send it. */

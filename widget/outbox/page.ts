@@ -160,7 +160,7 @@ function schedule(shell: Shell, at: number | null): void {
 }
 
 /**
- * Sends this session's actions now (with `force`, also those whose backoff has not run out); a
+ * Sends the kept actions now (with `force`, also those whose backoff has not run out); a
  * call during a pass makes one more pass after it.
  */
 export function replayNow(shell: Shell, force = true): void {
@@ -180,7 +180,7 @@ export function replayNow(shell: Shell, force = true): void {
           send: (a) => sendFromPage(shell, a),
           settled: (a, how) => tell(shell, a, how),
           now: Date.now,
-          session: shell.storage.get('token') ?? '',
+          page: true,
           force: forced,
         });
         forced = true;

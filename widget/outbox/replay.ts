@@ -21,8 +21,11 @@ export interface ReplayHooks {
    */
   settled(a: KeptAction, how: Settled): boolean | Promise<boolean>;
   now(): number;
-  /** Only this session's actions (a page); the worker sends every session's. */
-  session?: string;
+  /**
+   * A page: it also tells the ends the worker could not. Each action goes out under the session
+   * that tapped it, whoever is logged in now: the server judges it as that person's.
+   */
+  page: boolean;
   /**
    * Whether to send actions whose next try is not due yet: a sign that the network is back (it
    * came back, the app started or came to the front, the browser's sync) is worth a try at once;
@@ -42,11 +45,11 @@ export async function replay(h: ReplayHooks): Promise<number | null> {
     if (await h.settled(a, how)) await drop(a.key);
     else await keepEnd(a.key, how);
   };
-  for (const a of await keptActions(h.session)) {
+  for (const a of await keptActions()) {
     const now = h.now();
     if (a.ended) {
       // ended where no one saw it: only a page tells it
-      if (h.session !== undefined) await end(a, a.ended);
+      if (h.page) await end(a, a.ended);
       continue;
     }
     if (now >= a.expiresAt) {

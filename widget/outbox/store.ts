@@ -14,7 +14,7 @@ export interface KeptAction {
   /** The form fields as sent, the session's token, the key and the tap time among them. */
   values: Record<string, string>;
   file?: { blob: Blob; name: string };
-  /** The session that made it: only that session's pages send it, and its logout drops it. */
+  /** The session that made it: it goes out under that session's token, and that session's logout drops it. */
   session: string;
   /** The order's serial number, sent with it. */
   sn: string;

@@ -61,7 +61,7 @@ async function settled(a: KeptAction, how: Settled): Promise<boolean> {
 self.addEventListener('sync', (e) => {
   if (e.tag !== SYNC_TAG) return;
   e.waitUntil(
-    replay({ send, settled, now: Date.now, force: true }).then((next) => {
+    replay({ send, settled, now: Date.now, force: true, page: false }).then((next) => {
       // something is still waiting: a failed sync is tried again by the browser, later
       if (next !== null) throw new Error('outbox: actions still waiting');
     }),
