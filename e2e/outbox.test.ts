@@ -259,10 +259,15 @@ describe('deliveries without signal', () => {
     expect(await waitingMark(page, o).count()).toBe(1);
     expect(statusOf(app, o.id)).toBe(4);
     expect(await page.getByText('送达未能提交').count()).toBe(0);
+    // its detail screen says so too, until it goes through
+    await cardOf(page, o).locator('.vm-card-address').click();
+    const mark = pageEl(page, 'detail').locator('[data-test="waiting"]');
+    await expect.poll(() => mark.textContent(), { timeout: 10000 }).toBe('待提交');
     await context.setOffline(true);
     await context.setOffline(false);
     await expect.poll(() => statusOf(app, o.id), { timeout: 15000 }).toBe(5);
     expect(deliveries(app, o.id)).toHaveLength(1);
+    await expect.poll(() => mark.count()).toBe(0);
     await context.close();
   }, 90000);
 
