@@ -7,7 +7,10 @@ import { dialectOf } from '../db/dialect';
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import '../db/tables/orders';
-import { STAFF_CATEGORY, USER_TYPE } from '../../contract';
+import { isUniqueViolation } from '../db/errors';
+import { fail, type Failure } from '../refusal';
+import { SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract';
+import { isMobile } from './staff';
 
 export const ENTRY_TEXTS = {
   notAllowed: '您没有开单权限',
@@ -99,4 +102,63 @@ export async function findCustomer(db: Db, stationId: number, id: number) {
     .where('id', '=', id)
     .where('station_id', '=', stationId)
     .executeTakeFirst();
+}
+
+export const CUSTOMER_TEXTS = {
+  added: '添加成功',
+  needName: '请输入姓名',
+  badTel: '请输入正确格式的手机号',
+  needArea: '请选择所在地区',
+  needStreet: '请输入详细地址',
+  exists: '该手机号的用户已存在',
+} as const;
+
+export interface NewCustomerInput {
+  username: string;
+  tel: string;
+  sex: string;
+  /** "province-city-district" */
+  area: string;
+  address: string;
+}
+
+const CUSTOMER_SEX: Record<string, Sex> = { '': SEX.unknown, 保密: SEX.unknown, 男: SEX.male, 女: SEX.female };
+
+/**
+ * Adds a customer to the station of the user opening orders. One customer per phone number
+ * and station: the unique index decides, so of two people adding the same number at once
+ * one is told it exists.
+ */
+export async function addCustomer(db: Db, user: SessionUser, c: NewCustomerInput, now: Date): Promise<Failure | null> {
+  if (!mayOpenOrders(user)) return fail(403, ENTRY_TEXTS.notAllowed);
+  const name = c.username.trim();
+  if (!name) return fail(400, CUSTOMER_TEXTS.needName);
+  if (!isMobile(c.tel)) return fail(400, CUSTOMER_TEXTS.badTel);
+  const area = c.area.split('-').map((s) => s.trim());
+  if (area.length !== 3 || area.some((s) => !s)) return fail(400, CUSTOMER_TEXTS.needArea);
+  const address = c.address.trim();
+  if (!address) return fail(400, CUSTOMER_TEXTS.needStreet);
+  try {
+    await db
+      .insertInto('customers')
+      .values({
+        station_id: user.station_id!,
+        name,
+        tel: c.tel,
+        sex: CUSTOMER_SEX[c.sex] ?? SEX.unknown,
+        province_name: area[0],
+        city_name: area[1],
+        area_name: area[2],
+        address,
+        lat: null,
+        lon: null,
+        created_by: user.id,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  } catch (e) {
+    if (isUniqueViolation(e)) return fail(400, CUSTOMER_TEXTS.exists);
+    throw e;
+  }
+  return null;
 }

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { ORDER_KIND, ORDER_STATUS } from '../../../contract';
+import { up } from '../../db/migrations/1500_customers_unique_tel';
 import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 
 let s: TestServer;
@@ -404,5 +407,60 @@ describe('bill/add_customer', () => {
       },
     ]);
     expect((await call(s.app, 'bill/customers', { token: t.other, keyword: '赵' })).list).toEqual([]);
+  });
+
+  it('of two adding the same number at once, one adds it and the other is told it exists', async () => {
+    const tel = '13977778888';
+    const replies = await Promise.all(
+      [t.manager, t.phoneStaff].map((token) => call(s.app, 'bill/add_customer', customer({ tel, token }))),
+    );
+    expect(replies.map((r) => r.msg).sort()).toEqual(['添加成功', '该手机号的用户已存在'].sort());
+    const stored = await s.app.db.selectFrom('customers').select('id').where('tel', '=', tel).execute();
+    expect(stored).toHaveLength(1);
+    // another station keeps its own customer of the same number
+    expect(await call(s.app, 'bill/add_customer', customer({ tel, token: t.other }))).toMatchObject({ code: 200 });
+  });
+});
+
+describe('one customer per station and phone number, from the migration on', () => {
+  it('merges the copies an earlier race left behind into the first, with their orders', async () => {
+    const db = s.app.db;
+    const at = new Date().toISOString();
+    await sql`DROP INDEX customers_station_tel`.execute(db);
+    const add = (tel: string, name: string) =>
+      db
+        .insertInto('customers')
+        .values({ station_id: id.station, name, tel, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+    const first = await add('13600001111', '钱一');
+    const copy = await add('13600001111', '钱二');
+    const [noTel1, noTel2] = [await add('', '无号一'), await add('', '无号二')];
+    const order = await db
+      .insertInto('orders')
+      .values({
+        sn: 'MERGE1',
+        order_sn: 'MERGE1',
+        status: ORDER_STATUS.cancelled,
+        type: ORDER_KIND.entry,
+        customer_id: copy,
+        start_at: at,
+        end_at: at,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await up(db as never);
+    const left = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('id', 'in', [first, copy, noTel1, noTel2])
+      .execute();
+    expect(left.map((c) => c.id).sort((a, b) => a - b)).toEqual([first, noTel1, noTel2]);
+    const o = await db.selectFrom('orders').select('customer_id').where('id', '=', order.id).executeTakeFirstOrThrow();
+    expect(o.customer_id).toBe(first);
+    await expect(add('13600001111', '钱三')).rejects.toThrow();
   });
 });
