@@ -1,8 +1,9 @@
 /**
  * The end of a session: written to the database, then told to every instance, so that no
  * connection bound with it, wherever it is held, hears another push. Every way a session
- * ends goes through here (logout, account deletion, a staff member removed or given a new
- * password, a platform switch).
+ * ends writes it through here (logout, an account closed, a staff member given a new
+ * password, a platform switch, and the channel's APP_DOWNLINE, whose hub then tells the
+ * other instances itself).
  */
 import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
@@ -42,4 +43,31 @@ export async function endSessions(ctx: SessionEndContext, which: WhichSessions):
   const ids = await revokeSessions(ctx.db, which, ctx.now());
   await announceEnded(ctx.notify, ids);
   return ids;
+}
+
+/**
+ * Closes an account without erasing it: its orders and withdrawals stay for the books, its
+ * phone number becomes free for a new account, and its sessions end on every instance.
+ * `keepOpen`, asked first in the same transaction, may refuse (true): then nothing changes and
+ * the answer is false.
+ */
+export async function closeAccount(
+  ctx: Pick<SessionEndContext, 'db' | 'notify'>,
+  userId: number,
+  now: Date,
+  keepOpen?: (trx: Db) => Promise<boolean>,
+): Promise<boolean> {
+  const ended = await ctx.db.transaction().execute(async (trx) => {
+    if (keepOpen && (await keepOpen(trx))) return null;
+    await trx
+      .updateTable('users')
+      .set({ closed_at: now.toISOString() })
+      .where('id', '=', userId)
+      .where('closed_at', 'is', null)
+      .execute();
+    return revokeSessions(trx, { userId }, now);
+  });
+  if (!ended) return false;
+  await announceEnded(ctx.notify, ended);
+  return true;
 }
