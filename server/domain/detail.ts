@@ -1,5 +1,6 @@
 /**
- * One order in full for the detail screen, and the delivery proved by a photo.
+ * One order in full for the detail screen, and what it does to an order besides the moves:
+ * the figures collected, the customer's phone refreshed, the delivery proved by a photo.
  */
 import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
@@ -7,7 +8,7 @@ import type { SessionUser } from '../session';
 import type { UploadedFile } from '../uploads';
 import { storeUpload } from '../uploads';
 import { mayAssign } from './assign';
-import { goodsOf, holderNames, logOrder, MOVES, toDetail } from './orders';
+import { goodsOf, holderNames, logOrder, MOVES, ORDER_TEXTS, REFRESH_SHOP, toDetail } from './orders';
 import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
 import { fail, isFailure, type Failure } from '../refusal';
 import { plainTransaction, type Transact } from './idempotency';
@@ -75,6 +76,31 @@ export async function saveCollected(
     });
   });
   return null;
+}
+
+/**
+ * Takes the customer's number from the source platform again: for a takeaway order, and for
+ * any order of the shop that keeps its numbers there. Answers the message to show.
+ */
+export async function refreshPhone(db: Db, user: SessionUser, order: OrderRow, now: Date): Promise<string | Failure> {
+  if (order.type !== ORDER_KIND.takeaway && order.shop_name !== REFRESH_SHOP)
+    return fail(400, ORDER_TEXTS.noPhoneRefresh);
+  // the source platform's current number is what we hold in source_tel
+  if (!order.source_tel || order.source_tel === order.mobile) return ORDER_TEXTS.phoneSame;
+  await db
+    .updateTable('orders')
+    .set({ mobile: order.source_tel, updated_at: now.toISOString() })
+    .where('id', '=', order.id)
+    .execute();
+  await logOrder(db, {
+    order_id: order.id,
+    user_id: user.id,
+    action: 'update_tel',
+    from_status: order.status,
+    to_status: order.status,
+    at: now,
+  });
+  return ORDER_TEXTS.phoneUpdated;
 }
 
 /** The detail record; the manual assignment is offered only to someone who may make it. */

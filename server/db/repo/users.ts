@@ -17,3 +17,24 @@ export async function platformsOfUser(db: Db, userId: number) {
     .orderBy('p.id')
     .execute();
 }
+
+/** Where the user's phone reported itself, and when. */
+export async function recordLocation(db: Db, userId: number, at: { lat: number; lon: number }, now: Date) {
+  await db
+    .updateTable('users')
+    .set({ lat: at.lat, lon: at.lon, located_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Whether the account opened a session from this address since then. */
+export async function openedSessionFrom(db: Db, userId: number, ip: string, since: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('created_ip', '=', ip)
+    .where('created_at', '>', since.toISOString())
+    .executeTakeFirst();
+  return !!row;
+}

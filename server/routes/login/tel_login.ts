@@ -1,4 +1,4 @@
-import { findOpenUserByTel, platformsOfUser } from '../../db/repo/users';
+import { findOpenUserByTel, openedSessionFrom, platformsOfUser } from '../../db/repo/users';
 import { deviceKeyOf, issueDeviceKey } from '../../device_keys';
 import { addressKey } from '../../notify/server';
 import { HashBusy, typicalHashMs, verifyPassword, type HashTurn } from '../../password';
@@ -78,13 +78,7 @@ export default defineRoute('login/tel_login', async (ctx) => {
     if (!(await claim(ctx.db, `dev:${deviceHash}`, LOGIN_LIMITS.device, now))) return refused;
     turn = { tier: 0 };
   } else {
-    const known = await ctx.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('created_ip', '=', ip)
-      .where('created_at', '>', new Date(now.getTime() - KNOWN_ADDRESS_MS).toISOString())
-      .executeTakeFirst();
+    const known = await openedSessionFrom(ctx.db, user.id, ip, new Date(now.getTime() - KNOWN_ADDRESS_MS));
     const slowDown = fail(429, LOGIN_TEXTS.slowDown);
     // while the phone must wait, polls from ever new addresses are refused without a row each
     if (!known && (await mustWait(ctx.db, keys.phone, LOGIN_LIMITS.phone, now))) return slowDown;
