@@ -124,7 +124,10 @@ function preloadFirstScreen(): Plugin {
 
 // Parts of the service worker written beside the app, by the name they are served under, each
 // bundled into one classic script that the generated worker loads with importScripts.
-const WORKER_SCRIPTS: Record<string, string> = { 'outbox-sw.js': 'widget/outbox/worker.ts' };
+const WORKER_SCRIPTS: Record<string, string> = {
+  'outbox-sw.js': 'widget/outbox/worker.ts',
+  'push-sw.js': 'widget/push/sw-entry.ts',
+};
 
 function workerScripts(): Plugin {
   return {
