@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushService, standInCert, type PushServiceStandIn } from '../server/test/push-service';
-import { api, launchBrowser, removeData, startApp, tokenFor, type RunningApp } from './harness';
+import { api, launchBrowser, login, pageEl, removeData, startApp, tokenFor, type RunningApp } from './harness';
 
 const MANAGER = { tel: '13900000001', code: '0001' };
 const STAFF = { tel: '13900000002', code: '0002' };
@@ -35,7 +35,7 @@ interface Shown {
 }
 
 /** What the tests use of the service worker's global scope (the DOM types have no worker scope). */
-interface WorkerScope {
+interface WorkerScope extends EventTarget {
   registration: ServiceWorkerRegistration;
   clients: { matchAll(o: object): Promise<readonly { focused: boolean; visibilityState: string }[]> };
 }
@@ -234,5 +234,86 @@ describe('alerts while the app is closed', () => {
     await expect.poll(() => p.shown(), SLOW).toEqual([{ ...NEW_ORDER, tag: 'order:KD-AFTER' }]);
     await clear(p);
     await p.context.close();
+  });
+});
+
+describe('the app', () => {
+  it('a tap on an alert, with the app open behind, reloads its order list', async () => {
+    const { token } = await tokenFor(app, STAFF.tel, STAFF.code);
+    const p = await phone(token);
+    await behind(p);
+    await p.push(JSON.stringify({ event: 'CANCEL_ORDER', sn: 'KD-TAP' }));
+    await expect.poll(async () => (await p.shown()).map((n) => n.tag), SLOW).toEqual(['order:KD-TAP']);
+    let lists = 0;
+    p.page.on('request', (r) => {
+      if (r.url().includes('/api/order/lists')) lists++;
+    });
+    // the browser's tap, as near as a test can come: the click event on the worker's own notification
+    await p.worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [n] = await scope.registration.getNotifications();
+      const Click = (self as unknown as { NotificationEvent: new (t: string, o: object) => Event }).NotificationEvent;
+      scope.dispatchEvent(new Click('notificationclick', { notification: n }));
+    });
+    await expect.poll(() => lists).toBeGreaterThan(0);
+    expect(await p.shown()).toEqual([]);
+    await p.context.close();
+  });
+
+  /** A fresh phone at the login screen that counts the times the app asks for notifications. */
+  async function atLogin() {
+    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
+    await context.addInitScript(() => {
+      const real = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        localStorage.setItem('__asked', String(Number(localStorage.getItem('__asked') ?? 0) + 1));
+        return real();
+      };
+    });
+    const page = await context.newPage();
+    const keys: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/push/public_key')) keys.push(r.url());
+    });
+    await page.goto(app.origin + '/');
+    await expect.poll(() => pageEl(page, 'login').locator('input[type="tel"]').count()).toBe(1);
+    const asked = () => page.evaluate(() => Number(localStorage.getItem('__asked') ?? 0));
+    return { context, page, keys, asked };
+  }
+
+  it('asks for notifications at the first successful login tap, never on load, and once ever', async () => {
+    const { context, page, keys, asked } = await atLogin();
+    await page.waitForTimeout(500);
+    expect(await asked()).toBe(0);
+    await login(page, STAFF.tel, 'wrong');
+    await expect.poll(() => page.getByText('手机号或密码错误').count()).toBeGreaterThan(0);
+    expect(await asked()).toBe(0);
+    await login(page, STAFF.tel, STAFF.code);
+    await expect.poll(asked).toBe(1);
+    expect(keys.length).toBeGreaterThan(0);
+    // the app goes on as it always has: the home screen with its list
+    await expect.poll(() => page.locator('[data-frame="order_title"]').getByText('Velmora').count()).toBe(1);
+    // logged out and in again: the question is not put a second time
+    await page.evaluate(() => localStorage.removeItem('token'));
+    await page.reload();
+    await login(page, STAFF.tel, STAFF.code);
+    await expect.poll(() => page.locator('[data-frame="order_title"]').getByText('Velmora').count()).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await asked()).toBe(1);
+    await context.close();
+  });
+
+  it('asks nothing where the server has alerts off', async () => {
+    await app.restart({ WEB_PUSH: 'off' });
+    try {
+      const { context, page, asked } = await atLogin();
+      await login(page, STAFF.tel, STAFF.code);
+      await expect.poll(() => page.locator('[data-frame="order_title"]').getByText('Velmora').count()).toBe(1);
+      await page.waitForTimeout(500);
+      expect(await asked()).toBe(0);
+      await context.close();
+    } finally {
+      await app.restart({ WEB_PUSH: 'on' });
+    }
   });
 });

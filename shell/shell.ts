@@ -287,8 +287,35 @@ export interface Apps {
   open(o: { url: string; androidPkg?: string }): Promise<boolean>;
 }
 
+/** A phone's push subscription as the server stores it. */
+export interface AlertSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** System alerts through the phone's push service, while the app is closed. */
+export interface Alerts {
+  /** Whether this phone can take them at all. */
+  supported(): boolean;
+  /** Whether the user has allowed notifications already. */
+  permitted(): boolean;
+  /**
+   * Asks the user for permission, from a tap, once ever: a refusal (or a dismissed question)
+   * is not asked again. Resolves whether alerts are allowed.
+   */
+  ask(): Promise<boolean>;
+  /** Subscribes with the server's public key where allowed, never asking; null when not. */
+  subscribe(publicKey: string): Promise<AlertSubscription | null>;
+  /** Drops this phone's subscription; resolves its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** Calls `fn` with the order's number (or '') when the user taps a posted alert. */
+  onTap(fn: (sn: string) => void): void;
+}
+
 export interface Device {
   permissions: Permissions;
+  alerts: Alerts;
   location: Location;
   camera: Camera;
   images: Images;

@@ -7,6 +7,8 @@ import type { Requester } from './script/request';
 import { config } from './config';
 import { servedSettled } from './script/served';
 import { startOutbox } from './outbox/page';
+import { hasSession } from '../contract/storage';
+import { enableAlerts } from './push/alerts';
 
 export const LOCATION_REQUEST_CODE = 100001;
 
@@ -63,11 +65,24 @@ export function startUp(ctx: PageContext, request: Requester, hooks: StartHooks 
     }),
   );
   shell.device.keepScreenOn();
+  // alerts while the app is closed follow the session: subscribed with each one, dropped at its end
+  const alertsFor = (token: string | null) => {
+    if (hasSession(token)) void enableAlerts(shell, request);
+  };
+  // once the settings are in: a subscription is never what a start waits for
+  void channel.then(() => alertsFor(shell.storage.get('token')));
+  shell.device.alerts.onTap((sn) => shell.events.send('refresh_order', sn ? { oid: sn } : {}));
   shell.events.on('cache_value', (e) => {
-    if (e && typeof e.key === 'string' && typeof e.value === 'string') shell.storage.set(e.key, e.value);
+    if (e && typeof e.key === 'string' && typeof e.value === 'string') {
+      shell.storage.set(e.key, e.value);
+      if (e.key === 'token') alertsFor(e.value);
+    }
   });
   shell.events.on('del_cache', (e) => {
-    if (e && typeof e.key === 'string') shell.storage.remove(e.key);
+    if (e && typeof e.key === 'string') {
+      shell.storage.remove(e.key);
+      if (e.key === 'token') void shell.device.alerts.unsubscribe();
+    }
   });
   shell.windows.openFrame({
     name: 'order_title',

@@ -5,6 +5,7 @@
 import type { EventExtras, EventName, PageName, StorageKey } from '../../contract';
 import type {
   Alert,
+  AlertSubscription,
   CalendarPick,
   CloseApp,
   Confirm,
@@ -30,6 +31,8 @@ import type {
   Wheel,
 } from '../shell';
 import { deliver, endPage, listeningPage, pageEvents, type ListeningPage } from '../events';
+
+let subscriptions = 0;
 
 export type WindowOp =
   | { op: 'openWin'; by: PageName; o: OpenWin }
@@ -86,6 +89,18 @@ export class MemoryWorld {
     o: Wheel | RegionPick | CalendarPick | DateWheelPick;
   }[] = [];
   readonly permissionRequests: { list: PermissionName[]; code?: number }[] = [];
+  /** The phone's push side: whether it has push, what the user answers, what it holds. */
+  readonly pushAlerts = {
+    /** Off unless a test turns it on: a phone without push, as most page tests assume. */
+    supported: false,
+    /** Permission now; `answer` is what the user says when asked. */
+    permission: 'default' as NotificationPermission,
+    answer: 'granted' as NotificationPermission,
+    asked: 0,
+    /** The subscription the phone holds, and the key it was made with. */
+    subscription: null as (AlertSubscription & { key: string }) | null,
+    taps: [] as ((sn: string) => void)[],
+  };
   readonly fixes: unknown[] = [];
   readonly picks: PickOptions[] = [];
   readonly saved: { base64: string; name: string; folder: string; album?: boolean }[] = [];
@@ -240,6 +255,33 @@ export class MemoryWorld {
         notify: (o) => void w.notices.push(o),
       },
       device: {
+        alerts: {
+          supported: () => w.pushAlerts.supported,
+          permitted: () => w.pushAlerts.supported && w.pushAlerts.permission === 'granted',
+          ask: async () => {
+            const a = w.pushAlerts;
+            if (!a.supported) return false;
+            if (a.permission === 'default' && a.asked === 0) {
+              a.asked++;
+              a.permission = a.answer;
+            }
+            return a.permission === 'granted';
+          },
+          subscribe: async (key) => {
+            const a = w.pushAlerts;
+            if (!a.supported || a.permission !== 'granted') return null;
+            if (a.subscription?.key !== key)
+              a.subscription = { endpoint: `https://push.example/sub/${++subscriptions}`, p256dh: 'p', auth: 'a', key };
+            const { endpoint, p256dh, auth } = a.subscription;
+            return { endpoint, p256dh, auth };
+          },
+          unsubscribe: async () => {
+            const e = w.pushAlerts.subscription?.endpoint ?? null;
+            w.pushAlerts.subscription = null;
+            return e;
+          },
+          onTap: (fn) => void w.pushAlerts.taps.push(fn),
+        },
         permissions: {
           has: async (list) => list.map((name) => ({ name, granted: !!w.answers.granted[name] })),
           request: async (list, code) => {

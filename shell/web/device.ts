@@ -1,4 +1,5 @@
 import type { Device, PermissionName, PermissionState, ShellFile, SoundName } from '../shell';
+import { createWebAlerts } from './alerts';
 import { asPhoto } from './photo';
 
 export interface DeviceOptions {
@@ -79,6 +80,7 @@ export function createWebDevice(o: DeviceOptions): Device {
   };
 
   return {
+    alerts: createWebAlerts(),
     permissions: {
       async has(list) {
         return Promise.all(

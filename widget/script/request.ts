@@ -33,6 +33,8 @@ export interface RequestOptions<N extends EndpointName = EndpointName> {
   files?: Record<string, ShellFile>;
   /** Progress reports while the transfer runs; the call still resolves with the final reply. */
   onProgress?: (p: HttpProgress) => void;
+  /** No error toast: for a call the user did not ask for, whose failure changes nothing they see. */
+  quiet?: boolean;
 }
 
 export const MASK = '******';
@@ -230,7 +232,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
       files: o.files,
       report: !!o.onProgress,
     };
-    return send(req, true, (p) => p.status === 1, o.onProgress, kept);
+    return send(req, !o.quiet, (p) => p.status === 1, o.onProgress, kept);
   }) as Requester;
 
   request.upload = (name, values, o) => {

@@ -1,6 +1,7 @@
 /** The login screen's checks and flow. */
 import type { PageKit } from '../../script/page';
 import { adoptSession } from '../../script/session';
+import { askForAlerts } from '../../push/alerts';
 
 export const LOGIN_TEXTS = {
   noTel: '请输入您的手机号码',
@@ -39,6 +40,8 @@ export async function login(kit: PageKit, tel: string, code: string): Promise<bo
   }
   if (typeof r.device === 'string' && r.device !== '') shell.storage.set('device', r.device);
   adoptSession(shell, r);
+  // this tap is the moment to ask for alerts, the first time only
+  void askForAlerts(shell, kit.request);
   shell.windows.openWin({ name: 'order_title', page: 'order_title', reload: false });
   setTimeout(() => kit.closeWin(), CLOSE_AFTER_MS);
   return true;
