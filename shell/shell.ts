@@ -200,6 +200,8 @@ export interface Progress {
 export interface Notice {
   title: string;
   text: string;
+  /** A notice replaces the one of the same tag still shown, a pushed alert's included. */
+  tag?: string;
 }
 
 export interface Dialogs {

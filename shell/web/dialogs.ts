@@ -78,12 +78,12 @@ function notifier(): (o: Notice) => void {
     if (typeof Notification === 'undefined') return;
     const post = () => {
       try {
-        new Notification(o.title, { body: o.text });
+        new Notification(o.title, { body: o.text, tag: o.tag });
       } catch {
         // phone browsers only post notifications through a service worker, when the app has one
         void navigator.serviceWorker
           ?.getRegistration()
-          .then((r) => r?.showNotification(o.title, { body: o.text }))
+          .then((r) => r?.showNotification(o.title, { body: o.text, tag: o.tag }))
           .catch(() => undefined);
       }
     };

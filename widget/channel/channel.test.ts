@@ -61,7 +61,7 @@ describe('order messages', () => {
     const ctx = w.context('order');
     ctx.shell.events.on('refresh_order', () => order.push('event'));
     first.receive(JSON.stringify({ event, sn: 'SN42' }));
-    expect(w.notices).toEqual([{ title, text }]);
+    expect(w.notices).toEqual([{ title, text, tag: 'order:SN42' }]);
     expect(w.sounds).toEqual([sound]);
     expect(w.events('refresh_order')).toEqual(reloads ? [{ oid: 'SN42' }] : []);
     await w.flush();
@@ -98,7 +98,10 @@ describe('order messages', () => {
     first.receive('{"event":"GO_ORDER"}');
     first.receive('{"event":"CANCEL_ORDER","sn":""}');
     expect(w.events('refresh_order')).toEqual([{}, {}]);
-    expect(w.notices.map((n) => n.title)).toEqual(['新订单通知', '取消订单通知']);
+    expect(w.notices.map((n) => [n.title, n.tag])).toEqual([
+      ['新订单通知', 'GO_ORDER'],
+      ['取消订单通知', 'CANCEL_ORDER'],
+    ]);
     expect(w.sounds).toEqual(['neworder', 'cancelorder']);
   });
 
@@ -438,7 +441,7 @@ describe('start page', () => {
     s.open();
     expect(s.out).toEqual(['{"event":"APP_INIT_USER","token":"tk"}']);
     s.receive('{"event":"GO_ORDER","sn":"N1"}');
-    expect(w.notices).toEqual([{ title: '新订单通知', text: '您有新的处理订单，请尽快处理' }]);
+    expect(w.notices).toEqual([{ title: '新订单通知', text: '您有新的处理订单，请尽快处理', tag: 'order:N1' }]);
     // the start page's own storage listeners still work beside the channel's
     w.context('login').shell.events.send('cache_value', { key: 'token', value: 'tk2' });
     await w.flush();

@@ -22,6 +22,12 @@ export const ORDER_MESSAGES: Record<OrderEvent, OrderMessage> = {
   REFUND_ORDER: { title: '售后通知', text: '您有新的售后订单，请尽快处理', sound: 'refundorder', refresh: true },
 };
 
+/**
+ * The tag of an order message's notification, the same for the channel's and for a pushed
+ * alert: one per order, so the newer replaces the older rather than stacking beside it.
+ */
+export const alertTag = (m: { event: OrderEvent; sn: string }): string => (m.sn ? `order:${m.sn}` : m.event);
+
 export const CHANNEL_TEXTS = {
   closed: '服务器断开',
   reconnecting: '重连中...',
@@ -121,7 +127,7 @@ export function attachChannel(ctx: PageContext, first: Socket, o: ChannelOptions
     }
     const kind = ORDER_MESSAGES[m.event];
     if (kind.refresh) shell.events.send('refresh_order', m.sn === '' ? {} : { oid: m.sn });
-    shell.dialogs.notify({ title: kind.title, text: kind.text });
+    shell.dialogs.notify({ title: kind.title, text: kind.text, tag: alertTag(m) });
     shell.device.sound(kind.sound);
   }
 

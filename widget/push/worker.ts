@@ -7,7 +7,7 @@
  */
 import { isOrderEvent, type OrderEvent } from '../../contract/channel';
 import { PUSH_TAP_MESSAGE } from '../../shell/web/alerts';
-import { ORDER_MESSAGES } from '../channel/channel';
+import { alertTag, ORDER_MESSAGES } from '../channel/channel';
 
 interface WindowClientLike {
   url: string;
@@ -57,9 +57,6 @@ function readAlert(data: PushEventLike['data']): Alert | null {
   if (!isOrderEvent(event)) return null;
   return { event, sn: typeof sn === 'string' ? sn.slice(0, 64) : '' };
 }
-
-/** The tag of an alert's notification: one per order, so a newer alert replaces the older. */
-export const alertTag = (a: Alert): string => (a.sn ? `order:${a.sn}` : a.event);
 
 export function installPushHandlers(scope: PushScope): void {
   const appWindows = async () => {
