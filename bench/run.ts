@@ -4,7 +4,7 @@
  * bench/results/.
  *
  *   npm run bench                      everything
- *   npm run bench -- --only browser    the browser figures (or: server, pg, instances, channel; or several: server,pg)
+ *   npm run bench -- --only browser    the browser figures (or: server, pg, instances, channel, push; or several: server,pg)
  *   npm run bench -- --only channel --phones 2000 --order-seconds 20   (a smaller live-channel run)
  *   npm run bench -- --runs 15 --rounds 3 --seconds 5 --instance-rounds 9
  *   npm run bench -- --only browser --runs 3 --tag quick   (writes <time>-quick.json only)
@@ -23,6 +23,7 @@ import { serverFigures, type ServerFigures } from './server-figures';
 import { instanceFigures } from './instances-figures';
 import { pgFigures } from './pg-figures';
 import { channelFigures } from './channel-figures';
+import { pushFigures } from './push-figures';
 import { median, p75 } from './lib/stats';
 
 const { values: args } = parseArgs({
@@ -39,6 +40,8 @@ const { values: args } = parseArgs({
     phones: { type: 'string', default: '10000' },
     'order-rate': { type: 'string', default: '50' },
     'order-seconds': { type: 'string', default: '60' },
+    // order alerts through the push service stand-in: orders made one at a time
+    'alert-orders': { type: 'string', default: '200' },
     keep: { type: 'boolean', default: false },
     // a side run (diagnosis, fewer runs): its own file, latest.json untouched
     tag: { type: 'string' },
@@ -49,7 +52,7 @@ const ROUNDS = Number(args.rounds);
 const INSTANCE_ROUNDS = Number(args['instance-rounds']);
 const SECONDS = Number(args.seconds);
 const only = args.only?.split(',');
-const want = (part: 'browser' | 'server' | 'pg' | 'instances' | 'channel') => !only || only.includes(part);
+const want = (part: 'browser' | 'server' | 'pg' | 'instances' | 'channel' | 'push') => !only || only.includes(part);
 const steps = args.steps?.split(',');
 
 const t0 = Date.now();
@@ -579,12 +582,36 @@ async function channelPart(): Promise<void> {
   }
 }
 
+async function pushPart(): Promise<void> {
+  const orders = Number(args['alert-orders']);
+  const figure = `Order alert: creation → push service, ${orders} orders (p99)`;
+  try {
+    const f = await pushFigures({ cores, orders, log });
+    raw.push = f;
+    row({
+      figure,
+      velmora: f.push.p99,
+      reference: f.channel.p99,
+      unit: 'ms',
+      ratio: f.push.p99 / Math.max(1, f.channel.p99),
+      target: 'p99 < 1 s',
+      met: f.push.p99 < 1000 && f.missed === 0,
+      note: `p50 ${f.push.p50.toFixed(1)} ms; the reference is the live channel delivering the same GO_ORDER to the same user's open app (p50 ${f.channel.p50.toFixed(1)} ms)${f.missed ? `; ${f.missed} orders' alert or message missed` : ''}`,
+    });
+  } catch (e) {
+    errors.push = (e as Error).message.split('\n')[0];
+    log(`  push figures failed: ${errors.push}`);
+    missing(figure, 'p99 < 1 s', errors.push);
+  }
+}
+
 try {
   if (want('browser')) await browserPart();
   if (want('server')) await serverPart();
   if (want('pg')) await pgPart();
   if (want('instances')) await instancesPart();
   if (want('channel')) await channelPart();
+  if (want('push')) await pushPart();
 } finally {
   if (!args.keep) rmSync(work, { recursive: true, force: true });
 }
@@ -606,6 +633,7 @@ const out = {
     server: `${ROUNDS} rounds of ${SECONDS} s per figure, interleaved; 32 connections; server on core ${cores.server}, load generator on ${cores.rest}`,
     pg: `as server; PostgreSQL (the test services' throwaway cluster) on ${cores.rest}, the SQLite file as the reference in alternate rounds`,
     channel: `${args.phones} phones bound alternately to two instances (cores ${cores.server} and ${cores.spare}) on one PostgreSQL and Redis; ${args['order-rate']} orders a second for ${args['order-seconds']} s through bill/doadd; phones, PostgreSQL and Redis on ${cores.rest}`,
+    push: `${args['alert-orders']} orders one after another through bill/doadd, on the SQLite file, for a manager with one subscription on the push service stand-in (HTTPS on loopback: checks the VAPID token, decrypts the body) and one bound channel connection; server on core ${cores.server}, the stand-in and the clients on ${cores.rest}`,
     instances: `${INSTANCE_ROUNDS} rounds of ${SECONDS} s, one and two instances back to back, median of the rounds' ratios; instances on cores ${cores.server} and ${cores.spare} (one instance on each in turns), PostgreSQL, Redis and the load generator on ${cores.rest}`,
   },
   rows,
