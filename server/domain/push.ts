@@ -147,9 +147,14 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
           .limit(1)
           .executeTakeFirst();
         if (!oldest) continue;
-        const n = ctx.notify.push([u.id], { event: 'GO_ORDER_NOTICE', sn: oldest.sn });
+        const reminder = { event: 'GO_ORDER_NOTICE', sn: oldest.sn } as const;
+        const n = ctx.notify.push([u.id], reminder);
         // only a reminder that reached someone counts: a user who comes online later hears it then
-        if (n > 0) last.set(u.id, t);
+        if (n > 0) {
+          last.set(u.id, t);
+          // and the user's phones hear it too, as they hear every message the channel sends them
+          ctx.notify.webPush?.send([u.id], reminder);
+        }
         sent += n;
       }
       return sent;

@@ -2,8 +2,9 @@
 // live sessions, only to allowed push services, one alert per message whatever the instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrder } from '../../domain/create_order';
-import { pushOrderRouted } from '../../domain/push';
+import { createReminders, pushOrderRouted } from '../../domain/push';
 import { LocalBus } from '../../notify/bus';
+import type { NotifySocket } from '../../notify/hub';
 import { createSession, hashToken } from '../../session';
 import { startPushService, standInAgent, type PushServiceStandIn } from '../../test/push-service';
 import { call, loggedInUser, row, rows, startTestServer, type TestServer } from '../../test/testing';
@@ -301,6 +302,27 @@ describe('alerts for orders', () => {
     expect(texts(target.endpoint, before)).toEqual([]);
     // the user's other session hears on unless the account's sessions all ended
     expect(texts(other.endpoint, before)).toEqual(all ? [] : [{ event: 'GO_ORDER', sn }]);
+  });
+
+  it('a reminder of a waiting order that the channel sends reaches the phones too', async () => {
+    const st = await station();
+    const phone = await subscribe(st.staff.token);
+    const sn = await newOrder(st.id, st.staff.id);
+    const socket: NotifySocket = { readyState: 1, send: () => undefined, close: () => undefined };
+    s.app.notify.add(socket);
+    try {
+      await s.app.notify.receive(socket, JSON.stringify({ event: 'APP_INIT_USER', token: st.staff.token }));
+      const before = ps.received.length;
+      const later = new Date(Date.now() + 60_000);
+      await createReminders({ db: s.app.db, notify: s.app.notify }, () => later, {
+        afterMs: 0,
+        repeatMs: 60_000,
+      }).sweep();
+      await sender().settled();
+      expect(texts(phone.endpoint, before)).toEqual([{ event: 'GO_ORDER_NOTICE', sn }]);
+    } finally {
+      s.app.notify.remove(socket);
+    }
   });
 
   it('a 410 from the push service removes the subscription', async () => {
