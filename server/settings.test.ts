@@ -196,6 +196,16 @@ describe('settings', () => {
 
   it.each([
     ['PORT', '80a'],
+    ['PORT', '0x1F90'],
+    ['PORT', '1e3'],
+    ['PORT', '8080.0'],
+    ['PORT', '+8080'],
+    ['NOTIFY_PORT', '7_801'],
+    ['WITHDRAW_DAYS', '0x4'],
+    ['HOST', 'my host'],
+    ['HOST', 'http://example.org'],
+    ['HOST', '127.0.0.1:8080'],
+    ['HOST', '-bad.example'],
     ['PORT', '70000'],
     ['NOTIFY_PORT', '-1'],
     ['UPLOAD_MAX_BYTES', '10'],
@@ -246,6 +256,10 @@ describe('settings', () => {
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = name.includes(' and ') ? { VAPID_PRIVATE_KEY: value } : { [name]: value };
     expect(() => loadSettings(env)).toThrow(new RegExp(`^setting ${name} must be `));
+  });
+
+  it.each(['0.0.0.0', '::', '::1', '192.168.1.20', 'localhost', 'web-1.internal'])('listens on HOST=%s', (host) => {
+    expect(loadSettings({ HOST: host }).host).toBe(host);
   });
 
   it('names every bad setting at once', () => {

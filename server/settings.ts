@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_PUSH_HOSTS, isHostEntry } from './push/address';
 import { vapidProblem } from './push/keys';
@@ -148,7 +149,8 @@ class Reader {
   int(name: string, fallback: number, min: number, max: number): number {
     const raw = this.raw(name);
     if (raw === undefined) return fallback;
-    const n = Number(raw);
+    // decimal digits only: Number() would also take 0x1F90, 1e3 and 8080.0
+    const n = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isInteger(n) || n < min || n > max)
       return this.refuse(name, `a whole number from ${min} to ${max}`, fallback);
     return n;
@@ -157,6 +159,15 @@ class Reader {
   /** A port, or null when unset. */
   optionalInt(name: string, min: number, max: number): number | null {
     return this.raw(name) === undefined ? null : this.int(name, min, min, max);
+  }
+
+  /** An address to listen on: an IPv4 or IPv6 address, or a host name. */
+  host(name: string, fallback: string): string {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const label = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+    if (isIP(raw) || (raw.length <= 253 && new RegExp(`^${label}(\\.${label})*$`).test(raw))) return raw;
+    return this.refuse(name, 'an IP address or a host name, such as 127.0.0.1, 0.0.0.0 or ::', fallback);
   }
 
   text(name: string, fallback: string): string {
@@ -215,7 +226,7 @@ class Reader {
   weekdays(name: string, fallback: number[]): number[] {
     const raw = this.raw(name);
     if (raw === undefined) return fallback;
-    const days = raw.split(/[,\s]+/).map(Number);
+    const days = raw.split(/[,\s]+/).map((d) => (/^\d$/.test(d) ? Number(d) : NaN));
     if (!days.every((n) => Number.isInteger(n) && n >= 1 && n <= 7))
       return this.refuse(name, 'weekdays from 1 (Monday) to 7 (Sunday), separated by commas', fallback);
     return [...new Set(days)].sort((a, b) => a - b);
@@ -273,7 +284,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     port: r.int('PORT', 8080, 0, 65535),
     notifyPort: r.int('NOTIFY_PORT', 7801, 0, 65535),
-    host: r.text('HOST', '127.0.0.1'),
+    host: r.host('HOST', '127.0.0.1'),
     dataDir: path.resolve(r.text('DATA_DIR', './data')),
     uploadDir: '',
     uploadMaxBytes: r.int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
