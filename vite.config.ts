@@ -154,6 +154,7 @@ const SQLITE_ONLY = [
   'server/db/migrate.test.ts',
   'server/password.test.ts',
   'server/time.test.ts',
+  'server/log.test.ts',
   'server/test/ops/image.test.ts',
   'server/test/ops/stop.test.ts',
   'server/test/ops/backup.test.ts',

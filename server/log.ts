@@ -53,6 +53,19 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/**
+ * What went wrong, in words, for a log line: the message, or where there is none (a connection refused
+ * on every address of a name is an AggregateError without one) the inner errors' or the code.
+ */
+export function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  if (err.message) return err.message;
+  if (err instanceof AggregateError && err.errors.length)
+    return [...new Set(err.errors.map((e: unknown) => errorText(e)))].join('; ');
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : err.name;
+}
+
 interface ErrorLike {
   name?: string;
   code?: string;

@@ -4,6 +4,7 @@
  * another take over at its next try. On SQLite there is one process anyway: always held.
  */
 import pg from 'pg';
+import { errorText } from '../log';
 
 export interface Leadership {
   /** Whether this instance holds the lock now. */
@@ -61,7 +62,7 @@ export function holdLock(
         }
         if (held) await c.query('SELECT pg_advisory_unlock($1)', [key]);
       } catch (err) {
-        if (!stopping) o.log?.warn({ err: (err as Error).message, key }, 'lock connection lost');
+        if (!stopping) o.log?.warn({ err: errorText(err), key }, 'lock connection lost');
       } finally {
         held = false;
         await c.end().catch(() => undefined);

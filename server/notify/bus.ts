@@ -5,6 +5,7 @@
  */
 import { Redis } from 'ioredis';
 import { asOrderPush, type OrderPush } from '../../contract/channel';
+import { errorText } from '../log';
 
 export type BusMessage =
   /** Send `message` to every connection of these users. */
@@ -113,7 +114,7 @@ export class RedisBus implements Bus {
     const onError = (err: Error) => {
       if (Date.now() - lastLogged < 10_000) return;
       lastLogged = Date.now();
-      this.log?.warn({ err: err.message }, 'bus connection failed');
+      this.log?.warn({ err: errorText(err) }, 'bus connection failed');
     };
     for (const c of [this.pub, this.sub]) c.on('error', onError);
     this.sub.on('message', (ch: string, text: string) => {
