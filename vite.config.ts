@@ -155,6 +155,7 @@ const SQLITE_ONLY = [
   'server/password.test.ts',
   'server/time.test.ts',
   'server/log.test.ts',
+  'server/banner.test.ts',
   'server/test/ops/image.test.ts',
   'server/test/ops/stop.test.ts',
   'server/test/ops/backup.test.ts',

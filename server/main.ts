@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { startBanner } from './banner';
 import { drainHttp } from './drain';
 import { startSimulator } from './demo/simulator';
 import { startReminders } from './domain/push';
@@ -63,20 +64,13 @@ async function main(): Promise<void> {
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const host = shown.includes(':') ? `[${shown}]` : shown;
-  console.log(`Velmora is running: open http://${host}:${port}/`);
-  console.log(`  API      http://${host}:${port}/api/`);
-  console.log(`  notify   ws://${host}:${notify.port}/`);
-  if (metrics) console.log(`  metrics  http://${host}:${metrics.port}/metrics`);
-  console.log(`  data     ${settings.dataDir}`);
-  console.log(`  bus      ${settings.busUrl ? 'Redis (BUS_URL)' : 'in process (one instance)'}`);
-  if (!hasApp) console.log('  (no built app in dist/: run `npm run build` to serve it)');
-  console.log(
-    simulation
-      ? `  demo     a live order event every ${simulation.everyMs / 1000} s (SIMULATOR=off stops it)`
-      : '  demo     simulator off',
-  );
+  for (const line of startBanner(settings, {
+    port,
+    notifyPort: notify.port,
+    metricsPort: metrics?.port ?? null,
+    hasApp,
+  }))
+    console.log(line);
 
   let stopping = false;
   const stop = async (signal: string) => {
