@@ -149,6 +149,10 @@ function workerScripts(): Plugin {
   };
 }
 
+/** Where `npm run dev` sends API and upload requests: the server on PORT (as the server reads it), else 8080. */
+const devPort = /^\d{1,5}$/.test(process.env.PORT?.trim() ?? '') ? Number(process.env.PORT) : 8080;
+const devServer = `http://127.0.0.1:${devPort}`;
+
 /** Server tests of SQLite's own machinery or of code that touches no database. */
 const SQLITE_ONLY = [
   'server/db/migrate.test.ts',
@@ -161,6 +165,7 @@ const SQLITE_ONLY = [
   'server/test/ops/backup.test.ts',
   'server/test/ops/request-id.test.ts',
   'server/test/ops/compress.test.ts',
+  'server/test/ops/dev-proxy.test.ts',
 ];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,
@@ -215,9 +220,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
   },
   server: {
+    // the server `npm start` runs, on the PORT it was given
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
+      '/api': devServer,
+      '/uploads': devServer,
     },
   },
   test: {
