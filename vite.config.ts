@@ -236,6 +236,8 @@ export default defineConfig({
           name: 'unit',
           include: ['widget/**/*.test.ts', 'shell/**/*.test.ts'],
           environment: 'happy-dom',
+          // the request helpers' console log is thousands of lines of a test run: TEST_LOG=1 shows it
+          env: { VITE_DEBUG: process.env.TEST_LOG ? 'on' : 'off' },
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -79,6 +79,10 @@ describe('settings the server answers at a start', () => {
     expect([config.offlineDelivery, config.offlineKeepDays]).toEqual([false, 9]);
   });
 
+  it('keeps the request log out of a test run unless TEST_LOG asks for it', async () => {
+    expect((await configServedWith({})).debug).toBe(Boolean(process.env.TEST_LOG));
+  });
+
   it('a kept reply that storage mangled counts for nothing', async () => {
     localStorage.setItem('velmora-served', '{"timeZone":');
     expect((await configServedWith({ 'velmora-time-zone': 'Europe/Berlin' })).timeZone).toBe('Europe/Berlin');

@@ -60,7 +60,7 @@ export async function startInstance(o: InstanceOptions = {}): Promise<Instance> 
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         SIMULATOR: 'off',
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL: process.env.TEST_LOG ? 'info' : 'warn',
         ...o.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { endpointList, type EndpointName } from '../../contract';
 import { MemoryWorld } from '../../shell/memory';
 import type { HttpProgress } from '../../shell/shell';
@@ -16,7 +16,8 @@ function setup(reply: Parameters<MemoryWorld['reply']>[0] = {}) {
 }
 
 describe('request helper', () => {
-  afterEach(() => {
+  // a test run has the log off (TEST_LOG turns it on): these tests look at what it writes
+  beforeEach(() => {
     config.debug = true;
   });
 
