@@ -3,10 +3,29 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint, Envelope, OptText, Token, Type } from '../contract';
 import { defineRawRoute } from './route';
-import { bmp, gif, jpeg, png, samePicture, webp } from './test/images';
+import sharp from 'sharp';
+import { bmp, gif, jpeg, jpegClaiming, oneBitBmp, png, samePicture, webp } from './test/images';
 import { loggedInUser, multipart, startTestServer, tempDir, type TestServer } from './test/testing';
 import { sniffImage, storeUpload } from './uploads';
 import { isFailure } from './refusal';
+
+// Flat pictures code in very little: the check of claimed pixels against bytes must still take them.
+const flat = () => sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#fff' } });
+const [flatJpeg, flatPng, flatWebp] = await Promise.all([
+  flat().jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
+  flat().greyscale().png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer(),
+  flat().webp({ lossless: true }).toBuffer(),
+]);
+
+/** A noisy JPEG cut off halfway and closed with its end marker, as a broken-off transfer patched up. */
+const cutJpeg = await (async () => {
+  // 64×48 grey noise: the bytes of a 1-bit bitmap's rows, one a pixel
+  const noise = oneBitBmp(512, 48, true).subarray(62);
+  const whole = await sharp(noise, { raw: { width: 64, height: 48, channels: 1 } })
+    .jpeg()
+    .toBuffer();
+  return Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from([0xff, 0xd9])]);
+})();
 
 describe('image check by content', () => {
   const good = png(3, 4);
@@ -17,6 +36,9 @@ describe('image check by content', () => {
     ['a GIF', gif(6, 3), { ext: 'gif', mime: 'image/gif', width: 6, height: 3 }],
     ['a BMP', bmp(5, 4), { ext: 'bmp', mime: 'image/bmp', width: 5, height: 4 }],
     ['a top-down BMP', bmp(5, -4), { ext: 'bmp', width: 5, height: 4 }],
+    [`a blank 4000×3000 JPEG in ${flatJpeg.length} bytes`, flatJpeg, { ext: 'jpg', width: 4000, height: 3000 }],
+    [`a blank 4000×3000 PNG in ${flatPng.length} bytes`, flatPng, { ext: 'png', width: 4000, height: 3000 }],
+    [`a blank 4000×3000 WebP in ${flatWebp.length} bytes`, flatWebp, { ext: 'webp', width: 4000, height: 3000 }],
   ])('accepts %s', (_n, bytes, want) => {
     expect(sniffImage(bytes)).toMatchObject(want);
   });
@@ -49,6 +71,26 @@ describe('image check by content', () => {
       Buffer.concat([gif().subarray(0, 13), Buffer.from('<html><script>1</script></html>')]),
     ],
     ['a BMP shorter than its header says', bmp(4, 4).subarray(0, 60)],
+    // headers claiming more pixels than the bytes can code: a bomb, or a file cut short and closed again
+    ['a 267-byte JPEG whose frame claims 20000×1999', jpegClaiming(20000, 1999)],
+    [
+      'a PNG whose header claims 20000×20000 over a 2×2 picture',
+      (() => {
+        const b = png(2, 2);
+        b.writeUInt32BE(20000, 16);
+        b.writeUInt32BE(20000, 20);
+        return b;
+      })(),
+    ],
+    [
+      'a GIF whose screen claims 20000×2000 in 35 bytes',
+      (() => {
+        const b = gif();
+        b.writeUInt16LE(20000, 6);
+        b.writeUInt16LE(2000, 8);
+        return b;
+      })(),
+    ],
     ['a bare BMP signature', Buffer.concat([Buffer.from('BM'), Buffer.alloc(30)])],
     [
       'HTML with a PNG signature in front',
@@ -150,6 +192,7 @@ describe('uploads', () => {
       /图片不能超过/,
     ],
     ['an empty file', { name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, /图片内容为空/],
+    ['a JPEG cut off and closed with its end marker', { name: 'a.jpg', type: 'image/jpeg', data: cutJpeg }, /只能上传/],
   ])('refuses %s with a reason and stores nothing', async (_n, file, msg) => {
     const before = (await s.app.db.selectFrom('uploads').select('id').execute()).length;
     const r = await send(file);

@@ -26,6 +26,13 @@ export interface ImageInfo {
 const MAX_SIDE = 20000;
 const sane = (w: number, h: number) => w > 0 && h > 0 && w <= MAX_SIDE && h <= MAX_SIDE;
 
+/**
+ * Whether a file of `bytes` can hold `w`×`h` pixels at all: each format has a smallest coding (deflate
+ * packs at most 1032 bytes in one, a JPEG spends at least one bit on each 8×8 block, GIF's codes
+ * cover at most 4096 pixels in 12 bits). A header claiming more than that is a file cut short, or a bomb.
+ */
+const holds = (bytes: number, pixels: number, perByte: number) => pixels <= bytes * perByte;
+
 function png(b: Buffer): ImageInfo | null {
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(sig)) return null;
@@ -34,7 +41,11 @@ function png(b: Buffer): ImageInfo | null {
   const height = b.readUInt32BE(20);
   // A complete file ends with the IEND chunk.
   if (b.toString('latin1', b.length - 8, b.length - 4) !== 'IEND') return null;
-  return sane(width, height) ? { ext: 'png', mime: 'image/png', width, height } : null;
+  if (!sane(width, height)) return null;
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[b[25]] ?? 4;
+  const filtered = height * (1 + Math.ceil((width * channels * b[24]) / 8));
+  if (filtered > b.length * 1032) return null;
+  return { ext: 'png', mime: 'image/png', width, height };
 }
 
 function jpeg(b: Buffer): ImageInfo | null {
@@ -60,7 +71,8 @@ function jpeg(b: Buffer): ImageInfo | null {
       if (len < 7) return null;
       const height = b.readUInt16BE(i + 5);
       const width = b.readUInt16BE(i + 7);
-      return sane(width, height) ? { ext: 'jpg', mime: 'image/jpeg', width, height } : null;
+      if (!sane(width, height) || !holds(b.length, width * height, 512)) return null;
+      return { ext: 'jpg', mime: 'image/jpeg', width, height };
     }
     if (marker === 0xda) return null; // scan data before any frame header
     i += 2 + len;
@@ -88,7 +100,9 @@ function webp(b: Buffer): ImageInfo | null {
     width = b.readUIntLE(24, 3) + 1;
     height = b.readUIntLE(27, 3) + 1;
   } else return null;
-  return sane(width, height) ? { ext: 'webp', mime: 'image/webp', width, height } : null;
+  // lossless WebP codes a flat picture in almost nothing: only a claim past any real file is refused
+  if (!sane(width, height) || !holds(b.length, width * height, 65536)) return null;
+  return { ext: 'webp', mime: 'image/webp', width, height };
 }
 
 function gif(b: Buffer): ImageInfo | null {
@@ -99,7 +113,8 @@ function gif(b: Buffer): ImageInfo | null {
   if (b[b.length - 1] !== 0x3b) return null;
   const width = b.readUInt16LE(6);
   const height = b.readUInt16LE(8);
-  return sane(width, height) ? { ext: 'gif', mime: 'image/gif', width, height } : null;
+  if (!sane(width, height) || !holds(b.length, width * height, 2730)) return null;
+  return { ext: 'gif', mime: 'image/gif', width, height };
 }
 
 function bmp(b: Buffer): ImageInfo | null {
@@ -182,7 +197,9 @@ async function reencode(file: Buffer, info: ImageInfo, maxPixels: number): Promi
       const raw = decodeBmp(file, maxPixels);
       img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
     } else {
-      img = sharp(file, { limitInputPixels: maxPixels, failOn: 'error', animated: false });
+      // a JPEG cut short and closed with its end marker decodes with a warning only: refused all the same
+      const failOn = info.ext === 'jpg' ? 'warning' : 'error';
+      img = sharp(file, { limitInputPixels: maxPixels, failOn, animated: false });
       const meta = await img.metadata();
       // the decoder must agree with the content check: no other format gets through under an image's name
       const expected = { png: 'png', jpg: 'jpeg', webp: 'webp', gif: 'gif' }[info.ext];

@@ -36,6 +36,7 @@ const SIZES: [number, number][] = [
   [7, 5],
   [4, 5],
   [8, 8],
+  [16, 16],
 ];
 await Promise.all(
   SIZES.flatMap(([w, h]) => {
@@ -62,6 +63,19 @@ function made(kind: string, w: number, h: number): Buffer {
 /** A complete w×h grey JPEG. */
 export function jpeg(w = 3, h = 2): Buffer {
   return made('jpeg', w, h);
+}
+
+/** A complete 16×16 JPEG whose frame header claims `w`×`h`: a bomb, or a file cut short, in under 300 bytes. */
+export function jpegClaiming(w: number, h: number): Buffer {
+  const b = jpeg(16, 16);
+  for (let i = 2; i + 9 < b.length; i++) {
+    if (b[i] === 0xff && b[i + 1] >= 0xc0 && b[i + 1] <= 0xc2) {
+      b.writeUInt16BE(h, i + 5);
+      b.writeUInt16BE(w, i + 7);
+      return b;
+    }
+  }
+  throw new Error('no frame header');
 }
 
 /** A complete lossless w×h grey WebP. */
@@ -110,6 +124,38 @@ export function bmp(w = 2, h = 2): Buffer {
   head.writeUInt16LE(1, 26);
   head.writeUInt16LE(24, 28);
   head.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([head, pixels]);
+}
+
+/**
+ * A 1-bit w×h BMP, black, or black and white noise from a fixed seed. Eight pixels a byte: 8000×5000
+ * fits in 5 MB and decodes to 160 MB of RGBA.
+ */
+export function oneBitBmp(w: number, h: number, noise = false): Buffer {
+  const stride = Math.ceil(w / 32) * 4;
+  const pixels = Buffer.alloc(stride * h);
+  if (noise) {
+    let x = 0x9e3779b9;
+    for (let i = 0; i < pixels.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      pixels[i] = x & 0xff;
+    }
+  }
+  const head = Buffer.alloc(62);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(62 + pixels.length, 2);
+  head.writeUInt32LE(62, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(w, 18);
+  head.writeInt32LE(h, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(1, 28);
+  head.writeUInt32LE(pixels.length, 34);
+  head.writeUInt32LE(2, 46);
+  // palette: black, white
+  head.writeUInt32LE(0x00ffffff, 58);
   return Buffer.concat([head, pixels]);
 }
 
