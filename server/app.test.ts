@@ -185,22 +185,38 @@ describe('malformed requests', () => {
       /参数 name/,
     ],
     ['an unknown content type', () => form('<a/>', 'application/xml'), 415],
-    ['multipart without a boundary', () => form('x', 'multipart/form-data'), 400],
+    ['multipart without a boundary', () => form('x', 'multipart/form-data', '/api/base/upfile'), 400],
+    // only the upload endpoints read a multipart form at all
     [
       'a file on an endpoint without uploads',
       () => {
         const m = multipart({ token, n: '1' }, { name: 'a.png', type: 'image/png', data: Buffer.from('x') });
         return { method: 'POST', url: '/api/test/echo', ...m };
       },
-      400,
+      415,
+      /不支持的请求格式/,
+    ],
+    [
+      'a multipart form without a file on an endpoint without uploads',
+      () => ({ method: 'POST', url: '/api/test/open', ...multipart({ name: 'abc' }) }),
+      415,
     ],
     [
       'a truncated multipart body',
       () => {
-        const m = multipart({ name: 'abc' });
-        return { method: 'POST', url: '/api/test/open', headers: m.headers, payload: m.payload.subarray(0, 60) };
+        const m = multipart({ token }, { name: 'a.png', type: 'image/png', data: Buffer.alloc(100) });
+        return { method: 'POST', url: '/api/base/upfile', headers: m.headers, payload: m.payload.subarray(0, -60) };
       },
       400,
+    ],
+    [
+      'multipart text fields past the body limit',
+      () => {
+        const fields = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`f${i}`, 'a'.repeat(60 * 1024)]));
+        return { method: 'POST', url: '/api/base/upfile', ...multipart({ token, ...fields }) };
+      },
+      413,
+      /请求内容过大/,
     ],
     ['bad percent-encoding in the path', () => ({ method: 'GET', url: '/api/test/%E4%zz' }), 400],
     ['the wrong method', () => ({ method: 'POST', url: '/api/base/xieyi', headers: FORM, payload: '' }), 405],

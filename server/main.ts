@@ -25,6 +25,10 @@ const root = projectRoot();
 async function main(): Promise<void> {
   // read before anything starts, so a bad value stops the start with its message
   const settings = loadSettings();
+  // libuv's threads serve file reads, password hashes and image work alike (the pool starts at its first
+  // use, later than this): hashes and images at their bounds still leave four for the files
+  const threads = settings.hashConcurrency + settings.imageWorkers + 4;
+  process.env.UV_THREADPOOL_SIZE = String(Math.max(threads, Number(process.env.UV_THREADPOOL_SIZE) || 0));
   const simulation = settings.simulator;
   const reminding = settings.reminders;
   const appDir = path.join(root, 'dist');

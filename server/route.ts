@@ -5,7 +5,7 @@ import type { NotifyHub } from './notify/hub';
 import type { Session, SessionUser } from './session';
 import type { Failure } from './refusal';
 import type { Settings } from './settings';
-import type { UploadedFile } from './uploads';
+import type { ImageWork, UploadedFile } from './uploads';
 
 export type BodyOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
 export type ReplyOf<N extends EndpointName> = Static<Endpoints[N]['reply']>;
@@ -28,6 +28,8 @@ export interface RouteContext<B = Record<string, unknown>> {
   log: FastifyBaseLogger;
   settings: Settings;
   ip: string;
+  /** Decoding and encoding of uploaded images, off the main thread. */
+  images: ImageWork;
 }
 
 export type Handler<B, R> = (ctx: RouteContext<B>) => Promise<R | Failure> | R | Failure;

@@ -13,6 +13,9 @@ describe('settings', () => {
       uploadMaxBytes: 5242880,
       bodyLimit: 262144,
       uploadMaxPixels: 40_000_000,
+      uploadDecodeBudget: { perUpload: 160 * 1024 * 1024, total: 256 * 1024 * 1024 },
+      uploadsInFlight: { perSession: 2, total: 16 },
+      imageWorkers: 2,
       timeZone: 'Asia/Shanghai',
       withdrawDays: [4, 5, 6],
       logLevel: 'info',
@@ -252,6 +255,11 @@ describe('settings', () => {
     ['VAPID_SUBJECT', 'ops@example.org'],
     ['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', 'half'],
     ['REGISTER_PER_HOUR', '0'],
+    ['UPLOAD_DECODE_MB', '0'],
+    ['UPLOAD_DECODE_TOTAL_MB', 'half'],
+    ['UPLOADS_PER_SESSION', '0'],
+    ['UPLOADS_IN_FLIGHT', '-1'],
+    ['IMAGE_WORKERS', '100'],
     ['REGISTER_PER_DAY', 'lots'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = name.includes(' and ') ? { VAPID_PRIVATE_KEY: value } : { [name]: value };

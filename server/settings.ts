@@ -23,6 +23,12 @@ export interface Settings {
   bodyLimit: number;
   /** Largest decoded upload, pixels (width × height of its first frame). */
   uploadMaxPixels: number;
+  /** Decoded bytes one upload may take, and all uploads being decoded at once. */
+  uploadDecodeBudget: { perUpload: number; total: number };
+  /** Uploads being received or decoded at once, per session and in all; more are answered "busy". */
+  uploadsInFlight: { perSession: number; total: number };
+  /** Worker threads decoding and encoding images. */
+  imageWorkers: number;
   /** The zone in which days, cycles and times are counted and shown. */
   timeZone: string;
   /** ISO weekdays (1 Monday … 7 Sunday) on which withdrawals may be applied for, ascending. */
@@ -290,6 +296,15 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: r.int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimit: r.int('BODY_LIMIT', 256 * 1024, 1024, 10 * 1024 * 1024),
     uploadMaxPixels: r.int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 500_000_000),
+    uploadDecodeBudget: {
+      perUpload: r.int('UPLOAD_DECODE_MB', 160, 1, 16_384) * 1024 * 1024,
+      total: r.int('UPLOAD_DECODE_TOTAL_MB', 256, 1, 65_536) * 1024 * 1024,
+    },
+    uploadsInFlight: {
+      perSession: r.int('UPLOADS_PER_SESSION', 2, 1, 100),
+      total: r.int('UPLOADS_IN_FLIGHT', 16, 1, 10_000),
+    },
+    imageWorkers: r.int('IMAGE_WORKERS', 2, 1, 64),
     timeZone: r.timeZone('TIME_ZONE', 'Asia/Shanghai'),
     withdrawDays: r.weekdays('WITHDRAW_DAYS', [4, 5, 6]),
     logLevel: r.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),

@@ -118,6 +118,7 @@ const route = defineRawRoute(up, async (ctx) => {
     now: ctx.now(),
     ownerId: ctx.user.id,
     kind: 'avatar',
+    images: ctx.images,
   });
   return isFailure(r) ? r : { code: 200, msg: '上传成功', path: r.path };
 });
@@ -193,6 +194,12 @@ describe('uploads', () => {
     ],
     ['an empty file', { name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, /图片内容为空/],
     ['a JPEG cut off and closed with its end marker', { name: 'a.jpg', type: 'image/jpeg', data: cutJpeg }, /只能上传/],
+    // noise does not compress: stored as PNG it would be larger than the file the limit lets in
+    [
+      'a noise bitmap whose PNG outgrows the limit',
+      { name: 'a.bmp', type: 'image/bmp', data: oneBitBmp(176, 168, true) },
+      /图片不能超过4KB/,
+    ],
   ])('refuses %s with a reason and stores nothing', async (_n, file, msg) => {
     const before = (await s.app.db.selectFrom('uploads').select('id').execute()).length;
     const r = await send(file);

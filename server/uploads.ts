@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
-import { decodeBmp } from './bmp';
 import type { Db } from './db/types';
+import { ImagePool, type EncodeResult } from './image_worker';
 import { fail, type Failure } from './refusal';
 
-/** A file part of a multipart request, as the route sees it. */
+/** A file part of a multipart request, as the route sees it: written to a file of its own as it came. */
 export interface UploadedFile {
   filename: string;
   /** What the client claimed; never trusted for the stored type. */
   mimetype: string;
-  buffer: Buffer;
+  /** Where its bytes are, removed once the request is answered. */
+  path: string;
+  size: number;
   /** The part was longer than the size limit and was cut off. */
   truncated: boolean;
 }
@@ -152,6 +153,7 @@ export interface StoreOptions {
   ownerId: number | null;
   /** What the file is for: "avatar", "invoice", "delivery", ... */
   kind: string;
+  images: ImageWork;
 }
 
 export interface StoredFile {
@@ -172,47 +174,45 @@ export const UPLOAD_TEXTS = {
   tooManyPixels: '图片尺寸过大',
 } as const;
 
-// Decoded images are not kept: every upload is decoded once.
-sharp.cache(false);
-
 /** What an upload is stored as, whatever it came in: the only names /uploads/ serves. */
 export const STORED_EXTENSIONS = ['png', 'jpg', 'webp'] as const;
 
-type Stored = {
-  data: Buffer;
-  ext: (typeof STORED_EXTENSIONS)[number];
-  mime: 'image/png' | 'image/jpeg' | 'image/webp';
-};
+/** Decoded pixels take at most this many bytes each (RGBA), whatever the format stores. */
+const DECODED_BYTES_PER_PIXEL = 4;
 
 /**
- * Decodes the whole image and encodes it afresh: whatever else the file carried (markup, scripts, a
- * second file, EXIF with the place a photo was taken) is not in what is stored. Photos stay JPEG and
- * WebP stays WebP; PNG, GIF (its first frame) and BMP become PNG. Null when the bytes do not decode.
+ * The image work of this process: the worker pool, and the budget of decoded bytes it may hold at once.
+ * Each upload reserves its decoded size before it is decoded; one that would pass its own budget or the
+ * total is refused, as a file too large is.
  */
-async function reencode(file: Buffer, info: ImageInfo, maxPixels: number): Promise<Stored | 'tooLarge' | null> {
-  if (info.width * info.height > maxPixels) return 'tooLarge';
-  try {
-    let img: Sharp;
-    if (info.ext === 'bmp') {
-      const raw = decodeBmp(file, maxPixels);
-      img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
-    } else {
-      // a JPEG cut short and closed with its end marker decodes with a warning only: refused all the same
-      const failOn = info.ext === 'jpg' ? 'warning' : 'error';
-      img = sharp(file, { limitInputPixels: maxPixels, failOn, animated: false });
-      const meta = await img.metadata();
-      // the decoder must agree with the content check: no other format gets through under an image's name
-      const expected = { png: 'png', jpg: 'jpeg', webp: 'webp', gif: 'gif' }[info.ext];
-      if (meta.format !== expected) return null;
+export class ImageWork {
+  private reserved = 0;
+  constructor(
+    private readonly pool: ImagePool,
+    readonly budget: { perUpload: number; total: number },
+  ) {}
+
+  async encode(data: Buffer, info: ImageInfo, opts: { maxPixels: number; maxBytes: number }) {
+    const decoded = info.width * info.height * DECODED_BYTES_PER_PIXEL;
+    if (decoded > this.budget.perUpload || this.reserved + decoded > this.budget.total) return 'overBudget' as const;
+    this.reserved += decoded;
+    try {
+      return await this.pool.run({ data, format: info.ext, ...opts });
+    } catch {
+      // the worker died on this file (out of memory, a crash in the decoder): it is not an image we take
+      return { refused: 'notImage' } satisfies EncodeResult;
+    } finally {
+      this.reserved -= decoded;
     }
-    // the photo's turn is applied to the pixels, as its EXIF tag goes
-    img = img.rotate();
-    if (info.ext === 'jpg') return { data: await img.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' };
-    if (info.ext === 'webp')
-      return { data: await img.webp({ quality: 88 }).toBuffer(), ext: 'webp', mime: 'image/webp' };
-    return { data: await img.png().toBuffer(), ext: 'png', mime: 'image/png' };
-  } catch {
-    return null;
+  }
+
+  /** Decoded bytes reserved now. */
+  get inFlight(): number {
+    return this.reserved;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
 
@@ -226,13 +226,18 @@ export async function storeUpload(
   opts: StoreOptions,
 ): Promise<StoredFile | Failure> {
   if (!file) return fail(201, UPLOAD_TEXTS.none);
-  if (file.truncated || file.buffer.length > opts.maxBytes) return fail(201, UPLOAD_TEXTS.tooLarge(opts.maxBytes));
-  if (file.buffer.length === 0) return fail(201, UPLOAD_TEXTS.empty);
-  const info = sniffImage(file.buffer);
+  const tooLarge = fail(201, UPLOAD_TEXTS.tooLarge(opts.maxBytes));
+  if (file.truncated || file.size > opts.maxBytes) return tooLarge;
+  if (file.size === 0) return fail(201, UPLOAD_TEXTS.empty);
+  const bytes = await readFile(file.path);
+  if (bytes.length > opts.maxBytes) return tooLarge;
+  const info = sniffImage(bytes);
   if (!info) return fail(201, UPLOAD_TEXTS.notImage);
-  const fresh = await reencode(file.buffer, info, opts.maxPixels);
-  if (fresh === 'tooLarge') return fail(201, UPLOAD_TEXTS.tooManyPixels);
-  if (!fresh) return fail(201, UPLOAD_TEXTS.notImage);
+  if (info.width * info.height > opts.maxPixels) return fail(201, UPLOAD_TEXTS.tooManyPixels);
+  // decoded and encoded afresh in a worker, within the budget of decoded bytes
+  const fresh = await opts.images.encode(bytes, info, { maxPixels: opts.maxPixels, maxBytes: opts.maxBytes });
+  if (fresh === 'overBudget') return tooLarge;
+  if ('refused' in fresh) return fresh.refused === 'tooLarge' ? tooLarge : fail(201, UPLOAD_TEXTS.notImage);
 
   const d = opts.now;
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;

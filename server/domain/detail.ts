@@ -5,7 +5,7 @@
 import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
-import type { UploadedFile } from '../uploads';
+import type { ImageWork, UploadedFile } from '../uploads';
 import { storeUpload } from '../uploads';
 import { mayAssign } from './assign';
 import { goodsOf, holderNames, logOrder, MOVES, ORDER_TEXTS, REFRESH_SHOP, toDetail } from './orders';
@@ -115,6 +115,7 @@ export interface PhotoLimits {
   uploadDir: string;
   maxBytes: number;
   maxPixels: number;
+  images: ImageWork;
 }
 
 /**
@@ -135,6 +136,7 @@ export async function deliverWithPhoto(
     uploadDir: limits.uploadDir,
     maxBytes: limits.maxBytes,
     maxPixels: limits.maxPixels,
+    images: limits.images,
     now,
     ownerId: user.id,
     kind: 'delivery',

@@ -4,7 +4,8 @@ import type { Endpoint } from '../../contract';
 import type { RouteContext, RouteModule } from '../route';
 import { prepareInput, TEXTS, validationMessage } from '../validation';
 import { API_TEXTS, envelope, isApi } from './errors';
-import { readMultipart } from './multipart';
+import { closeAfter, EarlyRefusal, readUpload } from './multipart';
+import type { Session } from '../session';
 
 /**
  * Every endpoint of the table under /api/, GET and POST each: the fields read and checked, the session
@@ -33,17 +34,34 @@ function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule
       preValidation: async (req, reply) => {
         if (!allowed) return reply.send(envelope(405, API_TEXTS.method));
         let raw: unknown;
+        let found: Session | null | undefined;
         if (method === 'GET') raw = req.query;
         else if (req.isMultipart()) {
-          const m = await readMultipart(req, ep.upload === true, { fileSize: app.settings.uploadMaxBytes });
-          raw = m.fields;
-          req.uploadedFile = m.file;
+          // only the upload endpoints take a multipart form; elsewhere it is not read at all
+          if (!ep.upload) {
+            closeAfter(reply);
+            return reply.send(envelope(415, API_TEXTS.mediaType));
+          }
+          try {
+            const m = await readUpload(req, reply, {
+              limits: app.multipartLimits,
+              gate: app.uploadGate,
+              needsSession: ep.session,
+            });
+            raw = m.fields;
+            req.uploadedFile = m.file;
+            found = m.session;
+          } catch (err) {
+            if (!(err instanceof EarlyRefusal)) throw err;
+            closeAfter(reply);
+            return reply.send(envelope(err.code, err.message));
+          }
         } else raw = req.body;
 
         // The token is read from the raw fields, whether or not the schema names it; a
         // session problem is answered before any complaint about the other fields.
         const token = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).token : undefined;
-        const session = await app.sessions.find(token);
+        const session = found !== undefined ? found : await app.sessions.find(token);
         if (ep.session && !session) return reply.send(envelope(203, API_TEXTS.sessionInvalid));
 
         const input = prepareInput(ep, raw);
@@ -80,6 +98,7 @@ function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule
           log: req.log,
           settings: app.settings,
           ip: req.ip,
+          images: app.images,
         };
         const result = await route.handler(ctx);
         return reply.send(result);

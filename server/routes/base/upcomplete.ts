@@ -26,6 +26,7 @@ export default defineRoute('base/upcomplete', (ctx) =>
           uploadDir: ctx.settings.uploadDir,
           maxBytes: ctx.settings.uploadMaxBytes,
           maxPixels: ctx.settings.uploadMaxPixels,
+          images: ctx.images,
         },
         ctx.now(),
         { tappedAt: tapTimeOf(ctx.body), transact },

@@ -12,6 +12,7 @@ export default defineRoute('base/upfile', async (ctx) => {
     now: ctx.now(),
     ownerId: ctx.user.id,
     kind: 'image',
+    images: ctx.images,
   });
   if (isFailure(stored)) return { status: UPLOAD_STATUS.refused, msg: stored.msg };
   return { status: UPLOAD_STATUS.stored, info: { path: stored.path }, msg: '上传成功' };

@@ -178,8 +178,10 @@ describe('a flood of logins', () => {
       }
     };
     const real = s.world.B.manager;
-    // the manager's phone logged in from its address before
+    // the manager's phone logged in from its address before, and the image workers are up
     expect((await from('198.51.100.50', real.tel, real.password)).code).toBe(200);
+    const warm = await send(s.app, endpoints['base/upfile'], { token: s.world.A.manager.token }, { file: png(4, 4) });
+    expect(warm.json).toMatchObject({ status: 1 });
     const flood = Promise.all(Array.from({ length: inFlight }, worker));
     const started = Date.now();
     const [login, upload] = await Promise.all([
