@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readRows } from './db/prepared';
 import type { Db } from './db/types';
 import type { UserRow } from './db/tables/base';
+import type { FoundSession } from './session-cache';
 import { dropSubscriptionsOf } from './push/subscriptions';
 import { unixSeconds } from './time';
 
@@ -100,14 +101,30 @@ const TOUCH_MS = 60 * 60_000;
 
 /** The live session of a token: not revoked, not idle too long, and its account not closed. */
 export async function findSession(db: Db, token: unknown, age?: SessionAge): Promise<Session | null> {
+  const hash = tokenHashOf(token);
+  return hash === null ? null : ((await lookupSession(db, hash, age))?.session ?? null);
+}
+
+/** The hash a token is looked up by; null for no token or one no session can have. */
+export function tokenHashOf(token: unknown): string | null {
   if (isAbsentToken(token)) return null;
   const t = token as string;
-  if (t.length > 200) return null;
-  const [row] = await readRows<SessionRow>(db, SESSION_SQL, [hashToken(t)]);
+  return t.length > 200 ? null : hashToken(t);
+}
+
+/** How long a session's last use may stand before it is written again. */
+export function touchAfterMs(age: SessionAge): number {
+  return Math.min(TOUCH_MS, age.idleMs / 10);
+}
+
+/** The live session of a token hash, with its last use (written now when it was due). */
+export async function lookupSession(db: Db, tokenHash: string, age?: SessionAge): Promise<FoundSession | null> {
+  const [row] = await readRows<SessionRow>(db, SESSION_SQL, [tokenHash]);
   if (!row) return null;
   const { session_id, platform_id, session_time, session_created, session_used, ...user } = row;
+  let usedAt = Date.parse(session_used ?? session_created);
   if (age) {
-    const idle = age.now.getTime() - Date.parse(session_used ?? session_created);
+    const idle = age.now.getTime() - usedAt;
     if (idle > age.idleMs) {
       // ended for good, so the channel's check of live sessions drops it too
       await db
@@ -119,14 +136,16 @@ export async function findSession(db: Db, token: unknown, age?: SessionAge): Pro
       await dropSubscriptionsOf(db, [session_id]);
       return null;
     }
-    if (idle > Math.min(TOUCH_MS, age.idleMs / 10))
+    if (idle > touchAfterMs(age)) {
       await db
         .updateTable('sessions')
         .set({ last_used_at: age.now.toISOString() })
         .where('id', '=', session_id)
         .execute();
+      usedAt = age.now.getTime();
+    }
   }
-  return { id: session_id, userId: user.id, platformId: platform_id, time: session_time, user };
+  return { session: { id: session_id, userId: user.id, platformId: platform_id, time: session_time, user }, usedAt };
 }
 
 /**

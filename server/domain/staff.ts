@@ -231,6 +231,8 @@ export async function saveStaff(
         return revokeSessions(trx, { userId: editing.id }, now);
       });
       await announceEnded(ctx.notify, ended);
+      // sessions kept by any instance carry the account as it was
+      if (!ended.length) await ctx.notify.usersChanged([editing.id]);
       return 'saved';
     }
 

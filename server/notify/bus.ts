@@ -11,7 +11,9 @@ export type BusMessage =
   /** Send `message` to every connection of these users. */
   | { kind: 'push'; from: string; users: number[]; message: OrderPush }
   /** These sessions have ended: their connections stop receiving pushes. */
-  | { kind: 'end'; from: string; sessions: number[] };
+  | { kind: 'end'; from: string; sessions: number[] }
+  /** These accounts changed: what an instance keeps of their sessions is read again. */
+  | { kind: 'users'; from: string; users: number[] };
 
 export interface Bus {
   /** Hands the message to every subscriber of every instance, this one's included. */
@@ -46,6 +48,7 @@ export function parseBusMessage(text: string): BusMessage | null {
     return message ? { kind: 'push', from: m.from, users: m.users, message } : null;
   }
   if (m.kind === 'end' && isIds(m.sessions)) return { kind: 'end', from: m.from, sessions: m.sessions };
+  if (m.kind === 'users' && isIds(m.users)) return { kind: 'users', from: m.from, users: m.users };
   return null;
 }
 

@@ -25,6 +25,9 @@ export type ResolveToken = (token: string) => Promise<{ userId: number; sessionI
 /** Of these session ids, the ones still live. */
 export type CheckSessions = (sessionIds: number[]) => Promise<Set<number>>;
 
+/** What `onSessionChange` reports. */
+export type SessionChange = { sessions: number[] } | { users: number[] } | 'gap';
+
 /** What the hub asks of the sessions' owner. */
 export interface HubSessions {
   resolve: ResolveToken;
@@ -107,6 +110,7 @@ export class NotifyHub {
   private readonly bus: Bus;
   private offBus: () => void = () => undefined;
   private readonly opts: Required<HubOptions>;
+  private readonly changeListeners = new Set<(change: SessionChange) => void>();
 
   private readonly resolve: ResolveToken;
   private readonly revoke: HubSessions['revoke'];
@@ -135,6 +139,7 @@ export class NotifyHub {
   private attachBus(): void {
     const offMessages = this.bus.subscribe((m) => this.fromBus(m));
     const offGaps = this.bus.onGap(() => {
+      this.changed('gap');
       void this.recheck().catch((err) => this.log?.warn({ err }, 'session recheck failed'));
     });
     this.offBus = () => {
@@ -146,7 +151,35 @@ export class NotifyHub {
   private fromBus(m: BusMessage): void {
     if (m.from === this.instanceId) return;
     if (m.kind === 'push') this.push(m.users, m.message);
-    else this.dropSessions(m.sessions);
+    else if (m.kind === 'users') this.changed({ users: m.users });
+    else {
+      this.changed({ sessions: m.sessions });
+      this.dropSessions(m.sessions);
+    }
+  }
+
+  /**
+   * Calls `listener` when sessions end or accounts change, here or on another instance, and
+   * with 'gap' when such news may have been missed; returns the unsubscribe.
+   */
+  onSessionChange(listener: (change: SessionChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(change: SessionChange): void {
+    for (const l of [...this.changeListeners]) l(change);
+  }
+
+  /** These accounts changed (their sessions stay): every instance reads them again. */
+  async usersChanged(userIds: readonly number[]): Promise<void> {
+    if (!userIds.length) return;
+    this.changed({ users: [...userIds] });
+    try {
+      await this.bus.publish({ kind: 'users', from: this.instanceId, users: [...userIds] });
+    } catch (err) {
+      this.log?.warn({ err }, 'account change not passed to the other instances');
+    }
   }
 
   /** Starts bookkeeping for a new connection from `address`. */
@@ -441,6 +474,7 @@ export class NotifyHub {
   /** These sessions have ended: no connection bound with them, on any instance, hears more. */
   async endSessions(sessionIds: readonly number[]): Promise<void> {
     if (!sessionIds.length) return;
+    this.changed({ sessions: [...sessionIds] });
     this.dropSessions(sessionIds);
     try {
       await this.bus.publish({ kind: 'end', from: this.instanceId, sessions: [...sessionIds] });

@@ -24,6 +24,7 @@ export const hubPlugin = fp<{ bus?: Bus }>(
       app.log,
       opts.bus,
     );
+    hub.onSessionChange((change) => sessions.changed(change));
     app.decorate('notify', hub);
   },
   { name: 'velmora-hub', dependencies: ['velmora-sessions'] },

@@ -9,6 +9,9 @@ import { createTestDatabase, TEST_ENGINE, type TestDatabase } from './db';
 import { APP_TIMEOUT_MS, listOrders, login, phoneOn, startInstance, type Instance } from './instance';
 import { count, tally } from './security/soak';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 const MANAGER = { tel: '13900000001', code: '0001' };
 const STAFF = { tel: '13900000002', code: '0002' };
 
@@ -95,9 +98,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one PostgreSQL and 
     const staying = await login(b, STAFF.tel, STAFF.code);
     const leavingOnA = await phone(a, leaving);
     const stayingOnA = await phone(a, staying);
+    // A has the session in memory from these requests: the end must reach it before the next one
+    await listOrders(a, leaving, 4);
 
     expect((await b.post('login/logout', { token: leaving })).code).toBe(200);
     expect((await a.post('order/lists', { token: leaving, status: '4' })).code).toBe(203);
+    await listOrders(a, staying, 4);
 
     expect(await openOrder(a, manager, '浙江省杭州市西湖区双实例路2号')).toBe(true);
     await expect.poll(() => stayingOnA.got.length, { timeout: APP_TIMEOUT_MS }).toBe(1);
@@ -129,6 +135,32 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one PostgreSQL and 
       expect(logged.rows.map((r) => [r.order_id, Number(r.n)]).sort()).toEqual(held.map((o) => [o.id, 1]).sort());
     } finally {
       await c.end();
+    }
+  });
+
+  it("a manager's edit of a staff member through B reaches that member's next request on A", async () => {
+    const manager = await login(b, MANAGER.tel, MANAGER.code);
+    const staff = await login(a, STAFF.tel, STAFF.code);
+    const nickname = async () =>
+      ((await a.post('user/get_user_new', { token: staff, type: '1', start: '0', end: '0' })).data as Json).user
+        .nickname;
+    const before = await nickname();
+    const id = ((await b.post('bill/users', { token: manager, keyword: '李明' })).list as { id: number }[])[0].id;
+    // no sex or type: the stored ones stay
+    const form = {
+      id: String(id),
+      real_name: '李明',
+      tel1: STAFF.tel,
+      tel2: '',
+      pwd: '',
+      headimgurl: '',
+      sex: '',
+      type: '',
+    };
+    const place = { province: '浙江省', city: '杭州市', area: '西湖区', address: '双实例路' };
+    for (const name of ['双实例改名', before]) {
+      expect((await b.post('order/add_user', { ...form, ...place, nickname: name, token: manager })).code).toBe(200);
+      expect(await nickname()).toBe(name);
     }
   });
 

@@ -5,7 +5,7 @@ import { createOrder } from '../../domain/create_order';
 import { createReminders, pushOrderRouted } from '../../domain/push';
 import { LocalBus } from '../../notify/bus';
 import type { NotifySocket } from '../../notify/hub';
-import { createSession, hashToken } from '../../session';
+import { createSession } from '../../session';
 import { startPushService, standInAgent, type PushServiceStandIn } from '../../test/push-service';
 import { call, loggedInUser, row, rows, startTestServer, type TestServer } from '../../test/testing';
 import { ORDER_KIND, ORDER_STATUS } from '../../../contract';
@@ -17,10 +17,17 @@ let ps: PushServiceStandIn;
 const agent = standInAgent();
 const bus = new LocalBus();
 const webPush = { allowedHosts: ['localhost'], perAccount: 3 };
+/** How far the server's clock is ahead of the real one. */
+let ahead = 0;
 
 beforeAll(async () => {
   ps = await startPushService();
-  s = await startTestServer({ bus, pushAgent: agent, webPush: { ...settingsOf(), ...webPush } });
+  s = await startTestServer({
+    bus,
+    pushAgent: agent,
+    webPush: { ...settingsOf(), ...webPush },
+    now: () => new Date(Date.now() + ahead),
+  });
 });
 afterAll(async () => {
   await s.close();
@@ -275,15 +282,13 @@ describe('alerts for orders', () => {
     [
       'idle expiry',
       async ({ target }) => {
-        const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
-        await rows(
-          s.app.db,
-          'UPDATE sessions SET created_at = ?, last_used_at = NULL WHERE token_hash = ?',
-          old,
-          hashToken(target),
-        );
-        // the next use of the token finds it idle and ends it
-        expect((await call(s.app, 'order/statistics', { token: target })).code).toBe(203);
+        // 31 days on, the next use of the token finds it idle and ends it
+        ahead = 31 * 86_400_000;
+        try {
+          expect((await call(s.app, 'order/statistics', { token: target })).code).toBe(203);
+        } finally {
+          ahead = 0;
+        }
       },
       false,
     ],

@@ -73,6 +73,28 @@ describe('ending a session', () => {
     expect(await statistics(staff.token)).toBe(203);
   });
 
+  it("shows a staff member's next request the account as the manager just saved it", async () => {
+    const staff = s.world.B.staff[0];
+    const centre = async () => {
+      const r = await send(s.app, endpoints['user/get_user_new'], {
+        type: '1',
+        start: '0',
+        end: '0',
+        token: staff.token,
+      });
+      return (r.json as { data?: { user?: { nickname?: string } } } | undefined)?.data?.user?.nickname;
+    };
+    const before = await centre();
+    const ep = endpoints['order/add_user'];
+    for (const nickname of ['新名字', '又改名']) {
+      const form = { ...targetForm(ep, s.world.B), id: String(staff.id), tel1: staff.tel, pwd: '', nickname };
+      expect((await send(s.app, ep, { ...form, token: s.world.B.manager.token })).json?.code).toBe(200);
+      expect(await centre()).toBe(nickname);
+    }
+    expect(before).not.toBe('又改名');
+    expect(await statistics(staff.token)).toBe(200);
+  });
+
   it('ends a session left unused for 30 days, and keeps one in use alive past them', async () => {
     const used = s.world.B.staff[0];
     const idle = s.world.B.staff[1];
