@@ -2,9 +2,9 @@
  * The live channel at scale: phones bound across two instances on one PostgreSQL and Redis
  * bus, each with its own session, spread over many stations; orders opened through the API
  * at a steady rate, each on one instance or the other. Measured: the time from sending an
- * order's creation to its GO_ORDER reaching each phone that must hear it (the carrier and
- * the station's other manager), whether any such phone missed it or any other phone got
- * it, and each instance's memory per bound connection.
+ * order's creation to its GO_ORDER reaching the phone that must hear it (the carrier it is
+ * opened for), whether that phone missed it or any other phone (the station's managers
+ * among them) got it, and each instance's memory per bound connection.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -91,7 +91,7 @@ async function startInstance(core: string, env: Record<string, string>): Promise
 
 interface Station {
   id: number;
-  /** Two managers: the first opens the orders, the second must hear of them. */
+  /** Two managers: the first opens the orders; neither hears of one a delivery person holds. */
   managers: [number, number];
   staff: number[];
 }
@@ -183,10 +183,14 @@ async function seedPhones(url: string, o: Options): Promise<{ stations: Station[
 
 type Heard = (phone: Phone, sn: string, at: number) => void;
 
+/** The loopback address a phone connects from: 50 of them, about 200 phones each at 10 000. */
+const phoneAddress = (userId: number) => `127.0.${1 + (userId % 50)}.1`;
+
 /** Binds one phone as the app does (APP_INIT_USER), resolving once the server says success. */
 function bind(phone: Phone, port: number, heard: Heard): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    // phones come from many addresses, as over carriers: the server caps the bindings of one
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { localAddress: phoneAddress(phone.userId) });
     phone.ws = ws;
     let done = false;
     const finish = (ok: boolean) => {
@@ -325,7 +329,8 @@ async function measure(o: Options, url: string, bus: string, descriptors: number
             .executeTakeFirstOrThrow();
           opened++;
           sentAt.set(row.sn, sent);
-          expected.set(row.sn, new Set([carrier, station.managers[1]].filter((u) => byUser.has(u))));
+          // an order someone holds is theirs to hear of; the managers hear of unheld ones only
+          expected.set(row.sn, new Set([carrier].filter((u) => byUser.has(u))));
           for (const e of early.splice(0)) heard(e.phone, e.sn, e.at);
         })(),
       );
