@@ -1,5 +1,8 @@
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { uploadPlaces } from './multipart';
+import { tempDir } from '../test/testing';
+import { sweepIncoming, uploadPlaces } from './multipart';
 
 describe('upload places', () => {
   it('holds a session to its own places and everyone to the total; one over waits for a place that fits it', async () => {
@@ -30,5 +33,24 @@ describe('upload places', () => {
     places.leave(7);
     expect(places.inFlight).toBe(0);
     expect(await places.enter(7)).toBe(true);
+  });
+});
+
+describe('files left half-received', () => {
+  it('are removed at start once too old to be arriving still; younger ones may be another instance’s', async () => {
+    const dir = path.join(await tempDir(), '.incoming');
+    await mkdir(dir, { recursive: true });
+    const now = Date.now();
+    for (const [name, ageMin] of [
+      ['crashed', 90],
+      ['arriving', 5],
+    ] as const) {
+      await writeFile(path.join(dir, name), 'x');
+      const t = new Date(now - ageMin * 60_000);
+      await utimes(path.join(dir, name), t, t);
+    }
+    await sweepIncoming(dir, now);
+    expect(await readdir(dir)).toEqual(['arriving']);
+    await rm(path.dirname(dir), { recursive: true, force: true });
   });
 });

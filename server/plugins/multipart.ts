@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -157,6 +157,21 @@ async function readParts(
   return { fields, file: state.file, session: state.session };
 }
 
+/** No upload is still arriving after this long: its request would have timed out. */
+const STALE_INCOMING_MS = 60 * 60_000;
+
+/**
+ * Removes what a stopped server left half-received. Other instances may share the directory, so only
+ * files too old to belong to an upload still under way go.
+ */
+export async function sweepIncoming(dir: string, now: number): Promise<void> {
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    const s = await stat(file).catch(() => null);
+    if (s?.isFile() && now - s.mtimeMs > STALE_INCOMING_MS) await rm(file, { force: true });
+  }
+}
+
 /** Closes the connection once the answer is out: what is left of the body is never read. */
 export function closeAfter(reply: FastifyReply): void {
   reply.header('connection', 'close');
@@ -225,6 +240,7 @@ export const multipartPlugin = fp(
   async (app) => {
     const incomingDir = path.join(app.settings.uploadDir, '.incoming');
     await mkdir(incomingDir, { recursive: true });
+    await sweepIncoming(incomingDir, Date.now());
     await app.register(formbody);
     // An oversized file is cut off and refused by the upload check, with its own message.
     await app.register(multipart, {
