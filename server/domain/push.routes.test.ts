@@ -63,15 +63,23 @@ describe('pushes from the order routes', () => {
     expect(received()).toEqual({ manager: [{ event: 'GO_ORDER', sn: o.sn }] });
   });
 
-  it('an order opened for a staff member: the staff member, not the one who opened it nor the manager', async () => {
+  it.each([
+    [
+      'for a staff member: the staff member, not the one who opened it nor the manager',
+      'staffB',
+      '推送路8号',
+      ['staffB'],
+    ],
+    ['by a staff member for themselves: nobody, they know of it', 'staffA', '推送路9号', []],
+  ] as const)('an order opened %s', async (_, pid, address, hearers) => {
     const r = await call(s.app, 'bill/doadd', {
       resultGoods: JSON.stringify([{ id: 1, num: 1 }]),
       username: '测试',
       usertel: '13800000000',
-      useraddress: '推送路8号',
+      useraddress: address,
       user_id: '',
       dispatcher: '',
-      pid: DEMO_IDS.staffB,
+      pid: DEMO_IDS[pid],
       keg_actual: '',
       paytype: '',
       money: '',
@@ -85,8 +93,8 @@ describe('pushes from the order routes', () => {
       token: tokens.staffA,
     });
     expect(r).toMatchObject({ code: 200 });
-    const o = await one("SELECT id, sn FROM orders WHERE address = '推送路8号'");
-    expect(received()).toEqual({ staffB: [{ event: 'GO_ORDER', sn: o.sn }] });
+    const o = await one('SELECT id, sn FROM orders WHERE address = ?', address);
+    expect(received()).toEqual(Object.fromEntries(hearers.map((who) => [who, [{ event: 'GO_ORDER', sn: o.sn }]])));
   });
 
   it('a refused or failed request announces nothing', async () => {
