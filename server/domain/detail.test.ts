@@ -5,6 +5,7 @@ import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../contract';
 import type { SessionUser } from '../session';
 import { insertOrder, insertStation } from '../test/fixtures';
 import { png } from '../test/images';
+import { TEST_ENGINE } from '../test/db';
 import { raceBehind } from '../test/race';
 import { call, loggedInUser, multipart, startTestServer, type TestServer } from '../test/testing';
 import { saveCollected } from './detail';
@@ -13,7 +14,7 @@ let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');
 let stationA: number;
 let stationB: number;
-let who: Record<'mA' | 'sA' | 'mB' | 'solo', { id: number; token: string }>;
+let who: Record<'mA' | 'sA' | 'sA2' | 'mB' | 'solo', { id: number; token: string }>;
 
 beforeAll(async () => {
   s = await startTestServer({ now: () => NOW });
@@ -23,6 +24,7 @@ beforeAll(async () => {
   who = {
     mA: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationA, real_name: '周站长' }),
     sA: await loggedInUser(db, { type: 2, station_id: stationA, real_name: '李明' }),
+    sA2: await loggedInUser(db, { type: 2, station_id: stationA }),
     mB: await loggedInUser(db, { type: 1, is_store: 1, station_id: stationB }),
     solo: await loggedInUser(db, { type: 2, real_name: '陈大勇' }),
   };
@@ -180,6 +182,25 @@ describe('the delivery photo', () => {
     );
     expect(r).toEqual({ code: 201, msg: '只有配送中的订单可以上传送达图片' });
     expect((await orderRow(o.id)).status).toBe(ORDER_STATUS.cancelled);
+    expect(await photosOf(o.id)).toEqual([]);
+    expect(await logsOf(o.id)).toEqual([]);
+  });
+
+  it('racing a handover to another staff member: refused, and the order stays theirs, out for delivery', async () => {
+    const o = await ticketOrder();
+    const [r] = await raceBehind(
+      s.app.db,
+      (trx) => trx.updateTable('orders').set({ user_id: who.sA2.id }).where('id', '=', o.id).execute(),
+      () => [upload(who.sA.token, o.sn)],
+      1,
+    );
+    // PostgreSQL: read before the handover, refused at the write; SQLite: the order is no longer theirs
+    expect(r).toEqual(
+      TEST_ENGINE === 'postgres'
+        ? { code: 201, msg: '只有配送中的订单可以上传送达图片' }
+        : { code: 201, msg: '订单不存在' },
+    );
+    expect(await orderRow(o.id)).toMatchObject({ status: ORDER_STATUS.delivering, user_id: who.sA2.id });
     expect(await photosOf(o.id)).toEqual([]);
     expect(await logsOf(o.id)).toEqual([]);
   });
