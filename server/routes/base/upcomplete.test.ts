@@ -72,9 +72,11 @@ describe('base/upcomplete', () => {
     ).toBe(200);
   });
 
+  // each with the reason the phone shows
   const refusals: [
     string,
     () => Promise<{ sn: string; token: string; file?: { name: string; type: string; data: Buffer } }>,
+    string,
   ][] = [
     [
       'not an image (a text file named .png)',
@@ -83,6 +85,7 @@ describe('base/upcomplete', () => {
         token: tokens.staffA,
         file: { name: 'x.png', type: 'image/png', data: Buffer.from('hello, not a picture') },
       }),
+      '只能上传 PNG、JPG、WebP、GIF 或 BMP 格式的图片',
     ],
     [
       'an image over the size limit',
@@ -91,8 +94,13 @@ describe('base/upcomplete', () => {
         token: tokens.staffA,
         file: { name: 'big.png', type: 'image/png', data: Buffer.concat([png(), Buffer.alloc(5000)]) },
       }),
+      '图片不能超过4KB',
     ],
-    ['no file', async () => ({ sn: (await nextOrder(DEMO_IDS.staffA)).sn, token: tokens.staffA })],
+    [
+      'no file',
+      async () => ({ sn: (await nextOrder(DEMO_IDS.staffA)).sn, token: tokens.staffA }),
+      '请选择要上传的图片',
+    ],
     [
       'an order of another person',
       async () => ({
@@ -100,6 +108,7 @@ describe('base/upcomplete', () => {
         token: tokens.staffA,
         file: { name: 'a.png', type: 'image/png', data: png() },
       }),
+      '订单不存在',
     ],
     [
       'an order of another station',
@@ -108,6 +117,7 @@ describe('base/upcomplete', () => {
         token: tokens.manager,
         file: { name: 'a.png', type: 'image/png', data: png() },
       }),
+      '订单不存在',
     ],
     [
       'an order not out for delivery',
@@ -116,20 +126,21 @@ describe('base/upcomplete', () => {
         token: tokens.staffA,
         file: { name: 'a.png', type: 'image/png', data: png() },
       }),
+      '只有配送中的订单可以上传送达图片',
     ],
     [
       'an unknown sn',
       async () => ({ sn: 'VM-NOPE', token: tokens.staffA, file: { name: 'a.png', type: 'image/png', data: png() } }),
+      '订单不存在',
     ],
   ];
 
-  it.each(refusals)('refuses %s, stores nothing and leaves the order as it was', async (_n, make) => {
+  it.each(refusals)('refuses %s, stores nothing and leaves the order as it was', async (_n, make, msg) => {
     const c = await make();
     const before = await s.app.db.selectFrom('orders').selectAll().where('sn', '=', c.sn).executeTakeFirst();
     const uploadsBefore = (await s.app.db.selectFrom('uploads').select('id').execute()).length;
     const r = await upload({ sn: c.sn, token: c.token }, c.file);
-    expect(r.code).not.toBe(200);
-    expect(r.msg).not.toBe('');
+    expect(r).toEqual({ code: 201, msg });
     expect((await s.app.db.selectFrom('uploads').select('id').execute()).length).toBe(uploadsBefore);
     if (before) {
       expect(await row(before.id)).toEqual(before);
