@@ -47,6 +47,7 @@ const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !/\.test\.t
 const start = [
   entry('server', 'main.ts'),
   entry('server', 'backup.ts'),
+  entry('server', 'audit-export.ts'),
   ...listDir(entry('server', 'routes'), (f) => isSource(f) && !path.basename(f).startsWith('_')),
   ...listDir(entry('server', 'db', 'migrations'), isSource),
 ].filter((f) => existsSync(f));

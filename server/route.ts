@@ -30,6 +30,8 @@ export interface RouteContext<B = Record<string, unknown>> {
   ip: string;
   /** Decoding and encoding of uploaded images, off the main thread. */
   images: ImageWork;
+  /** The request's id, as in its reply's X-Request-Id and its log lines. */
+  requestId: string;
 }
 
 export type Handler<B, R> = (ctx: RouteContext<B>) => Promise<R | Failure> | R | Failure;

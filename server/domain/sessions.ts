@@ -9,6 +9,7 @@ import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
 import { dropSubscriptionsOf } from '../push/subscriptions';
 import { revokeAllForUser, revokeSession } from '../session';
+import { recordAudit, type AuditFrom } from './audit';
 
 export interface SessionEndContext {
   db: Db;
@@ -56,15 +57,24 @@ export async function closeAccount(
   userId: number,
   now: Date,
   keepOpen?: (trx: Db) => Promise<boolean>,
+  audit?: AuditFrom & { actorId: number },
 ): Promise<boolean> {
   const ended = await ctx.db.transaction().execute(async (trx) => {
     if (keepOpen && (await keepOpen(trx))) return null;
-    await trx
+    const closed = await trx
       .updateTable('users')
       .set({ closed_at: now.toISOString() })
       .where('id', '=', userId)
       .where('closed_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    if (audit && Number(closed.numUpdatedRows) > 0)
+      await recordAudit(trx, audit, {
+        actorId: audit.actorId,
+        action: 'account.close',
+        subject: `user:${userId}`,
+        detail: {},
+        at: now,
+      });
     return revokeSessions(trx, { userId }, now);
   });
   if (!ended) return false;

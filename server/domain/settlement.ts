@@ -13,6 +13,7 @@ import { fail, type Failure } from '../refusal';
 import { isUniqueViolation } from '../db/errors';
 import { parseYuan } from './money';
 import { daysSpan, dayOf, dayText, lastCycle, weekday, type Cycle, type Span } from './calendar';
+import { recordAudit, type AuditFrom } from './audit';
 
 // ---------- withdrawal days ----------
 
@@ -137,6 +138,7 @@ export async function applyForWithdrawal(
   input: ApplicationInput,
   now: Date,
   o: { tz: string; days: number[] },
+  from: AuditFrom = {},
 ): Promise<number | Failure> {
   const days = o.days;
   const state = await walletState(db, user, now, o);
@@ -166,26 +168,40 @@ export async function applyForWithdrawal(
   if (!upload || !upload.mime.startsWith('image/')) return no(WALLET_TEXTS.badPapers);
 
   try {
-    const row = await db
-      .insertInto('withdrawals')
-      .values({
-        user_id: user.id,
-        platform_id: platformId,
-        cycle_start: dayText(state.cycle.first),
-        money_fen: state.balance,
-        alipay_login_id: alipay,
-        alipay_name: name,
-        tel,
-        remark: input.remark.trim(),
-        papers,
-        status: WITHDRAWAL_STATUS.pending,
-        decided_at: null,
-        decision_note: '',
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('withdrawals')
+        .values({
+          user_id: user.id,
+          platform_id: platformId,
+          cycle_start: dayText(state.cycle.first),
+          money_fen: state.balance,
+          alipay_login_id: alipay,
+          alipay_name: name,
+          tel,
+          remark: input.remark.trim(),
+          papers,
+          status: WITHDRAWAL_STATUS.pending,
+          decided_at: null,
+          decision_note: '',
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordAudit(trx, from, {
+        actorId: user.id,
+        action: 'withdrawal.apply',
+        subject: `withdrawal:${row.id}`,
+        detail: {
+          money_fen: state.balance,
+          cycle_start: dayText(state.cycle.first),
+          platform: platformId,
+          payee: alipay,
+        },
+        at: now,
+      });
+      return row.id;
+    });
   } catch (e) {
     // A second application that raced the first one hits the one-per-cycle index.
     if (isUniqueViolation(e)) return no(WALLET_TEXTS.applied);

@@ -12,6 +12,10 @@ import { fail, type Failure } from '../refusal';
 import { announceEnded, revokeSessions } from './sessions';
 import { dropDeviceKeys } from '../device_keys';
 import { FLAG, ORDER_STATUS, SEX, STAFF_CATEGORY, USER_TYPE, type Sex, type StaffCategory } from '../../contract';
+import { changes, recordAudit, type AuditFrom } from './audit';
+
+/** The fields of a person whose changes the audit record keeps (the password only as changed). */
+const AUDITED_FIELDS = ['tel', 'tel2', 'real_name', 'nickname', 'category', 'sex', 'headpic'] as const;
 
 export const STAFF_TEXTS = {
   notManager: '只有配送站可以管理子配送员',
@@ -180,7 +184,7 @@ export interface StaffForm {
  * code 201, so the editor stays open with what was typed.
  */
 export async function saveStaff(
-  ctx: { db: Db; notify: NotifyHub },
+  ctx: { db: Db; notify: NotifyHub } & AuditFrom,
   me: SessionUser,
   b: StaffForm,
   now: Date,
@@ -225,6 +229,15 @@ export async function saveStaff(
       if (pwd !== '') fields.password_hash = await hashPassword(pwd);
       const ended = await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set(fields).where('id', '=', editing.id).execute();
+        const changed = changes(editing, fields, AUDITED_FIELDS);
+        if (pwd !== '' || Object.keys(changed).length)
+          await recordAudit(trx, ctx, {
+            actorId: me.id,
+            action: 'staff.edit',
+            subject: `user:${editing.id}`,
+            detail: { ...changed, ...(pwd !== '' ? { password_changed: true } : {}) },
+            at: now,
+          });
         if (pwd === '') return [];
         // A new password ends the sessions opened with the old one, and the phones' device keys.
         await dropDeviceKeys(trx, editing.id);
@@ -266,6 +279,19 @@ export async function saveStaff(
           .values(memberships.map((m) => ({ user_id: row.id, platform_id: m.platform_id, created_at: at })))
           .execute();
       }
+      await recordAudit(trx, ctx, {
+        actorId: me.id,
+        action: 'staff.add',
+        subject: `user:${row.id}`,
+        detail: {
+          tel: tel1,
+          type: USER_TYPE.staff,
+          category: fields.category ?? null,
+          station_id: me.station_id,
+          password_set: b.pwd !== '',
+        },
+        at: now,
+      });
     });
     return 'added';
   } catch (e) {

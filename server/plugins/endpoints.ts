@@ -99,6 +99,7 @@ function registerEndpoint(app: FastifyInstance, ep: Endpoint, route: RouteModule
           settings: app.settings,
           ip: req.ip,
           images: app.images,
+          requestId: req.id,
         };
         const result = await route.handler(ctx);
         return reply.send(result);

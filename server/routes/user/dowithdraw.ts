@@ -17,6 +17,7 @@ export default defineRoute('user/dowithdraw', async (ctx) => {
     },
     ctx.now(),
     { tz: ctx.settings.timeZone, days: ctx.settings.withdrawDays },
+    ctx,
   );
   if (isFailure(r)) return r;
   return { code: 200, msg: WALLET_TEXTS.accepted };
