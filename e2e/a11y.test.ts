@@ -50,6 +50,19 @@ const VANT_OWN: { rule: string; html: RegExp; why: string }[] = [
   },
 ];
 
+/** The names of the Vant icons in reach that draw nothing but their colour. */
+function bareIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-icon[class*="van-icon-"]')]
+      .filter((el) => el.offsetParent && !el.closest('[inert]'))
+      .filter((el) => {
+        const before = getComputedStyle(el, '::before');
+        return (before.maskImage || before.webkitMaskImage || 'none') === 'none';
+      })
+      .map((el) => [...el.classList].find((c) => /^van-icon-/.test(c)) ?? el.className),
+  );
+}
+
 describe('every screen and popup, as axe sees the top of the stack', () => {
   for (const j of JOURNEYS) {
     it.concurrent(
@@ -70,6 +83,8 @@ describe('every screen and popup, as axe sees the top of the stack', () => {
               problems.push(`${step.name}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`);
             }
           }
+          // the icon font is gone: a Vant icon whose name has no mask in icons.css is a filled square
+          for (const icon of await bareIcons(page)) problems.push(`${step.name}: icon without a drawing: ${icon}`);
         }
         expect(problems).toEqual([]);
         await context.close();
