@@ -103,6 +103,38 @@ describe('order detail in the browser', () => {
     await page.context().close();
   }, 60000);
 
+  // the dialog is a frame of its opener's window, whose own back handling must wait for it
+  it.each([
+    {
+      from: 'a card of "待派单"',
+      win: 'order_title',
+      open: (page: Page) => cards(page).first().getByRole('button', { name: '派单' }).click(),
+    },
+    {
+      from: 'the detail screen',
+      win: 'detail_title',
+      open: async (page: Page) => {
+        await openDetail(page, (await list(2))[0].order_sn);
+        await detail(page).locator('[data-test="bar"]').getByRole('button', { name: '手工分配' }).click();
+      },
+    },
+  ])(
+    'the back key over the assignment dialog opened from $from closes the dialog alone',
+    async ({ win, open }) => {
+      const page = await home();
+      await open(page);
+      const dlg = pageEl(page, 'select_dialog');
+      await expect.poll(() => dlg.locator('[data-test="staff-row"]').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-frame="slide"]').count(), { timeout: 5000 }).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await page.locator(`[data-win="${win}"], [data-frame="${win}"]`).count()).toBeGreaterThan(0);
+      expect(await page.locator('.van-toast').filter({ hasText: '再按一次退出应用' }).count()).toBe(0);
+      await page.context().close();
+    },
+    60000,
+  );
+
   it('uploads a delivery photo from a file and shows "送达图片已上传"', async () => {
     const target = (await list(4)).find((o) => o.status === 4 && o.type === 3)!;
     expect(target).toBeDefined();
