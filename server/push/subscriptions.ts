@@ -20,8 +20,10 @@ export interface Target extends SubscriptionFields {
 
 /**
  * Stores the subscription for this session. An endpoint is one phone's: stored again by
- * another session (a new login on that phone) it moves there. An account keeps its `max`
- * newest subscriptions.
+ * another session (a new login on that phone) it moves there. One statement either way, so
+ * the same phone subscribing twice at once (a resend, two tabs) stores one row instead of
+ * failing the second on the endpoint's uniqueness. An account keeps its `max` most recently
+ * stored subscriptions.
  */
 export async function saveSubscription(
   db: Db,
@@ -31,22 +33,23 @@ export async function saveSubscription(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('push_subscriptions').where('endpoint', '=', s.endpoint).execute();
+    const row = {
+      session_id: owner.sessionId,
+      user_id: owner.userId,
+      p256dh: s.p256dh,
+      auth: s.auth,
+      created_at: now.toISOString(),
+    };
     await trx
       .insertInto('push_subscriptions')
-      .values({
-        session_id: owner.sessionId,
-        user_id: owner.userId,
-        endpoint: s.endpoint,
-        p256dh: s.p256dh,
-        auth: s.auth,
-        created_at: now.toISOString(),
-      })
+      .values({ ...row, endpoint: s.endpoint })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
       .execute();
     const keep = await trx
       .selectFrom('push_subscriptions')
       .select('id')
       .where('user_id', '=', owner.userId)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(max)
       .execute();

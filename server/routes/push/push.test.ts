@@ -218,6 +218,16 @@ describe('subscribing', () => {
     expect(await storedFor(u.id)).not.toContain(moved.endpoint);
   });
 
+  it('the same phone subscribing several times at once is answered each time and stored once', async () => {
+    // a resend after a lost reply, or two tabs of one phone, racing
+    const u = await loggedInUser(s.app.db);
+    const sub = ps.subscribe();
+    const fields = { token: u.token, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth };
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call(s.app, 'push/subscribe', fields)));
+    expect(replies).toEqual(replies.map(() => ({ code: 200, msg: PUSH_TEXTS.saved })));
+    expect(await storedFor(u.id)).toEqual([sub.endpoint]);
+  });
+
   it('unsubscribing removes the own session’s subscription only', async () => {
     const u = await loggedInUser(s.app.db);
     const second = await createSession(s.app.db, u.id, null, new Date());
