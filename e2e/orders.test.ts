@@ -218,10 +218,9 @@ describe('orders', () => {
       .getByRole('tab', { name: /配送中/ })
       .click();
     await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
-    page.once('dialog', (d) => void d.dismiss());
     await list(page).getByRole('button', { name: '确认送达' }).first().click();
-    const cancel = page.getByRole('button', { name: '取消' }).last();
-    if (await cancel.isVisible().catch(() => false)) await cancel.click();
+    // the dialog's code may still be loading on first use: wait for it, then cancel
+    await page.getByRole('button', { name: '取消' }).last().click();
     await page.waitForTimeout(300);
     expect(requests.filter((u) => u.includes('order/sendover'))).toEqual([]);
 
