@@ -59,7 +59,13 @@ async function main(): Promise<void> {
       : await startMetricsServer(app, { host: settings.host, port: settings.metricsPort });
   app.settings.notifyPort = notify.port;
   const live = { db: app.db, notify: app.notify, now: app.now, tz: app.settings.timeZone, log: app.log };
-  const reminders = reminding ? startReminders(live, app.now, reminding) : null;
+  // the phones' own reminders go out from one instance at a time
+  const reminderLock = reminding
+    ? holdLock(settings.databaseUrl, LOCKS.pushReminders, { retryMs: reminding.everyMs, log: app.log })
+    : null;
+  const reminders = reminding
+    ? startReminders(live, app.now, { ...reminding, leads: () => reminderLock!.held() })
+    : null;
   // several instances share the demo station: one of them at a time runs the simulator
   const demoLock = simulation
     ? holdLock(settings.databaseUrl, LOCKS.demoSimulator, { retryMs: simulation.everyMs, log: app.log })
@@ -96,6 +102,7 @@ async function main(): Promise<void> {
       if (drained.cut > 0) app.log.warn({ connections: drained.cut }, 'drain time over: open connections closed');
       await phonesClosed;
       await demoLock?.stop();
+      await reminderLock?.stop();
       await app.close();
       await metrics?.close();
       await bus.close();

@@ -14,7 +14,7 @@ export interface Leadership {
 }
 
 /** Lock keys of this system (one 64-bit space per database). */
-export const LOCKS = { demoSimulator: 7_110_001 } as const;
+export const LOCKS = { demoSimulator: 7_110_001, pushReminders: 7_110_002 } as const;
 
 /**
  * Holds lock `key` on the PostgreSQL server of `databaseUrl` whenever it can, trying again

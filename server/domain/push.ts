@@ -6,7 +6,7 @@ import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
 import { FLAG, ORDER_STATUS } from '../../contract';
 import type { OrderEvent } from '../../contract/channel';
-import { hearsOf, listedWhere, type Routing } from './orders/visibility';
+import { hearsOf, listedWhere, type Routing, type Viewer } from './orders/visibility';
 
 export interface PushContext {
   db: Db;
@@ -135,27 +135,67 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
         .execute();
       let sent = 0;
       for (const u of users) {
-        const oldest = await ctx.db
-          .selectFrom('orders')
-          .select('sn')
-          .where('status', '=', ORDER_STATUS.new)
-          .where('created_at', '<=', cutoff)
-          .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
-          .where(listedWhere(u, 'orders'))
-          .orderBy('created_at')
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst();
-        if (!oldest) continue;
-        const reminder = { event: 'GO_ORDER_NOTICE', sn: oldest.sn } as const;
-        const n = ctx.notify.push([u.id], reminder);
+        const sn = await oldestWaiting(ctx.db, u, cutoff);
+        if (sn === null) continue;
+        const n = ctx.notify.push([u.id], { event: 'GO_ORDER_NOTICE', sn });
         // only a reminder that reached someone counts: a user who comes online later hears it then
-        if (n > 0) {
-          last.set(u.id, t);
-          // and the user's phones hear it too, as they hear every message the channel sends them
-          ctx.notify.webPush?.send([u.id], reminder);
-        }
+        if (n > 0) last.set(u.id, t);
         sent += n;
+      }
+      return sent;
+    },
+  };
+}
+
+/** The number of the longest-waiting order that the user sees, waiting since before `cutoff`. */
+async function oldestWaiting(db: Db, u: Viewer, cutoff: string): Promise<string | null> {
+  const oldest = await db
+    .selectFrom('orders')
+    .select('sn')
+    .where('status', '=', ORDER_STATUS.new)
+    .where('created_at', '<=', cutoff)
+    .where((eb) => eb.or([eb('refused_at', 'is', null), eb('refused_at', '<=', cutoff)]))
+    .where(listedWhere(u, 'orders'))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return oldest?.sn ?? null;
+}
+
+/**
+ * The same reminders for the phones themselves, through their push services, so that a phone
+ * in a pocket (its app closed, its socket gone) is reminded too: each user with a subscription
+ * of a live session who sees a waiting order, at most once per `repeatMs`. One instance runs
+ * it (the caller's lock), as the users need not be on any instance's channel.
+ */
+export function createPushReminders(ctx: PushContext, now: () => Date, o: ReminderOptions = REMINDER_DEFAULTS) {
+  const last = new Map<number, number>();
+  return {
+    async sweep(): Promise<number> {
+      const sink = ctx.notify.webPush;
+      if (!sink) return 0;
+      const t = now().getTime();
+      const cutoff = new Date(t - o.afterMs).toISOString();
+      const users = await ctx.db
+        .selectFrom('users as u')
+        .innerJoin('push_subscriptions as p', 'p.user_id', 'u.id')
+        .innerJoin('sessions as s', 's.id', 'p.session_id')
+        .select(['u.id', 'u.station_id', 'u.is_store'])
+        .distinct()
+        .where('u.closed_at', 'is', null)
+        .where('s.revoked_at', 'is', null)
+        .orderBy('u.id')
+        .execute();
+      let sent = 0;
+      for (const u of users) {
+        const prev = last.get(u.id);
+        if (prev !== undefined && t - prev < o.repeatMs) continue;
+        const sn = await oldestWaiting(ctx.db, u, cutoff);
+        if (sn === null) continue;
+        sink.send([u.id], { event: 'GO_ORDER_NOTICE', sn });
+        last.set(u.id, t);
+        sent++;
       }
       return sent;
     },
@@ -166,14 +206,16 @@ export function createReminders(ctx: PushContext, now: () => Date, o: ReminderOp
 export function startReminders(
   ctx: PushContext,
   now: () => Date,
-  o: ReminderOptions & { everyMs: number },
+  o: ReminderOptions & { everyMs: number; leads?: () => boolean },
 ): { stop(): void } {
   const r = createReminders(ctx, now, o);
+  const pushed = createPushReminders(ctx, now, o);
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
     r.sweep()
+      .then(() => ((o.leads?.() ?? true) ? pushed.sweep() : 0))
       .catch((err) => ctx.log?.warn({ err }, 'reminder sweep failed'))
       .finally(() => (running = false));
   }, o.everyMs);

@@ -2,9 +2,8 @@
 // live sessions, only to allowed push services, one alert per message whatever the instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrder } from '../../domain/create_order';
-import { createReminders, pushOrderRouted } from '../../domain/push';
+import { createPushReminders, pushOrderRouted } from '../../domain/push';
 import { LocalBus } from '../../notify/bus';
-import type { NotifySocket } from '../../notify/hub';
 import { createSession } from '../../session';
 import { startPushService, standInAgent, type PushServiceStandIn } from '../../test/push-service';
 import { call, loggedInUser, row, rows, startTestServer, type TestServer } from '../../test/testing';
@@ -319,25 +318,33 @@ describe('alerts for orders', () => {
     expect(texts(other.endpoint, before)).toEqual(all ? [] : [{ event: 'GO_ORDER', sn }]);
   });
 
-  it('a reminder of a waiting order that the channel sends reaches the phones too', async () => {
+  it('a waiting order is recalled to a pocketed phone, no more often than the repeat allows', async () => {
     const st = await station();
-    const phone = await subscribe(st.staff.token);
+    const pocketed = await subscribe(st.staff.token);
+    // another station's subscribed member with nothing waiting hears nothing
+    const idle = await station();
+    const idlePhone = await subscribe(idle.staff.token);
     const sn = await newOrder(st.id, st.staff.id);
-    const socket: NotifySocket = { readyState: 1, send: () => undefined, close: () => undefined };
-    s.app.notify.add(socket);
-    try {
-      await s.app.notify.receive(socket, JSON.stringify({ event: 'APP_INIT_USER', token: st.staff.token }));
+    let clock = Date.now() + 60_000;
+    const reminders = createPushReminders({ db: s.app.db, notify: s.app.notify }, () => new Date(clock), {
+      afterMs: 30_000,
+      repeatMs: 300_000,
+    });
+    const reminded = async () => {
       const before = ps.received.length;
-      const later = new Date(Date.now() + 60_000);
-      await createReminders({ db: s.app.db, notify: s.app.notify }, () => later, {
-        afterMs: 0,
-        repeatMs: 60_000,
-      }).sweep();
+      await reminders.sweep();
       await sender().settled();
-      expect(texts(phone.endpoint, before)).toEqual([{ event: 'GO_ORDER_NOTICE', sn }]);
-    } finally {
-      s.app.notify.remove(socket);
-    }
+      return [texts(pocketed.endpoint, before), texts(idlePhone.endpoint, before)];
+    };
+    expect(await reminded()).toEqual([[{ event: 'GO_ORDER_NOTICE', sn }], []]);
+    clock += 60_000;
+    expect(await reminded()).toEqual([[], []]);
+    clock += 300_000;
+    expect(await reminded()).toEqual([[{ event: 'GO_ORDER_NOTICE', sn }], []]);
+    // once the session ends, its phone is not reminded
+    await call(s.app, 'login/logout', { token: st.staff.token });
+    clock += 300_000;
+    expect(await reminded()).toEqual([[], []]);
   });
 
   it('a 410 from the push service removes the subscription', async () => {
