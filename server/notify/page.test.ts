@@ -47,6 +47,15 @@ describe('running settings in the served page', () => {
     expect((await s.app.inject({ method: 'POST', url: '/' })).body).not.toContain('velmora-notify-port');
   });
   it.each([
+    ['/healthz', 200, { status: 'ok' }],
+    ['/readyz', 200, { status: 'ready' }],
+    ['/metrics', 404, { status: 'not here: see METRICS_PORT' }],
+  ])('leaves %s to its own route', async (url, status, body) => {
+    const r = await s.app.inject({ url });
+    expect([r.statusCode, r.headers['content-type'], r.json()]).toEqual([status, expect.stringMatching(/json/), body]);
+  });
+
+  it.each([
     ['br', 'gzip, deflate, br'],
     ['gzip', 'gzip, deflate'],
     [undefined, 'gzip;q=0, identity'],

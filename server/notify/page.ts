@@ -65,6 +65,10 @@ export function serveAppWithSettings(app: FastifyInstance, appDir: string, notif
   let made: { text: string; coded: Map<Coding, Buffer | string> } | null = null;
   app.addHook('onRequest', async (req, reply) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !isAppPage(req.url)) return;
+    // an address with a route of its own (the health probes) is that route's; the page is for
+    // the built app's files route and for addresses no route claims
+    const route = req.routeOptions.url;
+    if (route !== undefined && !route.endsWith('*')) return;
     let html: string;
     try {
       html = await readFile(file, 'utf8');
