@@ -1,3 +1,9 @@
+/**
+ * A bitmap decoder for uploads: sharp, which decodes and re-encodes every other upload, reads
+ * no BMP, and the photo libraries of some phones hand one over. It turns the file into RGBA
+ * pixels for sharp to encode as PNG, and refuses a file that is cut short, claims more pixels
+ * than the upload limit or is run-length compressed.
+ */
 /** Decoded pixels: 4 channels (RGBA), row by row from the top. */
 export interface RawImage {
   width: number;

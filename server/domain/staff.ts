@@ -11,6 +11,7 @@ import { hashPassword } from '../password';
 import { fail, type Failure } from '../refusal';
 import { announceEnded, revokeSessions } from './sessions';
 import { dropDeviceKeys } from '../device_keys';
+import { STORED_EXTENSIONS } from '../uploads';
 import { FLAG, ORDER_STATUS, SEX, STAFF_CATEGORY, USER_TYPE, type Sex, type StaffCategory } from '../../contract';
 import { changes, recordAudit, type AuditFrom } from './audit';
 
@@ -58,8 +59,9 @@ export function defaultPassword(tel: string): string {
   return tel.slice(-4);
 }
 
-// Only paths this server handed out for an upload can become an avatar.
-const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif|bmp)$/;
+// Only paths this server handed out for an upload can become an avatar: whatever came in, an
+// upload is stored under one of these names.
+const UPLOAD_PATH = new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\.(${STORED_EXTENSIONS.join('|')})$`);
 
 /** An image this user uploaded: a path typed by hand or another account's file is not one. */
 export async function isOwnUpload(db: Db, path: string, ownerId: number): Promise<boolean> {
