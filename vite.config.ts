@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { build as esbuild } from 'esbuild';
+import { suitesWithoutEngine } from './server/test/suites';
 
 // Text files get .br and .gz twins beside them once everything is written (the service
 // worker included), so the server sends them compressed without spending CPU per request.
@@ -153,13 +154,13 @@ function workerScripts(): Plugin {
 const devPort = /^\d{1,5}$/.test(process.env.PORT?.trim() ?? '') ? Number(process.env.PORT) : 8080;
 const devServer = `http://127.0.0.1:${devPort}`;
 
-/** Server tests of SQLite's own machinery or of code that touches no database. */
-const SQLITE_ONLY = [
+/**
+ * Server suites that run once, on SQLite: those that reach no database (found from their
+ * imports), and these, which test SQLite's own machinery or processes whose engine is beside
+ * the point.
+ */
+const ONE_ENGINE = [
   'server/db/migrate.test.ts',
-  'server/password.test.ts',
-  'server/time.test.ts',
-  'server/log.test.ts',
-  'server/banner.test.ts',
   'server/test/ops/image.test.ts',
   'server/test/ops/stop.test.ts',
   'server/test/ops/backup.test.ts',
@@ -167,6 +168,7 @@ const SQLITE_ONLY = [
   'server/test/ops/compress.test.ts',
   'server/test/ops/dev-proxy.test.ts',
 ];
+const SQLITE_ONLY = [...new Set([...ONE_ENGINE, ...suitesWithoutEngine()])];
 
 // The installed app: a service worker that keeps every file of the build (each page's code,
 // styles, images and sounds) and answers page addresses with index.html. It handles no
