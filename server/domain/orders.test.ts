@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canMove, handBack, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
 import type { SessionUser } from '../session';
+import { ORDER_STATUS } from '../../contract';
 
 describe('allowed moves', () => {
   const cases: [Move, number, boolean][] = [
@@ -27,8 +28,19 @@ describe('allowed moves', () => {
   it.each(cases)('%s from status %i: %s', (move, status, ok) => {
     expect(canMove(move, status)).toBe(ok);
   });
-  it('every move leads to a status a later move or the end can handle', () => {
-    expect(Object.values(MOVES).map((m) => m.to)).toEqual([3, 4, 5, 2]);
+  it('every move leads to a status a later move starts from, or to an end', () => {
+    const starts = new Set<number>(Object.values(MOVES).flatMap((m) => m.from));
+    const ends: number[] = [ORDER_STATUS.delivered, ORDER_STATUS.cancelled];
+    for (const [name, m] of Object.entries(MOVES)) expect(starts.has(m.to) || ends.includes(m.to), name).toBe(true);
+  });
+  it('a new order can be moved on until it is delivered', () => {
+    const reached = new Set<number>([ORDER_STATUS.new]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const m of Object.values(MOVES))
+        if (m.from.some((f) => reached.has(f)) && !reached.has(m.to)) grew = !!reached.add(m.to);
+    }
+    expect(reached.has(ORDER_STATUS.delivered)).toBe(true);
   });
   it('the 配送中 tab lists accepted orders too', () => {
     expect(statusesOfTab(4)).toEqual([3, 4]);
