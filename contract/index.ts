@@ -29,3 +29,4 @@ export * from './names';
 export * from './storage';
 export * from './records';
 export * from './states';
+export * from './rules';

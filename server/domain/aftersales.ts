@@ -7,8 +7,8 @@ import { dialectOf } from '../db/dialect';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
-import { asExpression, filterConditions, listedWhere, mayActOn, PAGE_SIZE, type ListFilters } from './orders';
-import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract';
+import { asExpression, filterConditions, listedWhere, mayActOn, type ListFilters } from './orders';
+import { AFTERSALE_STATE, PAGE_SIZE, REFUND_STATUS } from '../../contract';
 import { fail } from '../refusal';
 
 export const CASE_NAMES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' };

@@ -9,8 +9,7 @@ import type { SessionUser } from '../session';
 import '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { fail, type Failure } from '../refusal';
-import { SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract';
-import { isMobile } from './staff';
+import { isMobile, SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract';
 
 export const ENTRY_TEXTS = {
   notAllowed: '您没有开单权限',

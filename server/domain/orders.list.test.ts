@@ -7,7 +7,8 @@ import { DEFAULT_SETTINGS } from '../settings';
 import { startTestServer, type TestServer } from '../test/testing';
 import { listedFor, applyFilters, recordsOf } from '../test/orders-reference';
 import { listCases } from './aftersales';
-import { countByStatus, isStore, listPage, PAGE_SIZE, statusesOfTab, listedWhere, type ListFilters } from './orders';
+import { countByStatus, isStore, listPage, statusesOfTab, listedWhere, type ListFilters } from './orders';
+import { PAGE_SIZE } from '../../contract';
 
 // The list and its counters run as prepared statements driven by the filter rules; the
 // query builder written out by hand over the same rules (listedFor, applyFilters) is the

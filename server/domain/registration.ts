@@ -5,7 +5,7 @@ import type { Db } from '../db/types';
 import { HashBusy, hashPassword } from '../password';
 import { fail, type Failure } from '../refusal';
 import { claim, REGISTRATION_PREFIX, sweep } from '../throttle';
-import { FLAG, STAFF_CATEGORY, USER_TYPE } from '../../contract';
+import { FLAG, isLoginPhone, STAFF_CATEGORY, USER_TYPE } from '../../contract';
 
 export const REGISTER_TEXTS = {
   name: '请输入水站名称',
@@ -54,7 +54,7 @@ export async function registerStation(
   const { tel, nickname, pass } = f;
   if (!nickname.trim()) return fail(201, REGISTER_TEXTS.name);
   if (!tel) return fail(201, REGISTER_TEXTS.tel);
-  if (!/^1\d{10}$/.test(tel)) return fail(201, REGISTER_TEXTS.telFormat);
+  if (!isLoginPhone(tel)) return fail(201, REGISTER_TEXTS.telFormat);
   if (!pass) return fail(201, REGISTER_TEXTS.pass);
   const region = splitRegion(f.address);
   if (!region) return fail(201, REGISTER_TEXTS.region);

@@ -4,7 +4,8 @@ import { verifyPassword } from '../password';
 import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
 import { call, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
-import { categoryCode, defaultPassword, isMobile, sexCode } from './staff';
+import { categoryCode, defaultPassword, sexCode } from './staff';
+import { isMobile } from '../../contract';
 
 describe('staff rules', () => {
   it.each([

@@ -12,7 +12,17 @@ import { fail, type Failure } from '../refusal';
 import { announceEnded, revokeSessions } from './sessions';
 import { dropDeviceKeys } from '../device_keys';
 import { STORED_EXTENSIONS } from '../uploads';
-import { FLAG, ORDER_STATUS, SEX, STAFF_CATEGORY, USER_TYPE, type Sex, type StaffCategory } from '../../contract';
+import {
+  FLAG,
+  isMobile,
+  ORDER_STATUS,
+  PAGE_SIZE,
+  SEX,
+  STAFF_CATEGORY,
+  USER_TYPE,
+  type Sex,
+  type StaffCategory,
+} from '../../contract';
 import { changes, recordAudit, type AuditFrom } from './audit';
 
 /** The fields of a person whose changes the audit record keeps (the password only as changed). */
@@ -30,13 +40,6 @@ export const STAFF_TEXTS = {
   saved: '保存成功',
   deleted: '删除成功',
 } as const;
-
-export const PAGE_SIZE = 10;
-
-/** Mainland mobile numbers: 11 digits, "1" then 3..9. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
 
 const SEX_CODES: Record<string, Sex> = { 保密: SEX.unknown, 男: SEX.male, 女: SEX.female };
 const TYPE_CODES: Record<string, StaffCategory> = {

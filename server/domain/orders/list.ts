@@ -4,12 +4,10 @@ import type { Db } from '../../db/types';
 import { dialectOf } from '../../db/dialect';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
-import { DISPATCH_FILTER } from '../../../contract';
+import { DISPATCH_FILTER, PAGE_SIZE } from '../../../contract';
 import { filterConditions, type Condition, type ListFilters } from './filters';
 import { toRecord } from './records';
 import { listedConditions } from './visibility';
-
-export const PAGE_SIZE = 10;
 
 /**
  * What a user's order list and its counters hold (visibility.ts): the branches are disjoint,

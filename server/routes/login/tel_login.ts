@@ -5,6 +5,7 @@ import { HashBusy, typicalHashMs, verifyPassword, type HashTurn } from '../../pa
 import { defineRoute, fail } from '../../route';
 import { createSession } from '../../session';
 import { claim, forget, MemoryThrottle, mustWait, refund, sweep, type Limit } from '../../throttle';
+import { isLoginPhone } from '../../../contract';
 
 export const LOGIN_TEXTS = {
   noTel: '请输入您的手机号码',
@@ -51,7 +52,7 @@ let attempts = 0;
 export default defineRoute('login/tel_login', async (ctx) => {
   const { tel, code, device } = ctx.body;
   if (tel === '') return fail(400, LOGIN_TEXTS.noTel);
-  if (!/^1\d{10}$/.test(tel)) return fail(400, LOGIN_TEXTS.badTel);
+  if (!isLoginPhone(tel)) return fail(400, LOGIN_TEXTS.badTel);
   if (code === '') return fail(400, LOGIN_TEXTS.noPassword);
   const now = ctx.now();
   // an IPv6 subscriber has a whole /64: it counts as one address

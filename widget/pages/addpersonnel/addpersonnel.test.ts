@@ -5,7 +5,8 @@ import type { HttpReport } from '../../../shell/shell';
 import { config } from '../../config';
 import { defaultAvatar } from '../personnel/avatar';
 import AddPersonnel from './addpersonnel.vue';
-import { isPhone, phoneProblem, sexLabel, typeLabel } from './editor';
+import { phoneProblem, sexLabel, typeLabel } from './editor';
+import { isMobile } from '../../../contract/rules';
 
 const BAD = '请输入正确格式的手机号';
 
@@ -26,7 +27,7 @@ describe('phone-number rule', () => {
   });
 
   it('accepts every second digit from 3 to 9 and nothing else', () => {
-    const ok = '0123456789'.split('').filter((d) => isPhone(`1${d}000000000`));
+    const ok = '0123456789'.split('').filter((d) => isMobile(`1${d}000000000`));
     expect(ok).toEqual(['3', '4', '5', '6', '7', '8', '9']);
   });
 });

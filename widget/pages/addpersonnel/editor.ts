@@ -1,17 +1,13 @@
 /** The staff editor's rules: phone numbers, the stored codes as labels, the saved fields. */
 import type { StaffRecord } from '../../../contract/records';
+import { isMobile } from '../../../contract/rules';
 import { T } from './texts';
 import { fieldText } from '../../script/display';
 
-/** 11 digits, "1" first, "3" to "9" second. */
-export function isPhone(text: string): boolean {
-  return /^1[3-9][0-9]{9}$/.test(text);
-}
-
 /** The message that stops a save, or null when both numbers pass (phone 2 may be empty). */
 export function phoneProblem(tel1: string, tel2: string): string | null {
-  if (!isPhone(tel1)) return T.badTel;
-  if (tel2 !== '' && !isPhone(tel2)) return T.badTel;
+  if (!isMobile(tel1)) return T.badTel;
+  if (tel2 !== '' && !isMobile(tel2)) return T.badTel;
   return null;
 }
 

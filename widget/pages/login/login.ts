@@ -1,4 +1,5 @@
 /** The login screen's checks and flow. */
+import { isLoginPhone } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';
 import { adoptSession } from '../../script/session';
 import { askForAlerts } from '../../push/alerts';
@@ -13,7 +14,7 @@ export const LOGIN_TEXTS = {
 /** The first failing check's message, or null; values are checked exactly as typed. */
 export function loginCheck(tel: string, code: string): string | null {
   if (tel === '') return LOGIN_TEXTS.noTel;
-  if (!/^1\d{10}$/.test(tel)) return LOGIN_TEXTS.badTel;
+  if (!isLoginPhone(tel)) return LOGIN_TEXTS.badTel;
   if (code === '') return LOGIN_TEXTS.noPassword;
   return null;
 }

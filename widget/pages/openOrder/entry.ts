@@ -3,6 +3,7 @@
  * the address a chosen customer gives, the checks of the new-customer form, and the
  * guard that lets only the newest commission reply through.
  */
+import { isMobile } from '../../../contract/rules';
 import type { Shell } from '../../../shell/shell';
 import { T } from './texts';
 import { fieldText } from '../../script/display';
@@ -52,9 +53,6 @@ export function firstEntry(list: unknown): Record<string, unknown> | null {
   return e && typeof e === 'object' ? (e as Record<string, unknown>) : null;
 }
 
-/** Phone numbers as the staff editor takes them: 11 digits, "1" first, 3 to 9 second. */
-export const PHONE = /^1[3-9]\d{9}$/;
-
 export interface NewCustomer {
   username: string;
   tel: string;
@@ -66,7 +64,7 @@ export interface NewCustomer {
 /** The first failing check of the new-customer form, or null when it may be sent. */
 export function customerProblem(f: NewCustomer): string | null {
   if (!f.username.trim()) return T.needName;
-  if (!PHONE.test(f.tel)) return T.badTel;
+  if (!isMobile(f.tel)) return T.badTel;
   if (!f.area) return T.needArea;
   if (!f.address.trim()) return T.needStreet;
   return null;

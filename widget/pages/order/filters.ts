@@ -59,7 +59,6 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
 /** The after-sales view is a tab of the list, not an order status. */
 export const AFTERSALES = AFTERSALES_TAB;
 export const DELIVERING = ORDER_STATUS.delivering;
-export const PAGE_SIZE = 10;
 
 /** The fields of one page of the list and of the counters: the one form both the list and the start use. */
 export function pageFields(f: Filters, p: number) {

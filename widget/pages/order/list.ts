@@ -9,8 +9,9 @@ import { ref, shallowRef } from 'vue';
 import { AFTERSALES_LIST } from '../../../contract/states';
 import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
+import { isFullPage } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';
-import { AFTERSALES, applyRefresh, DELIVERING, PAGE_SIZE, pageFields, START_FILTERS, type Filters } from './filters';
+import { AFTERSALES, applyRefresh, DELIVERING, pageFields, START_FILTERS, type Filters } from './filters';
 import { isYes } from '../../script/display';
 
 export interface ListFlags {
@@ -63,7 +64,7 @@ export function useOrderList(kit: PageKit) {
 
   function afterPage(n: number): void {
     shownFor = filters.value.status;
-    if (n === PAGE_SIZE) {
+    if (isFullPage(n)) {
       page.value += 1;
       more.value = true;
     }

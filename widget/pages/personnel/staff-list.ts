@@ -5,10 +5,9 @@
  */
 import { ref } from 'vue';
 import type { StaffRow } from '../../../contract/records';
+import { isFullPage } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';
 import { T } from './texts';
-
-export const PAGE_SIZE = 10;
 
 export interface PagingState {
   p: number;
@@ -18,7 +17,7 @@ export interface PagingState {
 /** The state after a page reply. `rows` is null for a refused page. */
 export function afterPage(s: PagingState, rows: unknown[] | null): PagingState {
   if (rows === null) return { p: s.p, isPage: false };
-  return rows.length === PAGE_SIZE ? { p: s.p + 1, isPage: true } : { p: s.p, isPage: false };
+  return isFullPage(rows.length) ? { p: s.p + 1, isPage: true } : { p: s.p, isPage: false };
 }
 
 /** The entries a reply's list holds, keeping only records. */

@@ -1,4 +1,5 @@
 /** The registration screen's checks and flow. */
+import { isLoginPhone } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';
 
 export const REGISTER_TEXTS = {
@@ -23,7 +24,7 @@ export interface RegisterForm {
 export function registerCheck(f: RegisterForm): string | null {
   if (f.nickname === '') return REGISTER_TEXTS.noName;
   if (f.tel === '') return REGISTER_TEXTS.noTel;
-  if (!/^1\d{10}$/.test(f.tel)) return REGISTER_TEXTS.badTel;
+  if (!isLoginPhone(f.tel)) return REGISTER_TEXTS.badTel;
   if (f.pass === '') return REGISTER_TEXTS.noPassword;
   if (f.address === '') return REGISTER_TEXTS.noRegion;
   return null;
