@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { createHash } from 'node:crypto';
 import { dialectOf } from './dialect';
 import type { Db } from './types';
+import { HOLDER_NAME_SQL } from './repo/users';
 
 /**
  * Reads on the hot path (the session of every request, the order list and its counters)
@@ -106,7 +107,6 @@ export interface OrderPage {
 }
 
 const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
-const HOLDER_NAME = "CASE WHEN real_name <> '' THEN real_name ELSE nickname END";
 
 /**
  * A page of orders, newest first, as of one state of the database. On SQLite the page's ids
@@ -128,7 +128,7 @@ export async function readOrderPage(db: Db, q: OrderPageQuery): Promise<OrderPag
   const ids = pageIds(q);
   const text = `SELECT ${q.columns.map((c) => `o.${c}`).join(', ')},
     (SELECT json_agg(json_build_array(g.name, g.num) ORDER BY g.id) FROM order_goods g WHERE g.order_id = o.id),
-    (SELECT ${HOLDER_NAME} FROM users u WHERE u.id = o.user_id)
+    (SELECT ${HOLDER_NAME_SQL} FROM users u WHERE u.id = o.user_id)
     FROM (${ids.sql}) p JOIN orders o ON o.id = p.id ORDER BY o.id DESC`;
   const params = ids.params;
   const own = dialectOf(db).placeholders(text);
@@ -199,7 +199,7 @@ function lookups(read: (text: string, params: readonly unknown[]) => unknown[][]
   const holderCol = q.columns.indexOf('user_id');
   const holders = [...new Set(out.rows.map((r) => r[holderCol]).filter((x) => x !== null))];
   if (holders.length) {
-    const text = `SELECT id, ${HOLDER_NAME} FROM users WHERE id IN ${marks(holders.length)}`;
+    const text = `SELECT id, ${HOLDER_NAME_SQL} FROM users WHERE id IN ${marks(holders.length)}`;
     for (const [id, name] of read(text, holders)) out.holders.set(id as number, name as string);
   }
   return out;

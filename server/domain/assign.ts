@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
+import { holderName } from '../db/repo/users';
 import { likePattern, manages } from './orders';
 import { ASSIGN_KIND, ORDER_STATUS, type AssignKind as AssignKindCode } from '../../contract';
 import { fail, type Failure } from '../refusal';
@@ -72,7 +73,7 @@ export async function candidates(
   }
   // the manager first, then the staff as they joined
   const rows = await q.orderBy('type').orderBy('id').execute();
-  return rows.map((r) => ({ id: r.id, headpic: r.headpic, real_name: r.real_name || r.nickname, tel: r.tel }));
+  return rows.map((r) => ({ id: r.id, headpic: r.headpic, real_name: holderName(r), tel: r.tel }));
 }
 
 /** Checks and makes one assignment (null when made); the order's holder changes, its status does not. */

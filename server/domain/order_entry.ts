@@ -8,6 +8,7 @@ import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
+import { holderName } from '../db/repo/users';
 import { fail, type Failure } from '../refusal';
 import { isMobile, SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract';
 
@@ -24,9 +25,9 @@ export function mayOpenOrders(user: Pick<SessionUser, 'type' | 'category' | 'sta
   return user.type === USER_TYPE.manager || user.category === STAFF_CATEGORY.openOrders;
 }
 
-/** The name a delivery person goes by: the real name, else the nickname, else the phone. */
+/** The name a delivery person goes by, else their phone. */
 export function displayName(u: { real_name: string; nickname: string; tel: string }): string {
-  return u.real_name || u.nickname || u.tel;
+  return holderName(u) || u.tel;
 }
 
 // how many entries a picker gets at most; it has no paging

@@ -1,6 +1,14 @@
 import type { Db } from '../types';
 import type { UserRow } from '../tables/base';
 
+/** The name an order's holder goes by: the real name, else the nickname. */
+export function holderName(u: Pick<UserRow, 'real_name' | 'nickname'>): string {
+  return u.real_name || u.nickname;
+}
+
+/** `holderName` in SQL, over a row of users. */
+export const HOLDER_NAME_SQL = "CASE WHEN real_name <> '' THEN real_name ELSE nickname END";
+
 /** An open account by phone number; at most one exists. */
 export async function findOpenUserByTel(db: Db, tel: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('tel', '=', tel).where('closed_at', 'is', null).executeTakeFirst();

@@ -2,6 +2,7 @@
 import type { Db } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime } from '../../time';
+import { holderName } from '../../db/repo/users';
 import { ORDER_STATUS } from '../../../contract';
 import type { RecordRow } from './list';
 import { STATUS_NAMES, TYPE_NAMES } from './status';
@@ -112,6 +113,6 @@ export async function holderNames(db: Db, userIds: (number | null)[]): Promise<M
   const out = new Map<number, string>();
   if (!ids.length) return out;
   const rows = await db.selectFrom('users').select(['id', 'real_name', 'nickname']).where('id', 'in', ids).execute();
-  for (const r of rows) out.set(r.id, r.real_name || r.nickname);
+  for (const r of rows) out.set(r.id, holderName(r));
   return out;
 }
