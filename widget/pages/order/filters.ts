@@ -1,5 +1,5 @@
 /** The list's filters and how a `refresh_order` changes them. */
-import { AFTERSALES_TAB, DISPATCH_FILTER, ORDER_STATUS, URGED } from '../../../contract/states';
+import { DISPATCH_FILTER, ORDER_STATUS, URGED } from '../../../contract/states';
 import type { RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import type { Storage } from '../../../shell/shell';
@@ -55,10 +55,6 @@ export function applyRefresh(f: Filters, e: RefreshOrderExtra | undefined): { fi
     sn: present(x.sn) ? fieldText(x.sn) : null,
   };
 }
-
-/** The after-sales view is a tab of the list, not an order status. */
-export const AFTERSALES = AFTERSALES_TAB;
-export const DELIVERING = ORDER_STATUS.delivering;
 
 /** The fields of one page of the list and of the counters: the one form both the list and the start use. */
 export function pageFields(f: Filters, p: number) {

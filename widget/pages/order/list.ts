@@ -6,12 +6,12 @@
  * shown, rather than an empty list that reads as "no orders".
  */
 import { ref, shallowRef } from 'vue';
-import { AFTERSALES_LIST } from '../../../contract/states';
+import { AFTERSALES_LIST, AFTERSALES_TAB, ORDER_STATUS } from '../../../contract/states';
 import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
 import { hasSession } from '../../../contract/storage';
 import { isFullPage } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';
-import { AFTERSALES, applyRefresh, DELIVERING, pageFields, START_FILTERS, type Filters } from './filters';
+import { applyRefresh, pageFields, START_FILTERS, type Filters } from './filters';
 import { isYes } from '../../script/display';
 
 export interface ListFlags {
@@ -40,7 +40,7 @@ export function useOrderList(kit: PageKit) {
   // the status filter the cards shown belong to; null while none are
   let shownFor: number | null = null;
 
-  const count = () => (filters.value.status === AFTERSALES ? cases.value.length : orders.value.length);
+  const count = () => (filters.value.status === AFTERSALES_TAB ? cases.value.length : orders.value.length);
 
   function empty(): void {
     orders.value = [];
@@ -83,7 +83,7 @@ export function useOrderList(kit: PageKit) {
     const gen = generation;
     const f = filters.value;
     const common = pageFields(f, page.value);
-    if (f.status === AFTERSALES) {
+    if (f.status === AFTERSALES_TAB) {
       const r = await kit.request('order/aftersales', { ...common, status: AFTERSALES_LIST });
       if (gen !== generation) return;
       shell.lists.refreshDone();
@@ -107,7 +107,7 @@ export function useOrderList(kit: PageKit) {
     }
     if (r.code !== 200) return;
     shell.events.send('is_store_event', { is_store: r.is_store ?? '', status: String(f.status), win: kit.ctx.win });
-    if (f.status === DELIVERING) summaryShown.value = true;
+    if (f.status === ORDER_STATUS.delivering) summaryShown.value = true;
     const list = r.list ?? [];
     // a new object would redraw every card already shown, so only a change replaces it
     if (flags.value.is_fenpei !== r.is_fenpei || flags.value.is_upper !== r.is_upper)
