@@ -6,7 +6,7 @@ import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
 import { DISPATCH_FILTER, PAGE_SIZE } from '../../../contract';
 import { filterConditions, type Condition, type ListFilters } from './filters';
-import { toRecord } from './records';
+import { RECORD_COLUMNS, toRecord, type RecordRow } from './records';
 import { listedConditions } from './visibility';
 
 /**
@@ -35,41 +35,6 @@ function branchSelects(
     params: [...b.params, ...(statuses ?? []), ...filters.params],
   }));
 }
-
-/** The columns the record is made of. */
-const RECORD_COLUMNS = [
-  'id',
-  'sn',
-  'order_sn',
-  'status',
-  'type',
-  'start_at',
-  'address',
-  'name',
-  'mobile',
-  'tel',
-  'zj_number',
-  'shop_name',
-  'lat',
-  'lon',
-  'remark',
-  'platform_remark',
-  'user_id',
-  'money_fen',
-  'end_at',
-  'aging',
-  'is_urgent',
-  'is_warning',
-  'is_cuidan',
-  'is_automatic',
-  'refund_status',
-  'refund_type',
-  'keg_need',
-  'keg_actual',
-  'delivered_at',
-] as const satisfies readonly (keyof OrderRow)[];
-
-export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
 
 /** A record row as the page reads it: the values in `RECORD_COLUMNS` order. */
 type Columns = typeof RECORD_COLUMNS;

@@ -4,9 +4,43 @@ import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime } from '../../time';
 import { holderName } from '../../db/repo/users';
 import { ORDER_STATUS } from '../../../contract';
-import type { RecordRow } from './list';
 import { STATUS_NAMES, TYPE_NAMES } from './status';
 import { yuanNumber } from '../money';
+
+/** The columns the record is made of. */
+export const RECORD_COLUMNS = [
+  'id',
+  'sn',
+  'order_sn',
+  'status',
+  'type',
+  'start_at',
+  'address',
+  'name',
+  'mobile',
+  'tel',
+  'zj_number',
+  'shop_name',
+  'lat',
+  'lon',
+  'remark',
+  'platform_remark',
+  'user_id',
+  'money_fen',
+  'end_at',
+  'aging',
+  'is_urgent',
+  'is_warning',
+  'is_cuidan',
+  'is_automatic',
+  'refund_status',
+  'refund_type',
+  'keg_need',
+  'keg_actual',
+  'delivered_at',
+] as const satisfies readonly (keyof OrderRow)[];
+
+export type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
 
 const minutesBetween = (a: number, b: number) => Math.floor((b - a) / 60_000);
 
