@@ -219,6 +219,8 @@ describe('the back key with a popup open', () => {
     await page.waitForTimeout(300);
     expect(requests.filter((u) => u.includes('order/sendover'))).toEqual([]);
     expect(await page.locator('[data-win]').count()).toBe(1);
+    // the press closed the dialog alone: it did not also count toward leaving the app
+    expect(await page.getByText('再按一次退出应用').count()).toBe(0);
     await page.context().close();
   });
 });

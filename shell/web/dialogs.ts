@@ -146,6 +146,13 @@ export function createWebDialogs(layers: Layers): Dialogs {
     // the back key is ours: the layer presses the dialog's own button
     closeOnPopstate: false,
   });
+  // with a cancel button Vant answers an Escape on the dialog itself; heard by the window
+  // afterwards, the dialog is gone and the press would go on as the window's back key
+  const cancelledByEscape = {
+    onKeydown: (e: KeyboardEvent) => {
+      if (e.key === 'Escape') e.stopPropagation();
+    },
+  };
   return {
     toast(o) {
       closeToast();
@@ -183,6 +190,7 @@ export function createWebDialogs(layers: Layers): Dialogs {
           cancelButtonText: cancel,
           confirmButtonText: ok,
           ...dialogName(o.title, o.msg),
+          ...cancelledByEscape,
         })
         .then(
           () => 2,
