@@ -49,21 +49,28 @@ function sameKey(a: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
   return v.every((x, i) => x === key[i]);
 }
 
+/**
+ * Puts the browser's notification question at most once ever, whoever asks: a refusal, or a
+ * question put away unanswered, is the user's answer.
+ */
+export async function askOnce(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  if (localStorage.getItem(ASKED_KEY)) return false;
+  localStorage.setItem(ASKED_KEY, '1');
+  try {
+    return (await Notification.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 export function createWebAlerts(): Alerts {
   return {
     supported,
     permitted: () => supported() && Notification.permission === 'granted',
     async ask() {
-      if (!supported()) return false;
-      if (Notification.permission !== 'default') return Notification.permission === 'granted';
-      // asked once ever: a refusal, or a question put away unanswered, is the user's answer
-      if (localStorage.getItem(ASKED_KEY)) return false;
-      localStorage.setItem(ASKED_KEY, '1');
-      try {
-        return (await Notification.requestPermission()) === 'granted';
-      } catch {
-        return false;
-      }
+      return supported() && askOnce();
     },
     async subscribe(publicKey): Promise<AlertSubscription | null> {
       if (!supported() || Notification.permission !== 'granted') return null;

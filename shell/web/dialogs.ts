@@ -2,6 +2,7 @@ import { createApp, ref, type Ref, type VNode } from 'vue';
 import { showToast, closeToast, allowMultipleToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import type { Dialogs, Notice, Progress, Toast } from '../shell';
+import { askOnce } from './alerts';
 import type { Layers } from './layers';
 import { onFirstUse } from './lazy';
 import type { Modals } from './modals';
@@ -73,7 +74,6 @@ function progressBox(): (o: Progress | null) => void {
 }
 
 function notifier(): (o: Notice) => void {
-  let asked = false;
   return (o) => {
     if (typeof Notification === 'undefined') return;
     const post = () => {
@@ -88,12 +88,11 @@ function notifier(): (o: Notice) => void {
       }
     };
     if (Notification.permission === 'granted') post();
-    else if (Notification.permission === 'default' && !asked) {
-      asked = true;
-      void Notification.requestPermission().then((p) => {
-        if (p === 'granted') post();
+    // where the login tap did not ask (no push here, or the server sends none), the first notice does
+    else if (Notification.permission === 'default')
+      void askOnce().then((granted) => {
+        if (granted) post();
       });
-    }
   };
 }
 
