@@ -11,12 +11,12 @@ const out = path.join(root, 'build');
 const entry = (...p) => path.join(root, ...p);
 
 /** The source file a relative import names: `x.ts`, or `x/index.ts` for a directory. */
-function sourceOf(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function sourceOf(from, specifier) {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const f of [`${base}.ts`, base, path.join(base, 'index.ts')]) {
     if (existsSync(f) && statSync(f).isFile()) return f;
   }
-  throw new Error(`${path.relative(root, from)}: cannot find ${spec}`);
+  throw new Error(`${path.relative(root, from)}: cannot find ${specifier}`);
 }
 
 /** Every relative import stays an import, of the compiled file; the sources it names are compiled too. */

@@ -10,8 +10,8 @@ const ENGINE_ENTRIES = ['server/db/index.ts', 'server/test/db.ts'].map((f) => pa
 const IMPORT =
   /(?:^|\n)\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const c of [base, `${base}.ts`, path.join(base, 'index.ts')]) if (c.endsWith('.ts') && existsSync(c)) return c;
   return null;
 }
