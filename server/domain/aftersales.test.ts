@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { AFTERSALE_STATE, ORDER_STATUS, REFUND_STATUS } from '../../contract';
-import { insertCase, insertOrder, insertStation } from '../test/fixtures';
+import { insertCase, insertOrder, insertStation, orderLogsOf } from '../test/fixtures';
 import { raceBehind } from '../test/race';
 import { call, loggedInUser, startTestServer, type TestServer } from '../test/testing';
 
@@ -43,13 +43,7 @@ async function pendingCase(refund_kind: 2 | 3 = 2, user_id: number | null = null
 
 const orderOf = (id: number) =>
   s.app.db.selectFrom('orders').select(['refund_status', 'refund_type']).where('id', '=', id).executeTakeFirstOrThrow();
-const logsOf = (id: number) =>
-  s.app.db
-    .selectFrom('order_logs')
-    .select(['action', 'user_id', 'from_status', 'to_status', 'note'])
-    .where('order_id', '=', id)
-    .orderBy('id')
-    .execute();
+const logsOf = (id: number) => orderLogsOf(s.app.db, id);
 const caseRow = (id: number) =>
   s.app.db
     .selectFrom('aftersales')

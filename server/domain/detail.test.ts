@@ -2,8 +2,7 @@
 // photo, and whether the manual assignment shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../contract';
-import type { SessionUser } from '../session';
-import { insertOrder, insertStation } from '../test/fixtures';
+import { insertOrder, insertStation, orderLogsOf, orderRowOf, sessionUserOf } from '../test/fixtures';
 import { png } from '../test/images';
 import { TEST_ENGINE } from '../test/db';
 import { raceBehind } from '../test/race';
@@ -31,23 +30,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const userOf = async (id: number): Promise<SessionUser> => {
-  const { password_hash: _, ...u } = await s.app.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  return u;
-};
-const orderRow = (id: number) =>
-  s.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const logsOf = (id: number) =>
-  s.app.db
-    .selectFrom('order_logs')
-    .select(['action', 'user_id', 'from_status', 'to_status', 'note'])
-    .where('order_id', '=', id)
-    .orderBy('id')
-    .execute();
+const userOf = (id: number) => sessionUserOf(s.app.db, id);
+const orderRow = (id: number) => orderRowOf(s.app.db, id);
+const logsOf = (id: number) => orderLogsOf(s.app.db, id);
 const photosOf = (id: number) =>
   s.app.db.selectFrom('order_photos').select(['user_id', 'path']).where('order_id', '=', id).execute();
 

@@ -2,8 +2,7 @@
 // names, and moves that race a change of who holds the order or where it is routed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../../contract';
-import type { SessionUser } from '../session';
-import { insertOrder, insertStation } from '../test/fixtures';
+import { insertOrder, insertStation, orderLogsOf, orderRowOf, sessionUserOf } from '../test/fixtures';
 import { raceBehind } from '../test/race';
 import { TEST_ENGINE } from '../test/db';
 import { call, loggedInUser, startTestServer, type TestServer } from '../test/testing';
@@ -28,23 +27,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const userOf = async (id: number): Promise<SessionUser> => {
-  const { password_hash: _, ...u } = await s.app.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  return u;
-};
-const orderRow = (id: number) =>
-  s.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const logsOf = (id: number) =>
-  s.app.db
-    .selectFrom('order_logs')
-    .select(['action', 'user_id', 'from_status', 'to_status', 'note'])
-    .where('order_id', '=', id)
-    .orderBy('id')
-    .execute();
+const userOf = (id: number) => sessionUserOf(s.app.db, id);
+const orderRow = (id: number) => orderRowOf(s.app.db, id);
+const logsOf = (id: number) => orderLogsOf(s.app.db, id);
 
 type MoveEndpoint = 'order/receiving' | 'order/take' | 'order/sendover' | 'order/refuse';
 const move = (name: MoveEndpoint, token: string, ref: { oid?: number; sn?: string }, reason?: string) =>

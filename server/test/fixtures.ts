@@ -1,5 +1,6 @@
 // Small fixtures written straight into a test database: stations, orders, after-sales cases.
 import type { Db } from '../db/types';
+import type { SessionUser } from '../session';
 import type { NewOrder, OrderRow } from '../db/tables/orders';
 import { AFTERSALE_KIND, AFTERSALE_STATE, ORDER_KIND, ORDER_STATUS } from '../../contract';
 import type { AftersaleKind, AftersaleState } from '../../contract';
@@ -72,3 +73,25 @@ export async function insertCase(
       .execute();
   return id;
 }
+
+/** A user as a session carries it: the row without its password hash. */
+export async function sessionUserOf(db: Db, id: number): Promise<SessionUser> {
+  const { password_hash: _, ...u } = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return u;
+}
+
+export const orderRowOf = (db: Db, id: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+/** An order's log, oldest first, in the fields a test compares. */
+export const orderLogsOf = (db: Db, id: number) =>
+  db
+    .selectFrom('order_logs')
+    .select(['action', 'user_id', 'from_status', 'to_status', 'note'])
+    .where('order_id', '=', id)
+    .orderBy('id')
+    .execute();
