@@ -43,7 +43,8 @@ interface WorkerScope extends EventTarget {
 interface Phone {
   context: BrowserContext;
   page: Page;
-  worker: Worker;
+  /** The running worker: one stopped while idle is started again, and a new one takes over. */
+  readonly worker: Worker;
   cdp: CDPSession;
   registrationId: string;
   /** Hands a push message to the worker as the browser's push service would. */
@@ -68,7 +69,7 @@ async function phone(token: string): Promise<Phone> {
   const page = await context.newPage();
   const started = context.waitForEvent('serviceworker', { timeout: 30_000 });
   await page.goto(app.origin + '/');
-  const worker = await started;
+  const first = await started;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const registrationId = await new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
@@ -77,15 +78,18 @@ async function phone(token: string): Promise<Phone> {
     });
     void cdp.send('ServiceWorker.enable');
   });
+  const current = () => context.serviceWorkers().at(-1) ?? first;
   return {
     context,
     page,
-    worker,
+    get worker() {
+      return current();
+    },
     cdp,
     registrationId,
     push: (data) => cdp.send('ServiceWorker.deliverPushMessage', { origin: `${app.origin}/`, registrationId, data }),
     shown: () =>
-      worker.evaluate(async () => {
+      current().evaluate(async () => {
         const list = await (self as unknown as WorkerScope).registration.getNotifications();
         return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
       }),
@@ -153,6 +157,23 @@ const SLOW = { timeout: 15_000 };
 
 const NEW_ORDER = { title: '新订单通知', body: '您有新的处理订单，请尽快处理' };
 
+/**
+ * Hands a message to the worker until `read` gives `expected`: a push that reaches a worker while
+ * it starts or stops is dropped unacknowledged, and a push service then hands it over again.
+ */
+async function pushUntil(p: Phone, data: string, read: () => Promise<unknown>, expected: unknown): Promise<void> {
+  let last = 0;
+  await expect
+    .poll(async () => {
+      if (Date.now() - last > 3000) {
+        last = Date.now();
+        await p.push(data);
+      }
+      return read();
+    }, SLOW)
+    .toEqual(expected);
+}
+
 describe('alerts while the app is closed', () => {
   it('a new order reaches a pocketed phone’s notification list, end to end', async () => {
     const manager = await tokenFor(app, MANAGER.tel, MANAGER.code);
@@ -170,8 +191,7 @@ describe('alerts while the app is closed', () => {
     const { event, sn } = JSON.parse(got.text) as { event: string; sn: string };
     expect(event).toBe('GO_ORDER');
     expect(got.urgency).toBe('high');
-    await p.push(got.text);
-    await expect.poll(() => p.shown(), SLOW).toEqual([{ ...NEW_ORDER, tag: `order:${sn}` }]);
+    await pushUntil(p, got.text, p.shown, [{ ...NEW_ORDER, tag: `order:${sn}` }]);
     await p.context.close();
   });
 
@@ -202,9 +222,13 @@ describe('alerts while the app is closed', () => {
       ],
     ];
     for (const [message, expected] of steps) {
-      await p.push(JSON.stringify(message));
       const byTag = async () => (await p.shown()).sort((a, b) => a.tag.localeCompare(b.tag));
-      await expect.poll(byTag, SLOW).toEqual([...expected].sort((a, b) => a.tag.localeCompare(b.tag)));
+      await pushUntil(
+        p,
+        JSON.stringify(message),
+        byTag,
+        [...expected].sort((a, b) => a.tag.localeCompare(b.tag)),
+      );
     }
     await p.context.close();
   });
@@ -220,8 +244,9 @@ describe('alerts while the app is closed', () => {
     expect(await p.shown()).toEqual([]);
     // the same window behind another tab: the alert is shown
     await behind(p);
-    await p.push(JSON.stringify({ event: 'GO_ORDER', sn: 'KD-FRONT' }));
-    await expect.poll(() => p.shown(), SLOW).toEqual([{ ...NEW_ORDER, tag: 'order:KD-FRONT' }]);
+    await pushUntil(p, JSON.stringify({ event: 'GO_ORDER', sn: 'KD-FRONT' }), p.shown, [
+      { ...NEW_ORDER, tag: 'order:KD-FRONT' },
+    ]);
     await p.context.close();
   });
 
@@ -230,8 +255,9 @@ describe('alerts while the app is closed', () => {
     const p = await phone(token);
     await pocket(p);
     for (const data of ['not json', '{"event":"APP_INIT_STATUS"}', '[]']) await p.push(data).catch(() => undefined);
-    await p.push(JSON.stringify({ event: 'GO_ORDER', sn: 'KD-AFTER' }));
-    await expect.poll(() => p.shown(), SLOW).toEqual([{ ...NEW_ORDER, tag: 'order:KD-AFTER' }]);
+    await pushUntil(p, JSON.stringify({ event: 'GO_ORDER', sn: 'KD-AFTER' }), p.shown, [
+      { ...NEW_ORDER, tag: 'order:KD-AFTER' },
+    ]);
     await clear(p);
     await p.context.close();
   });
@@ -242,8 +268,8 @@ describe('the app', () => {
     const { token } = await tokenFor(app, STAFF.tel, STAFF.code);
     const p = await phone(token);
     await behind(p);
-    await p.push(JSON.stringify({ event: 'CANCEL_ORDER', sn: 'KD-TAP' }));
-    await expect.poll(async () => (await p.shown()).map((n) => n.tag), SLOW).toEqual(['order:KD-TAP']);
+    const tags = async () => (await p.shown()).map((n) => n.tag);
+    await pushUntil(p, JSON.stringify({ event: 'CANCEL_ORDER', sn: 'KD-TAP' }), tags, ['order:KD-TAP']);
     let lists = 0;
     p.page.on('request', (r) => {
       if (r.url().includes('/api/order/lists')) lists++;
