@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import type { PageName } from '../../contract';
 import { usePage } from '../page';
@@ -185,6 +185,15 @@ describe('events', () => {
 });
 
 describe('the back key in a window’s first moments', () => {
+  // the hold's clock moves only when a test moves it: a loaded machine must not let it run out
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const tick = () => vi.advanceTimersByTimeAsync(5);
+
   /**
    * Pages whose code arrives when the test lets it: `count_title` takes the back key (and opens
    * its frame `count` when mounted), `detail_title` does not; `fail` never arrives.
@@ -221,7 +230,7 @@ describe('the back key in a window’s first moments', () => {
     const open = (name: string) => host.openWin({ name }, undefined);
     const let_ = async (name: string) => {
       gates.get(name)!.open();
-      await flush();
+      await tick();
     };
     return { host, presses, open, let: let_, gates, names: () => host.windows.map((w) => w.name) };
   }
@@ -231,14 +240,14 @@ describe('the back key in a window’s first moments', () => {
     { name: 'two presses before the page', before: [], presses: 2, heard: ['count', 'count'] },
   ])('$name: the presses reach the page once it listens, the window stays', async ({ before, presses, heard }) => {
     const t = slow();
-    await flush();
+    await tick();
     t.open('count_title');
     for (const name of before) {
       t.host.back();
       await t.let(name);
     }
     for (let i = before.length; i < presses; i++) t.host.back();
-    await flush();
+    await tick();
     expect(t.names()).toEqual(['root', 'count_title']);
     if (!before.length) await t.let('count_title');
     expect(t.presses).toEqual([]);
@@ -249,11 +258,11 @@ describe('the back key in a window’s first moments', () => {
 
   it('a window whose page takes no back key closes once its page is there, and one press closes only it', async () => {
     const t = slow();
-    await flush();
+    await tick();
     t.open('detail_title');
     t.host.back();
     t.host.back();
-    await flush();
+    await tick();
     expect(t.names()).toEqual(['root', 'detail_title']);
     await t.let('detail_title');
     expect(t.names()).toEqual(['root']);
@@ -261,14 +270,13 @@ describe('the back key in a window’s first moments', () => {
 
   it('a page whose code fails or never comes does not keep the back key', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.useFakeTimers();
     try {
       const t = slow();
-      await vi.advanceTimersByTimeAsync(5);
+      await tick();
       t.open('detail_title');
       t.host.back();
       t.gates.get('detail_title')!.fail();
-      await vi.advanceTimersByTimeAsync(5);
+      await tick();
       expect(t.names()).toEqual(['root']);
       t.open('count_title');
       t.host.back();
@@ -278,10 +286,9 @@ describe('the back key in a window’s first moments', () => {
       expect(t.names()).toEqual(['root']);
       // its code arriving late changes nothing any more
       t.gates.get('count_title')!.open();
-      await vi.advanceTimersByTimeAsync(5);
+      await tick();
       expect([t.presses, t.names()]).toEqual([[], ['root']]);
     } finally {
-      vi.useRealTimers();
       vi.restoreAllMocks();
     }
   });
