@@ -219,8 +219,10 @@ describe('orders', () => {
       .click();
     await expect.poll(() => list(page).getByRole('button', { name: '确认送达' }).count()).toBeGreaterThan(0);
     await list(page).getByRole('button', { name: '确认送达' }).first().click();
-    // the dialog's code may still be loading on first use: wait for it, then cancel
-    await page.getByRole('button', { name: '取消' }).last().click();
+    // the dialog's code may still be loading on first use: wait for this very dialog, then cancel
+    const warning = page.locator('.van-dialog').filter({ hasText: '若经核实水站虚假完成处罚50元/元' });
+    await warning.getByRole('button', { name: '取消' }).click();
+    await warning.waitFor({ state: 'hidden' });
     await page.waitForTimeout(300);
     expect(requests.filter((u) => u.includes('order/sendover'))).toEqual([]);
 
