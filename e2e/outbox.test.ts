@@ -184,9 +184,8 @@ describe('deliveries without signal', () => {
       expect(Date.parse(created_at)).toBeGreaterThan(tappedBefore + 1000);
     }
     // as after a normal success, the list reloads without them
-    await expect.poll(() => cardOf(page, plain).count(), { timeout: 10000 }).toBe(0);
-    expect(await cardOf(page, photo).count()).toBe(0);
-    expect(await kept(page)).toBe(0);
+    const left = async () => [await cardOf(page, plain).count(), await cardOf(page, photo).count(), await kept(page)];
+    await expect.poll(left, { timeout: 10000 }).toEqual([0, 0, 0]);
     await context.close();
   }, 90000);
 
