@@ -58,11 +58,12 @@ async function waitFor(url: string, ms: number, proc: ChildProcess): Promise<voi
 
 export async function startApp(o: StartOptions = {}): Promise<RunningApp> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const port = await freePort();
-  const notifyPort = await freePort();
+  let port = await freePort();
+  let notifyPort = await freePort();
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   let out = '';
   let proc!: ChildProcess;
+  const pinnedNotify = o.env?.NOTIFY_PORT !== undefined;
   let env: Record<string, string> = { NOTIFY_PORT: String(notifyPort), ...o.env };
   const launch = async () => {
     proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
@@ -81,7 +82,21 @@ export async function startApp(o: StartOptions = {}): Promise<RunningApp> {
     proc.stderr!.on('data', (d) => (out += d));
     await waitFor(`http://127.0.0.1:${port}/`, 30000, proc);
   };
-  await launch();
+  // a free port found here may be taken by another suite before the server binds it: new ones, then
+  for (let tries = 1; ; tries++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (tries === 3 || !out.includes('EADDRINUSE')) throw new Error(`${(e as Error).message}\n${out}`);
+      out = '';
+      port = await freePort();
+      if (!pinnedNotify) {
+        notifyPort = await freePort();
+        env = { ...env, NOTIFY_PORT: String(notifyPort) };
+      }
+    }
+  }
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<void>((res) => {
       if (proc.exitCode !== null || proc.signalCode) return res();
