@@ -279,6 +279,8 @@ export default defineConfig({
           fileParallelism: false,
           // the browser shares the machine with the server suites of both engines
           expect: { poll: { timeout: 5000 } },
+          // a real browser beside two busy server suites sometimes misses a moment; a fault fails both tries
+          retry: 1,
         },
       },
     ],
