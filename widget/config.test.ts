@@ -18,6 +18,9 @@ describe('settings the serving server announces', () => {
   it.each([
     [{ 'velmora-time-zone': 'America/New_York' }, 'America/New_York'],
     [{ 'velmora-time-zone': ' Europe/Berlin ' }, 'Europe/Berlin'],
+    // names the list of zones leaves out that a date formatter takes
+    [{ 'velmora-time-zone': 'UTC' }, 'UTC'],
+    [{ 'velmora-time-zone': 'Etc/GMT+5' }, 'Etc/GMT+5'],
     // not a zone, or nothing said: the service's default
     [{ 'velmora-time-zone': 'Mars/Olympus' }, 'Asia/Shanghai'],
     [{ 'velmora-time-zone': '' }, 'Asia/Shanghai'],

@@ -72,14 +72,33 @@ function lastServed(): Served {
   };
 }
 
+// The first date formatter a page builds costs tens of milliseconds on a slow phone (the
+// calendar data loads); the list of zone names does not, so a start checks its zone there
+// and builds a formatter only for a name the list lacks (an alias such as "UTC").
+let zoneNames: Set<string> | undefined;
+const zoneChecks = new Map<string, boolean>();
+
 function validZone(tz: string | undefined): string | undefined {
   if (!tz) return undefined;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return tz;
-  } catch {
-    return undefined;
+  let ok = zoneChecks.get(tz);
+  if (ok === undefined) {
+    try {
+      zoneNames ??= new Set(Intl.supportedValuesOf('timeZone'));
+    } catch {
+      zoneNames = new Set();
+    }
+    ok = zoneNames.has(tz);
+    if (!ok) {
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: tz });
+        ok = true;
+      } catch {
+        ok = false;
+      }
+    }
+    zoneChecks.set(tz, ok);
   }
+  return ok ? tz : undefined;
 }
 
 function withSlash(url: string): string {
