@@ -9,8 +9,8 @@ import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { holderName } from '../db/repo/users';
-import { likePattern, manages } from './orders';
-import { ASSIGN_KIND, ORDER_STATUS, type AssignKind as AssignKindCode } from '../../contract';
+import { isOpen, likePattern, manages } from './orders';
+import { ASSIGN_KIND, type AssignKind as AssignKindCode } from '../../contract';
 import { fail, type Failure } from '../refusal';
 
 export const ASSIGN_TEXTS = {
@@ -20,9 +20,6 @@ export const ASSIGN_TEXTS = {
   assigned: '分配成功',
   same: '该订单已由该配送员配送',
 } as const;
-
-/** Orders in these statuses may change hands. */
-export const ASSIGNABLE = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering] as readonly number[];
 
 /** 1 改派 (reassign), 2 派单 (dispatch); absent: the detail screen's manual assignment. */
 export type AssignKind = AssignKindCode | undefined;
@@ -86,7 +83,8 @@ export async function assign(
   now: Date,
 ): Promise<Failure | null> {
   if (!mayAssign(user, order, kind)) return fail(201, ASSIGN_TEXTS.notAllowed);
-  if (!ASSIGNABLE.includes(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
+  // only an open order may change hands
+  if (!isOpen(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
   if (order.user_id === pid) return fail(201, ASSIGN_TEXTS.same);
   const staff = await db
     .selectFrom('users')

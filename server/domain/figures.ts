@@ -8,6 +8,7 @@ import type { SessionUser } from '../session';
 import { fenText } from './money';
 import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './calendar';
 import '../db/tables/orders';
+import { OPEN_STATUSES } from './orders/status';
 import { FLAG, ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
 
 /** Whose orders a user's figures count, as the order list shows them: a manager's station and their own. */
@@ -83,7 +84,7 @@ export interface PeriodFigures {
 export async function periodFigures(db: Db, user: SessionUser, span: Span): Promise<PeriodFigures> {
   const open = await within(baseQuery(db, user), 'start_at', span)
     .select(sql<number>`COUNT(*)`.as('n'))
-    .where('status', 'in', [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering])
+    .where('status', 'in', [...OPEN_STATUSES])
     .executeTakeFirst();
   const done = await within(baseQuery(db, user), 'delivered_at', span)
     .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(money_fen), 0)`.as('fen')])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canMove, handBack, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
+import { canMove, handBack, isOpen, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
 import type { SessionUser } from '../session';
 import { ORDER_STATUS } from '../../contract';
 
@@ -41,6 +41,10 @@ describe('allowed moves', () => {
         if (m.from.some((f) => reached.has(f)) && !reached.has(m.to)) grew = !!reached.add(m.to);
     }
     expect(reached.has(ORDER_STATUS.delivered)).toBe(true);
+  });
+  it('an order is open exactly while some move can start from it', () => {
+    const starts = new Set<number>(Object.values(MOVES).flatMap((m) => m.from));
+    for (const status of Object.values(ORDER_STATUS)) expect(isOpen(status), String(status)).toBe(starts.has(status));
   });
   it('the 配送中 tab lists accepted orders too', () => {
     expect(statusesOfTab(4)).toEqual([3, 4]);

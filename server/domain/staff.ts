@@ -24,6 +24,7 @@ import {
   type StaffCategory,
 } from '../../contract';
 import { changes, recordAudit, type AuditFrom } from './audit';
+import { OPEN_STATUSES } from './orders/status';
 
 /** The fields of a person whose changes the audit record keeps (the password only as changed). */
 const AUDITED_FIELDS = ['tel', 'tel2', 'real_name', 'nickname', 'category', 'sex', 'headpic'] as const;
@@ -94,8 +95,6 @@ export async function findOwnStaff(db: Db, managerId: number, id: number): Promi
     .executeTakeFirst();
 }
 
-/** Statuses of an order a person holds until it is done: new (assigned), accepted, out for delivery. */
-export const OPEN_STATUSES = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering] as const;
 /** Statuses that count as an order taken: accepted, out for delivery, delivered. */
 export const TAKEN_STATUSES = [ORDER_STATUS.accepted, ORDER_STATUS.delivering, ORDER_STATUS.delivered] as const;
 

@@ -2,6 +2,7 @@ import { hashPassword } from '../../password';
 import { formatDate } from '../../time';
 import { totalFen } from '../../domain/commission';
 import { fenText } from '../../domain/money';
+import { isOpen } from '../../domain/orders/status';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
 import {
@@ -384,12 +385,11 @@ export const demo: SeedModule = {
     // its limit (or past it, when overdue), a finished one long enough ago to have finished.
     const timed = plans.map((plan) => {
       const limit = limitOf(plan.type);
-      const age =
-        plan.status <= ORDER_STATUS.delivering
-          ? plan.overdue
-            ? limit + 15 + Math.floor(rand() * 120)
-            : 10 + Math.floor(rand() * (limit - 15))
-          : limit + 60 + Math.floor(rand() * 2 * 24 * 60);
+      const age = isOpen(plan.status)
+        ? plan.overdue
+          ? limit + 15 + Math.floor(rand() * 120)
+          : 10 + Math.floor(rand() * (limit - 15))
+        : limit + 60 + Math.floor(rand() * 2 * 24 * 60);
       return { plan, limit, startMin: -age };
     });
     // older orders first, so ids rise with the times and the newest lists first
@@ -441,7 +441,7 @@ export const demo: SeedModule = {
         platform_remark: pick(PLATFORM_REMARKS),
         money_fen: lines.reduce((s, l) => s + l.num * 250, 0),
         price: `商品合计：￥${fenText(total)}`,
-        aging: plan.status <= ORDER_STATUS.delivering ? `${limit}分钟达` : '',
+        aging: isOpen(plan.status) ? `${limit}分钟达` : '',
         start_at: minutes(startMin),
         end_at: minutes(startMin + limit),
         is_urgent: flags.is_urgent ?? FLAG.no,

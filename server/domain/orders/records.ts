@@ -4,7 +4,7 @@ import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime } from '../../time';
 import { holderName } from '../../db/repo/users';
 import { ORDER_STATUS } from '../../../contract';
-import { STATUS_NAMES, TYPE_NAMES } from './status';
+import { isOpen, STATUS_NAMES, TYPE_NAMES } from './status';
 import { yuanNumber } from '../money';
 
 /** The columns the record is made of. */
@@ -47,7 +47,7 @@ const minutesBetween = (a: number, b: number) => Math.floor((b - a) / 60_000);
 /** Minutes left, whether the latest time has passed, and minutes past it; only while the order is open. */
 export function timing(o: Pick<OrderRow, 'status' | 'end_at' | 'delivered_at'>, now: Date) {
   const end = Date.parse(o.end_at);
-  const open = o.status >= ORDER_STATUS.new && o.status <= ORDER_STATUS.delivering;
+  const open = isOpen(o.status);
   const t = now.getTime();
   const late = open && t > end;
   const delivered = o.status === ORDER_STATUS.delivered && o.delivered_at ? Date.parse(o.delivered_at) : null;
@@ -89,7 +89,7 @@ export function toRecord(o: RecordRow, goods: GoodsLineOut[], holderName: string
     real_name: holderName,
     money: yuanNumber(o.money_fen),
     end: formatDateTime(new Date(o.end_at), tz),
-    aging: o.status <= ORDER_STATUS.delivering ? o.aging : '',
+    aging: isOpen(o.status) ? o.aging : '',
     overtime: t.overtime,
     is_overtime: t.is_overtime,
     timeout: t.timeout,

@@ -33,6 +33,13 @@ export function statusesOfTab(status: number, store = true): OrderStatus[] {
     : [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering];
 }
 
+/** Statuses of an order still to be done: new (routed or handed to someone), accepted, out for delivery. */
+export const OPEN_STATUSES = [ORDER_STATUS.new, ORDER_STATUS.accepted, ORDER_STATUS.delivering] as const;
+
+export function isOpen(status: number): boolean {
+  return (OPEN_STATUSES as readonly number[]).includes(status);
+}
+
 export type Move = 'receiving' | 'take' | 'sendover' | 'refuse';
 
 /** Every move an action may make: from which statuses, to which status. */

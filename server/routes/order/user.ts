@@ -1,5 +1,5 @@
-import { candidates, mayAssign, ASSIGN_TEXTS, ASSIGNABLE, type AssignKind } from '../../domain/assign';
-import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
+import { candidates, mayAssign, ASSIGN_TEXTS, type AssignKind } from '../../domain/assign';
+import { findOrderFor, isOpen, ORDER_TEXTS } from '../../domain/orders';
 import { defineRoute, fail } from '../../route';
 
 // The people an order can be handed to, searched by name or phone number.
@@ -8,6 +8,6 @@ export default defineRoute('order/user', async (ctx) => {
   const order = await findOrderFor(ctx.db, ctx.user, { oid: id });
   if (!order) return fail(201, ORDER_TEXTS.notFound);
   if (!mayAssign(ctx.user, order, type as AssignKind)) return fail(201, ASSIGN_TEXTS.notAllowed);
-  if (!ASSIGNABLE.includes(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
+  if (!isOpen(order.status)) return fail(201, ASSIGN_TEXTS.wrongStatus);
   return { code: 200, msg: '获取成功', list: await candidates(ctx.db, order, keyword ?? '') };
 });
