@@ -119,9 +119,12 @@ export interface HttpRequest {
   report?: boolean;
 }
 
+/** Why a request came back without a reply the app can read: the `code` of an HttpError. */
+export const HTTP_FAILURE = { noConnection: 0, timeout: 1, httpStatus: 2, notJson: 3, cancelled: 4 } as const;
+export type HttpFailure = (typeof HTTP_FAILURE)[keyof typeof HTTP_FAILURE];
+
 export interface HttpError {
-  /** 0: no connection, 1: time-out, 2: HTTP status, 3: not JSON, 4: cancelled */
-  code: number;
+  code: HttpFailure;
   statusCode?: number;
   msg: string;
   body?: string;

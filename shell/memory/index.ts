@@ -30,6 +30,7 @@ import type {
   Toast,
   Wheel,
 } from '../shell';
+import { HTTP_FAILURE } from '../shell';
 import { deliver, endPage, listeningPage, pageEvents, type ListeningPage } from '../events';
 
 let subscriptions = 0;
@@ -139,7 +140,7 @@ export class MemoryWorld {
   }
 
   /** Answers HTTP requests; default: every request fails as "no connection". */
-  http: Responder = () => ({ err: { code: 0, msg: 'no responder' } });
+  http: Responder = () => ({ err: { code: HTTP_FAILURE.noConnection, msg: 'no responder' } });
 
   private insts: Inst[] = [];
 
@@ -372,7 +373,8 @@ export class MemoryWorld {
   reply(table: Record<string, unknown | ((req: HttpRequest) => unknown)>): void {
     this.http = (req) => {
       const path = endpointOf(req.url);
-      if (!(path in table)) return { err: { code: 2, statusCode: 404, msg: `no reply for ${path}` } };
+      if (!(path in table))
+        return { err: { code: HTTP_FAILURE.httpStatus, statusCode: 404, msg: `no reply for ${path}` } };
       const v = table[path];
       const body = typeof v === 'function' ? (v as (r: HttpRequest) => unknown)(req) : v;
       if (body === 'hang') return 'hang';
@@ -401,15 +403,15 @@ export class MemoryWorld {
           res = await fetch(u, { method: 'POST', body: form });
         }
       } catch {
-        return { err: { code: 0, msg: 'no connection' } };
+        return { err: { code: HTTP_FAILURE.noConnection, msg: 'no connection' } };
       }
       const text = await res.text();
-      if (!res.ok) return { err: { code: 2, statusCode: res.status, msg: `HTTP ${res.status}` } };
+      if (!res.ok) return { err: { code: HTTP_FAILURE.httpStatus, statusCode: res.status, msg: `HTTP ${res.status}` } };
       try {
         const body = JSON.parse(text);
         return { ret: req.report ? { progress: 100, status: 1, body } : body };
       } catch {
-        return { err: { code: 3, msg: 'not JSON' } };
+        return { err: { code: HTTP_FAILURE.notJson, msg: 'not JSON' } };
       }
     };
   }

@@ -8,6 +8,7 @@ import type { EventName, PageName } from '../../contract';
 import { HOME_WINDOW } from '../../contract/names';
 import {
   errorRecord,
+  HTTP_FAILURE,
   type Animation,
   type HttpError,
   type OpenFrame,
@@ -69,7 +70,7 @@ let nextId = 1;
 export const BACK_HOLD_MS = 3000;
 
 /** A page whose code did not arrive fails as a request without a connection does. */
-export const PAGE_LOAD_ERROR: HttpError = { code: 0, statusCode: 0, msg: '网络连接失败' };
+export const PAGE_LOAD_ERROR: HttpError = { code: HTTP_FAILURE.noConnection, statusCode: 0, msg: '网络连接失败' };
 
 export class Host {
   readonly windows: WinRec[] = [];

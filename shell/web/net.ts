@@ -1,4 +1,12 @@
-import type { FormValue, HttpError, HttpReport, HttpRequest, Net, Socket } from '../shell';
+import {
+  HTTP_FAILURE,
+  type FormValue,
+  type HttpError,
+  type HttpReport,
+  type HttpRequest,
+  type Net,
+  type Socket,
+} from '../shell';
 
 /** Form encoding used for GET queries and urlencoded bodies; absent values are left out. */
 export function encodeValues(values: HttpRequest['values']): URLSearchParams {
@@ -57,23 +65,23 @@ export function createWebNet(): Net {
     xhr.onload = () => {
       if (done) return;
       if (xhr.status < 200 || xhr.status >= 300) {
-        fail({ code: 2, statusCode: xhr.status, msg: `HTTP ${xhr.status}` });
+        fail({ code: HTTP_FAILURE.httpStatus, statusCode: xhr.status, msg: `HTTP ${xhr.status}` });
         return;
       }
       let parsed: unknown;
       try {
         parsed = JSON.parse(xhr.responseText);
       } catch {
-        fail({ code: 3, statusCode: xhr.status, msg: '返回数据不是JSON' });
+        fail({ code: HTTP_FAILURE.notJson, statusCode: xhr.status, msg: '返回数据不是JSON' });
         return;
       }
       done = true;
       pending.delete(xhr);
       report({ ret: req.report ? { progress: 100, status: 1, body: parsed } : parsed });
     };
-    xhr.onerror = () => fail({ code: 0, statusCode: 0, msg: '网络连接失败' });
-    xhr.ontimeout = () => fail({ code: 1, statusCode: 0, msg: '请求超时' });
-    xhr.onabort = () => fail({ code: 4, statusCode: 0, msg: '请求已取消' });
+    xhr.onerror = () => fail({ code: HTTP_FAILURE.noConnection, statusCode: 0, msg: '网络连接失败' });
+    xhr.ontimeout = () => fail({ code: HTTP_FAILURE.timeout, statusCode: 0, msg: '请求超时' });
+    xhr.onabort = () => fail({ code: HTTP_FAILURE.cancelled, statusCode: 0, msg: '请求已取消' });
     pending.add(xhr);
     xhr.send(body);
   }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpointList, type EndpointName } from '../../contract';
 import { MemoryWorld } from '../../shell/memory';
-import type { HttpProgress } from '../../shell/shell';
+import { HTTP_FAILURE, type HttpProgress } from '../../shell/shell';
 import { config } from '../config';
 import { pageFields, START_FILTERS, firstRequests } from '../pages/order/filters';
 import { askEarly, createRequester, logUrl, mask } from './request';
@@ -99,11 +99,19 @@ describe('request helper', () => {
   });
 
   it.each([
-    ['no connection', { code: 0, msg: '网络连接失败' }, '{"code":0,"statusCode":0,"msg":"网络连接失败"}'],
-    ['a time-out', { code: 1, statusCode: 0, msg: '请求超时' }, '{"code":1,"statusCode":0,"msg":"请求超时"}'],
+    [
+      'no connection',
+      { code: HTTP_FAILURE.noConnection, msg: '网络连接失败' },
+      '{"code":0,"statusCode":0,"msg":"网络连接失败"}',
+    ],
+    [
+      'a time-out',
+      { code: HTTP_FAILURE.timeout, statusCode: 0, msg: '请求超时' },
+      '{"code":1,"statusCode":0,"msg":"请求超时"}',
+    ],
     [
       'an HTTP error',
-      { code: 2, statusCode: 502, msg: 'Bad Gateway' },
+      { code: HTTP_FAILURE.httpStatus, statusCode: 502, msg: 'Bad Gateway' },
       '{"code":2,"statusCode":502,"msg":"Bad Gateway"}',
     ],
   ])('writes the error record of %s into the toast', async (_n, err, text) => {

@@ -8,6 +8,7 @@ import { routes } from 'virtual:routes';
 import type { EndpointName, Endpoints, Method, Static } from '../../contract';
 import {
   errorRecord,
+  HTTP_FAILURE,
   type FormValue,
   type HttpError,
   type HttpProgress,
@@ -93,7 +94,7 @@ export { errorRecord };
 
 /** No answer at all: no connection (a phone that knows it is offline fails so at once) or the time-out. */
 function noAnswer(err: HttpError): boolean {
-  return err.code === 0 || err.code === 1;
+  return err.code === HTTP_FAILURE.noConnection || err.code === HTTP_FAILURE.timeout;
 }
 
 function clean(values: object | undefined): Values {

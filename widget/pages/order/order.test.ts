@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
-import type { HttpRequest } from '../../../shell/shell';
+import { HTTP_FAILURE, type HttpRequest } from '../../../shell/shell';
 import { endpoints } from '../../../contract';
 import OrderPage from './order.vue';
 import OrderTitle from '../order_title/order_title.vue';
@@ -218,7 +218,7 @@ describe('order list', () => {
   });
 
   describe('a load that fails in transport', () => {
-    const offline = { err: { code: 0, statusCode: 0, msg: '网络连接失败' } };
+    const offline = { err: { code: HTTP_FAILURE.noConnection, statusCode: 0, msg: '网络连接失败' } };
     const numbers = () => [...document.querySelectorAll('.vm-oh-tab-count')].map((e) => e.textContent);
     const shownNos = () => [...document.querySelectorAll('.vm-card-no')].map((e) => e.textContent);
     const emptyText = () => document.querySelector('.vm-orders-empty');
