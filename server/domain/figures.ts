@@ -9,11 +9,12 @@ import { fenText } from './money';
 import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './calendar';
 import '../db/tables/orders';
 import { OPEN_STATUSES } from './orders/status';
-import { FLAG, ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
+import { isStore } from './orders/visibility';
+import { ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
 
 /** Whose orders a user's figures count, as the order list shows them: a manager's station and their own. */
 export function ordersOf(user: SessionUser): { station: number; user: number } | { user: number } {
-  if (user.is_store === FLAG.yes && user.station_id !== null) return { station: user.station_id, user: user.id };
+  if (isStore(user)) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 

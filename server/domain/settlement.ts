@@ -8,12 +8,13 @@ import type { SessionUser } from '../session';
 import type { WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
-import { FLAG, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
+import { ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
 import { fail, type Failure } from '../refusal';
 import { isUniqueViolation } from '../db/errors';
 import { parseYuan } from './money';
 import { daysSpan, dayOf, dayText, lastCycle, weekday, type Cycle, type Span } from './calendar';
 import { recordAudit, type AuditFrom } from './audit';
+import { isStore } from './orders/visibility';
 
 // ---------- withdrawal days ----------
 
@@ -38,7 +39,7 @@ export function withdrawDaysText(days: number[]): string {
  */
 export function earnsFor(user: SessionUser): { station: number; user: number } | { user: number } | null {
   if (user.upperid !== null && user.upperid !== undefined) return null;
-  if (user.is_store === FLAG.yes && user.station_id !== null) return { station: user.station_id, user: user.id };
+  if (isStore(user)) return { station: user.station_id, user: user.id };
   return { user: user.id };
 }
 

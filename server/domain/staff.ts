@@ -25,6 +25,7 @@ import {
 } from '../../contract';
 import { changes, recordAudit, type AuditFrom } from './audit';
 import { OPEN_STATUSES } from './orders/status';
+import { isStore } from './orders/visibility';
 
 /** The fields of a person whose changes the audit record keeps (the password only as changed). */
 const AUDITED_FIELDS = ['tel', 'tel2', 'real_name', 'nickname', 'category', 'sex', 'headpic'] as const;
@@ -77,11 +78,6 @@ export async function isOwnUpload(db: Db, path: string, ownerId: number): Promis
     .where('owner_id', '=', ownerId)
     .executeTakeFirst();
   return !!row;
-}
-
-/** Whether the user manages a station and so may have staff. */
-export function isManager(user: SessionUser): boolean {
-  return user.is_store === FLAG.yes && user.station_id !== null;
 }
 
 /** An open staff member under this manager. */
@@ -194,7 +190,8 @@ export async function saveStaff(
   now: Date,
 ): Promise<Failure | 'added' | 'saved'> {
   const { db } = ctx;
-  if (!isManager(me)) return fail(201, STAFF_TEXTS.notManager);
+  // only who manages a station may have staff
+  if (!isStore(me)) return fail(201, STAFF_TEXTS.notManager);
   const tel1 = b.tel1.trim();
   const tel2 = b.tel2.trim();
   if (!isMobile(tel1)) return fail(201, STAFF_TEXTS.badTel);

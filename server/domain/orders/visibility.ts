@@ -30,7 +30,7 @@ export type Viewer = Pick<SessionUser, 'id' | 'is_store' | 'station_id'>;
 export type View = 'orders' | 'dispatched' | 'aftersales';
 
 /** A store manager: flagged a store, and of a station. */
-export function isStore(user: Viewer): boolean {
+export function isStore<U extends Viewer>(user: U): user is U & { station_id: number } {
   return user.is_store === FLAG.yes && user.station_id !== null;
 }
 
