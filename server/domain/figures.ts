@@ -9,14 +9,9 @@ import { fenText } from './money';
 import { addDays, currentCycle, dayOf, daysSpan, lastCycle, type Day, type Span } from './calendar';
 import '../db/tables/orders';
 import { OPEN_STATUSES } from './orders/status';
-import { isStore } from './orders/visibility';
+import { mayActOnCondition } from './orders/visibility';
+import { asExpression } from './orders/filters';
 import { ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
-
-/** Whose orders a user's figures count, as the order list shows them: a manager's station and their own. */
-export function ordersOf(user: SessionUser): { station: number; user: number } | { user: number } {
-  if (isStore(user)) return { station: user.station_id, user: user.id };
-  return { user: user.id };
-}
 
 /** "2025-3-7" or "2025-03-07" (also with "/" or "."); anything else, the captions among them, is no date. */
 export function parseDay(v: unknown): Day | null {
@@ -58,12 +53,9 @@ export function periodSpan(type: number, start: unknown, end: unknown, now: Date
 
 type OrderQuery = ReturnType<typeof baseQuery>;
 
+// the figures count the orders one may act on: one's own, and a manager's whole station
 function baseQuery(db: Db, user: SessionUser) {
-  const who = ordersOf(user);
-  const q = db.selectFrom('orders');
-  return 'station' in who
-    ? q.where((eb) => eb.or([eb('station_id', '=', who.station), eb('user_id', '=', who.user)]))
-    : q.where('user_id', '=', who.user);
+  return db.selectFrom('orders').where(asExpression(mayActOnCondition(user)));
 }
 
 function within(q: OrderQuery, column: 'start_at' | 'delivered_at', span: Span): OrderQuery {
@@ -148,15 +140,11 @@ export async function goodsSummary(
   now: Date,
   tz: string,
 ): Promise<{ list: SummaryLine[]; sum: number }> {
-  const who = ordersOf(user);
   let q = db
     .selectFrom('order_goods as g')
     .innerJoin('orders as o', 'o.id', 'g.order_id')
-    .select([sql<number>`COALESCE(g.goods_id, -MIN(g.id))`.as('id'), 'g.name', sql<number>`SUM(g.num)`.as('nums')]);
-  q =
-    'station' in who
-      ? q.where((eb) => eb.or([eb('o.station_id', '=', who.station), eb('o.user_id', '=', who.user)]))
-      : q.where('o.user_id', '=', who.user);
+    .select([sql<number>`COALESCE(g.goods_id, -MIN(g.id))`.as('id'), 'g.name', sql<number>`SUM(g.num)`.as('nums')])
+    .where(asExpression(mayActOnCondition(user, 'o')));
   if (time === SUMMARY_TIME.delivering) q = q.where('o.status', '=', ORDER_STATUS.delivering);
   else {
     const span = periodSpan(time === SUMMARY_TIME.days ? PERIOD.days : time, start, end, now, tz);

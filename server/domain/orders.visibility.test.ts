@@ -8,6 +8,7 @@ import {
   listedConditions,
   listedWhere,
   mayActOn,
+  mayActOnCondition,
   type Routing,
   type View,
   type Viewer,
@@ -119,8 +120,20 @@ describe.each(TABLE)('an order %s (%s)', (route, _, want) => {
       .sort()
       .join('');
 
-  it('may be acted on by exactly these users', () => {
+  it('may be acted on by exactly these users, in code and in SQL', async () => {
     expect(holds((u) => mayActOn(u, orders[route]))).toBe(whoOf(want.act));
+    const inSql: Who[] = [];
+    for (const w of Object.keys(KINDS) as Who[]) {
+      const c = mayActOnCondition(users[w], 'o');
+      const hit = await rows(
+        s.app.db,
+        `SELECT o.id FROM orders o WHERE o.id = ? AND ${c.sql}`,
+        orders[route].id,
+        ...c.params,
+      );
+      if (hit.length) inSql.push(w);
+    }
+    expect(inSql.sort().join('')).toBe(whoOf(want.act));
   });
 
   it.each(VIEWS)('is listed in the view %s for exactly these users, in code and in SQL', async (view) => {

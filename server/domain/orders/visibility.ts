@@ -29,6 +29,8 @@ export type Viewer = Pick<SessionUser, 'id' | 'is_store' | 'station_id'>;
 /** The views an order shows in: the order list, its "已派单" filter, the after-sales view. */
 export type View = 'orders' | 'dispatched' | 'aftersales';
 
+const columnOf = (table?: string) => (name: keyof OrderRow) => (table ? `${table}.${name}` : name);
+
 /** A store manager: flagged a store, and of a station. */
 export function isStore<U extends Viewer>(user: U): user is U & { station_id: number } {
   return user.is_store === FLAG.yes && user.station_id !== null;
@@ -41,6 +43,13 @@ export function manages(user: Viewer, order: Pick<Routing, 'station_id'>): boole
 
 export function mayActOn(user: Viewer, order: Routing): boolean {
   return order.user_id === user.id || manages(user, order);
+}
+
+/** `mayActOn` as SQL on the orders table (columns prefixed with `table.` when given). */
+export function mayActOnCondition(user: Viewer, table?: string): Condition {
+  const c = columnOf(table);
+  if (!isStore(user)) return { sql: `${c('user_id')} = ?`, params: [user.id] };
+  return { sql: `(${c('user_id')} = ? OR ${c('station_id')} = ?)`, params: [user.id, user.station_id] };
 }
 
 export function isListedFor(user: Viewer, order: Routing, view: View): boolean {
@@ -71,7 +80,7 @@ export function hearsOf(user: Viewer, order: Routing, event: OrderEvent): boolea
  * with UNION ALL.
  */
 export function listedConditions(user: Viewer, view: View, table?: string): Condition[] {
-  const c = (name: keyof OrderRow) => (table ? `${table}.${name}` : name);
+  const c = columnOf(table);
   const own: Condition = { sql: `${c('user_id')} = ?`, params: [user.id] };
   if (!isStore(user)) return [own];
   const station = `${c('station_id')} = ?`;
