@@ -8,8 +8,9 @@ import type { SessionUser } from '../session';
 import type { ImageWork, UploadedFile } from '../uploads';
 import { storeUpload } from '../uploads';
 import { mayAssign } from './assign';
-import { goodsOf, holderNames, logOrder, MOVES, ORDER_TEXTS, REFRESH_SHOP, toDetail } from './orders';
+import { goodsOf, holderNames, logOrder, MOVES, ORDER_TEXTS, toDetail } from './orders';
 import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { offersPhoneRefresh } from '../../contract/rules';
 import { fail, isFailure, type Failure } from '../refusal';
 import { plainTransaction, type Transact } from './idempotency';
 import { parseYuan } from './money';
@@ -83,8 +84,7 @@ export async function saveCollected(
  * any order of the shop that keeps its numbers there. Answers the message to show.
  */
 export async function refreshPhone(db: Db, user: SessionUser, order: OrderRow, now: Date): Promise<string | Failure> {
-  if (order.type !== ORDER_KIND.takeaway && order.shop_name !== REFRESH_SHOP)
-    return fail(400, ORDER_TEXTS.noPhoneRefresh);
+  if (!offersPhoneRefresh(order)) return fail(400, ORDER_TEXTS.noPhoneRefresh);
   // the source platform's current number is what we hold in source_tel
   if (!order.source_tel || order.source_tel === order.mobile) return ORDER_TEXTS.phoneSame;
   await db

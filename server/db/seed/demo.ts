@@ -3,6 +3,7 @@ import { formatDate } from '../../time';
 import { totalFen } from '../../domain/commission';
 import { fenText } from '../../domain/money';
 import { isOpen } from '../../domain/orders/status';
+import { offersPhoneRefresh, REFRESH_SHOP } from '../../../contract/rules';
 import type { NewOrder } from '../tables/orders';
 import type { SeedModule } from './index';
 import {
@@ -49,8 +50,6 @@ export const DEMO_ACCOUNTS = {
   solo: { tel: '13900000009', password: '0009' },
 } as const;
 
-/** The shop whose orders offer the phone refresh whatever their kind. */
-export const REFRESH_SHOP = '松岭水站';
 const STATION_NAME = '青禾水站';
 
 // name, price and delivery commission per unit, in fen
@@ -429,10 +428,9 @@ export const demo: SeedModule = {
         // platform orders of kind 3 often hide the number behind a transfer line
         mobile: plan.type === ORDER_KIND.takeaway && n % 2 === 0 ? '' : custRow.tel,
         tel: plan.type === ORDER_KIND.takeaway && n % 2 === 0 ? `0571-8${String(1000000 + n * 37).slice(1)}` : '',
-        source_tel:
-          plan.type === ORDER_KIND.takeaway || plan.shop === REFRESH_SHOP
-            ? `137${String(20000000 + n * 131).padStart(8, '0')}`
-            : '',
+        source_tel: offersPhoneRefresh({ type: plan.type, shop_name: plan.shop })
+          ? `137${String(20000000 + n * 131).padStart(8, '0')}`
+          : '',
         zj_number: plan.type === ORDER_KIND.takeaway ? `${1000 + n}` : '',
         address: `${custRow.province_name}${custRow.city_name}${custRow.area_name}${custRow.address}`,
         lat: custRow.lat,

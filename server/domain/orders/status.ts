@@ -17,9 +17,6 @@ export const TYPE_NAMES: Record<number, string> = {
   [ORDER_KIND.selfRun]: '自营订单',
 };
 
-/** Orders of this shop offer the phone refresh whatever their kind. */
-export const REFRESH_SHOP = '松岭水站';
-
 /**
  * Which statuses a tab lists: "配送中" also lists accepted orders, so take can be reached.
  * Someone who is not a store has no "待派单" tab, so their "配送中" also lists the new

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boxes, buttons, offersPhoneRefresh, phoneOf, refundLine, ribbon, timeLimit, transferOf } from './card';
+import { offersPhoneRefresh } from '../../../contract/rules';
+import { boxes, buttons, phoneOf, refundLine, ribbon, timeLimit, transferOf } from './card';
 import { kindLine, REASONS, reviewButton } from './aftersales';
 import type { OrderKind, OrderStatus, RefundType } from '../../../contract';
 

@@ -78,12 +78,6 @@ export function transferOf(c: Pick<Card, 'zj_number'>): string | null {
   return z === '' || z === null || z === undefined ? null : String(z);
 }
 
-export const REFRESH_SHOP = '松岭水站';
-
-export function offersPhoneRefresh(c: Pick<Card, 'type' | 'shop_name'>): boolean {
-  return c.type === ORDER_KIND.takeaway || c.shop_name === REFRESH_SHOP;
-}
-
 /** The red time-limit row, or null when there is no limit text. */
 export function timeLimit(
   c: Pick<Card, 'aging' | 'overtime' | 'is_overtime' | 'timeout'>,

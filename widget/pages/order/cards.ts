@@ -4,11 +4,11 @@
  * virtual tree each: one listener on the list finds the card and the part tapped.
  */
 import type { OrderRecord } from '../../../contract';
+import { offersPhoneRefresh } from '../../../contract/rules';
 import {
   boxes,
   buttons,
   CARD_TEXTS as T,
-  offersPhoneRefresh,
   phoneOf,
   refundLine,
   ribbon,
