@@ -7,7 +7,8 @@ import { dialectOf } from '../db/dialect';
 import '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
-import { asExpression, filterConditions, listedWhere, mayActOn, type ListFilters } from './orders';
+import { asExpression, filterConditions, type ListFilters } from './orders/filters';
+import { listedWhere, mayActOn } from './orders/visibility';
 import { AFTERSALE_STATE, PAGE_SIZE, REFUND_STATUS } from '../../contract';
 import { fail } from '../refusal';
 

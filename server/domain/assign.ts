@@ -9,7 +9,9 @@ import type { Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { holderName } from '../db/repo/users';
-import { isOpen, likePattern, manages } from './orders';
+import { isOpen } from './orders/status';
+import { likePattern } from './orders/filters';
+import { manages } from './orders/visibility';
 import { ASSIGN_KIND, type AssignKind as AssignKindCode } from '../../contract';
 import { fail, type Failure } from '../refusal';
 

@@ -7,7 +7,10 @@ import { DEFAULT_SETTINGS } from '../settings';
 import { startTestServer, type TestServer } from '../test/testing';
 import { listedFor, applyFilters, recordsOf } from '../test/orders-reference';
 import { listCases } from './aftersales';
-import { countByStatus, isStore, listPage, statusesOfTab, listedWhere, type ListFilters } from './orders';
+import { countByStatus, listPage } from './orders/list';
+import { isStore, listedWhere } from './orders/visibility';
+import { statusesOfTab } from './orders/status';
+import type { ListFilters } from './orders/filters';
 import { PAGE_SIZE } from '../../contract';
 
 // The list and its counters run as prepared statements driven by the filter rules; the

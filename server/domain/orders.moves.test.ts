@@ -6,7 +6,7 @@ import { insertOrder, insertStation, orderLogsOf, orderRowOf, sessionUserOf } fr
 import { raceBehind } from '../test/race';
 import { TEST_ENGINE } from '../test/db';
 import { call, loggedInUser, startTestServer, type TestServer } from '../test/testing';
-import { findOrderFor } from './orders';
+import { findOrderFor } from './orders/moves';
 
 let s: TestServer;
 const NOW = new Date('2025-03-10T04:00:00Z');

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { canMove, handBack, isOpen, likePattern, MOVES, parseDate, statusesOfTab, timing, type Move } from './orders';
+import { canMove, isOpen, MOVES, statusesOfTab, type Move } from './orders/status';
+import { handBack } from './orders/visibility';
+import { likePattern, parseDate } from './orders/filters';
+import { timing } from './orders/records';
 import type { SessionUser } from '../session';
 import { ORDER_STATUS } from '../../contract';
 

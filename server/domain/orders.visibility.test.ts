@@ -12,7 +12,7 @@ import {
   type Routing,
   type View,
   type Viewer,
-} from './orders';
+} from './orders/visibility';
 
 // Each kind of user against each way an order can be routed, for every rule: who may act on
 // it, in which view it is listed, and who hears of each order message. The same table holds

@@ -7,7 +7,9 @@ import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
 import { DISPATCH_FILTER, type Urged } from '../../contract';
-import { goodsOf, holderNames, isStore, likePattern, parseDate, toRecord, type ListFilters } from '../domain/orders';
+import { goodsOf, holderNames, toRecord } from '../domain/orders/records';
+import { isStore } from '../domain/orders/visibility';
+import { likePattern, parseDate, type ListFilters } from '../domain/orders/filters';
 import { addDays, startOfDay } from '../domain/calendar';
 
 /**

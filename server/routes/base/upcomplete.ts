@@ -1,6 +1,6 @@
 import { deliverWithPhoto, DETAIL_TEXTS } from '../../domain/detail';
 import { actionKeyOf, onceByKey, tapTimeOf } from '../../domain/idempotency';
-import { findOrderFor } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
 import { defineRoute, fail, isFailure, type Failure } from '../../route';
 
 const toReply = (r: Failure | string) => (isFailure(r) ? r : { code: 200, msg: DETAIL_TEXTS.photoStored });

@@ -1,5 +1,5 @@
 import { listCases } from '../../domain/aftersales';
-import { badDateFilter } from '../../domain/orders';
+import { badDateFilter } from '../../domain/orders/filters';
 import { defineRoute, fail } from '../../route';
 
 export default defineRoute('order/aftersales', async (ctx) => {

@@ -1,5 +1,6 @@
 import { detailRecord, DETAIL_TEXTS } from '../../domain/detail';
-import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
+import { ORDER_TEXTS } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
 
 export default defineRoute('order/detail', async (ctx) => {

@@ -1,4 +1,7 @@
-import { badDateFilter, isStore, listPage, statusesOfTab } from '../../domain/orders';
+import { badDateFilter } from '../../domain/orders/filters';
+import { isStore } from '../../domain/orders/visibility';
+import { listPage } from '../../domain/orders/list';
+import { statusesOfTab } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
 import { ORDER_STATUS } from '../../../contract';
 

@@ -1,5 +1,5 @@
 import { staffPage } from '../../domain/staff';
-import { isStore } from '../../domain/orders';
+import { isStore } from '../../domain/orders/visibility';
 import { defineRoute } from '../../route';
 
 // Anyone who is not a station manager simply has no staff: an empty page.

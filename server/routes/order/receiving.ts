@@ -1,4 +1,4 @@
-import { moveOrder } from '../../domain/orders';
+import { moveOrder } from '../../domain/orders/moves';
 import { defineRoute, isFailure } from '../../route';
 
 export default defineRoute('order/receiving', async (ctx) => {

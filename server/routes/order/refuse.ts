@@ -1,4 +1,4 @@
-import { findOrderFor, moveOrder } from '../../domain/orders';
+import { findOrderFor, moveOrder } from '../../domain/orders/moves';
 import { audienceOfRouting, pushOrderRouted } from '../../domain/push';
 import { defineRoute, fail, isFailure } from '../../route';
 

@@ -1,5 +1,6 @@
 import { DETAIL_TEXTS, saveCollected } from '../../domain/detail';
-import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
+import { ORDER_TEXTS } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
 
 // The kegs, tickets and cash collected; an empty field leaves its figure as it was.

@@ -1,4 +1,4 @@
-import { moveOrder, type MoveResult } from '../../domain/orders';
+import { moveOrder, type MoveResult } from '../../domain/orders/moves';
 import { actionKeyOf, onceByKey, tapTimeOf } from '../../domain/idempotency';
 import { defineRoute, isFailure } from '../../route';
 

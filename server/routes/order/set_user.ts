@@ -1,5 +1,6 @@
 import { assign, ASSIGN_TEXTS, type AssignKind } from '../../domain/assign';
-import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
+import { ORDER_TEXTS } from '../../domain/orders/status';
 import { audienceOfRouting, pushOrderRouted } from '../../domain/push';
 import { defineRoute, fail } from '../../route';
 

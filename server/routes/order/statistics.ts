@@ -1,4 +1,7 @@
-import { badDateFilter, countByStatus, isStore, statusesOfTab } from '../../domain/orders';
+import { badDateFilter } from '../../domain/orders/filters';
+import { countByStatus } from '../../domain/orders/list';
+import { isStore } from '../../domain/orders/visibility';
+import { statusesOfTab } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
 import { ORDER_STATUS } from '../../../contract';
 

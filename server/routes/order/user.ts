@@ -1,5 +1,6 @@
 import { candidates, mayAssign, ASSIGN_TEXTS, type AssignKind } from '../../domain/assign';
-import { findOrderFor, isOpen, ORDER_TEXTS } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
+import { isOpen, ORDER_TEXTS } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
 
 // The people an order can be handed to, searched by name or phone number.

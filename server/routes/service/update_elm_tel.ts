@@ -1,5 +1,6 @@
 import { refreshPhone } from '../../domain/detail';
-import { findOrderFor, ORDER_TEXTS } from '../../domain/orders';
+import { findOrderFor } from '../../domain/orders/moves';
+import { ORDER_TEXTS } from '../../domain/orders/status';
 import { defineRoute, fail, isFailure } from '../../route';
 
 export default defineRoute('service/update_elm_tel', async (ctx) => {
