@@ -22,11 +22,3 @@ export type RouteTable = Record<EndpointName, Route>;
 export function routeTable(): RouteTable {
   return Object.fromEntries(endpointList.map((e) => [e.path, routeOf(e)])) as RouteTable;
 }
-
-export * from './define';
-export * from './events';
-export * from './names';
-export * from './storage';
-export * from './records';
-export * from './states';
-export * from './rules';

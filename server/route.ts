@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Endpoint, EndpointName, Endpoints, Static } from '../contract';
+import type { Endpoint, Static } from '../contract/define';
+import type { EndpointName, Endpoints } from '../contract';
 import type { Db } from './db/types';
 import type { NotifyHub } from './notify/hub';
 import type { Session, SessionUser } from './session';

@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoint, Envelope, OptText, Token, Type } from '../contract';
+import { endpoint, Envelope, OptText, Token, Type } from '../contract/define';
 import { defineRawRoute } from './route';
 import sharp from 'sharp';
 import { bmp, gif, jpeg, jpegClaiming, oneBitBmp, png, samePicture, webp } from './test/images';

@@ -1,4 +1,4 @@
-import type { Endpoint, TSchema } from '../contract';
+import type { Endpoint, TSchema } from '../contract/define';
 
 /** A request refused before its handler runs; answered in the envelope. */
 export class RequestError extends Error {

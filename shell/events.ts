@@ -4,7 +4,7 @@
  * to the listeners registered when it was sent, and only while the page is still loaded
  * and the listener still registered.
  */
-import type { EventExtras, EventName } from '../contract';
+import type { EventExtras, EventName } from '../contract/events';
 import type { Events } from './shell';
 
 export type Listener = (extra: unknown) => void;

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
-import type { EventExtras, EventName } from '../contract';
+import type { EventExtras, EventName } from '../contract/events';
 import type { PageContext } from './shell';
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context');

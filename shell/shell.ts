@@ -6,7 +6,9 @@
  * window that holds that page, `openFrame` places frames inside that window, and
  * listeners registered through `events.on` end with that page.
  */
-import type { EventExtras, EventName, PageName, StorageKey } from '../contract';
+import type { EventExtras, EventName } from '../contract/events';
+import type { PageName } from '../contract/names';
+import type { StorageKey } from '../contract/storage';
 
 // ---------- windows and frames ----------
 

@@ -4,7 +4,7 @@
  * rest (no bounce, hidden scroll bars, transparent backgrounds, pages drawn beneath
  * the status bar). A phone build's shell reads the whole record.
  */
-import type { PageName } from '../contract';
+import type { PageName } from '../contract/names';
 import { config } from './config';
 
 export interface AppConfig {

@@ -19,7 +19,7 @@ import {
   ORDER_STATUS,
   REFUND_STATUS,
   REFUND_TYPE,
-} from '../../contract';
+} from '../../contract/states';
 
 export interface SimulatorContext {
   db: Db;

@@ -1,7 +1,7 @@
 // After-sales cases as the manager meets them: the list of cases and the review that decides one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { AFTERSALE_STATE, ORDER_STATUS, REFUND_STATUS } from '../../contract';
+import { AFTERSALE_STATE, ORDER_STATUS, REFUND_STATUS } from '../../contract/states';
 import { insertCase, insertOrder, insertStation, orderLogsOf } from '../test/fixtures';
 import { raceBehind } from '../test/race';
 import { call, loggedInUser, startTestServer, type TestServer } from '../test/testing';

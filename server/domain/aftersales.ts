@@ -9,7 +9,8 @@ import type { SessionUser } from '../session';
 import { formatDateTime } from '../time';
 import { asExpression, filterConditions, type ListFilters } from './orders/filters';
 import { listedWhere, mayActOn } from './orders/visibility';
-import { AFTERSALE_STATE, PAGE_SIZE, REFUND_STATUS } from '../../contract';
+import { AFTERSALE_STATE, REFUND_STATUS } from '../../contract/states';
+import { PAGE_SIZE } from '../../contract/rules';
 import { fail } from '../refusal';
 
 export const CASE_NAMES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' };

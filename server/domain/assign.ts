@@ -12,7 +12,7 @@ import { holderName } from '../db/repo/users';
 import { isOpen } from './orders/status';
 import { likePattern } from './orders/filters';
 import { manages } from './orders/visibility';
-import { ASSIGN_KIND, type AssignKind as AssignKindCode } from '../../contract';
+import { ASSIGN_KIND, type AssignKind as AssignKindCode } from '../../contract/states';
 import { fail, type Failure } from '../refusal';
 
 export const ASSIGN_TEXTS = {

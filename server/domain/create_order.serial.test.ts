@@ -1,7 +1,7 @@
 // A new order's serial number clashing with a stored one: the draw is scripted here, so the
 // clash happens on the first try instead of once in a hundred million.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { ORDER_KIND, ORDER_STATUS } from '../../contract/states';
 import { insertOrder } from '../test/fixtures';
 import { startTestServer, type TestServer } from '../test/testing';
 import { createOrder, type OrderToCreate } from './create_order';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { ORDER_KIND, ORDER_STATUS } from '../../contract/states';
 import { startTestServer, type TestServer } from '../test/testing';
 import { createOrder, type OrderToCreate } from './create_order';
 

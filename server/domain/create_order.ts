@@ -13,15 +13,15 @@ import {
   AUTOMATIC,
   FEE_CATEGORY,
   type FeeCategory,
-  type Fields,
   FLAG,
   ORDER_KIND,
   ORDER_STATUS,
   REFUND_STATUS,
   REFUND_TYPE,
   URGED,
-  type Endpoints,
-} from '../../contract';
+} from '../../contract/states';
+import type { Fields } from '../../contract/define';
+import type { Endpoints } from '../../contract';
 import { quote, totalFen } from './commission';
 import { fenText } from './money';
 import { displayName, ENTRY_TEXTS, findCustomer, mayOpenOrders } from './order_entry';

@@ -1,7 +1,7 @@
 // The detail screen's own writes and what it offers: figures typed for an order, the delivery
 // photo, and whether the manual assignment shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../contract';
+import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../contract/states';
 import { insertOrder, insertStation, orderLogsOf, orderRowOf, sessionUserOf } from '../test/fixtures';
 import { png } from '../test/images';
 import { TEST_ENGINE } from '../test/db';

@@ -11,7 +11,7 @@ import { mayAssign } from './assign';
 import { goodsOf, holderNames, toDetail } from './orders/records';
 import { logOrder } from './orders/moves';
 import { MOVES, ORDER_TEXTS } from './orders/status';
-import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract';
+import { FLAG, ORDER_KIND, ORDER_STATUS } from '../../contract/states';
 import { offersPhoneRefresh } from '../../contract/rules';
 import { fail, isFailure, type Failure } from '../refusal';
 import { plainTransaction, type Transact } from './idempotency';

@@ -11,7 +11,7 @@ import '../db/tables/orders';
 import { OPEN_STATUSES } from './orders/status';
 import { mayActOnCondition } from './orders/visibility';
 import { asExpression } from './orders/filters';
-import { ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract';
+import { ORDER_STATUS, PERIOD, SUMMARY_TIME } from '../../contract/states';
 
 /** "2025-3-7" or "2025-03-07" (also with "/" or "."); anything else, the captions among them, is no date. */
 export function parseDay(v: unknown): Day | null {

@@ -10,7 +10,8 @@ import '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { holderName } from '../db/repo/users';
 import { fail, type Failure } from '../refusal';
-import { isMobile, SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract';
+import { isMobile } from '../../contract/rules';
+import { SEX, STAFF_CATEGORY, USER_TYPE, type Sex } from '../../contract/states';
 
 export const ENTRY_TEXTS = {
   notAllowed: '您没有开单权限',

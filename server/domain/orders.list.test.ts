@@ -11,7 +11,7 @@ import { countByStatus, listPage } from './orders/list';
 import { isStore, listedWhere } from './orders/visibility';
 import { statusesOfTab } from './orders/status';
 import type { ListFilters } from './orders/filters';
-import { PAGE_SIZE } from '../../contract';
+import { PAGE_SIZE } from '../../contract/rules';
 
 // The list and its counters run as prepared statements driven by the filter rules; the
 // query builder written out by hand over the same rules (listedFor, applyFilters) is the

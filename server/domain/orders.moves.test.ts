@@ -1,7 +1,7 @@
 // Moving an order between statuses: what each move answers and records, finding the order it
 // names, and moves that race a change of who holds the order or where it is routed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_STATUS, type OrderStatus } from '../../contract';
+import { ORDER_STATUS, type OrderStatus } from '../../contract/states';
 import { insertOrder, insertStation, orderLogsOf, orderRowOf, sessionUserOf } from '../test/fixtures';
 import { raceBehind } from '../test/race';
 import { TEST_ENGINE } from '../test/db';

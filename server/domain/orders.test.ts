@@ -4,7 +4,7 @@ import { handBack } from './orders/visibility';
 import { likePattern, parseDate } from './orders/filters';
 import { timing } from './orders/records';
 import type { SessionUser } from '../session';
-import { ORDER_STATUS } from '../../contract';
+import { ORDER_STATUS } from '../../contract/states';
 
 describe('allowed moves', () => {
   const cases: [Move, number, boolean][] = [

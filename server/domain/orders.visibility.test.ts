@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FLAG, USER_TYPE, type FlagValue } from '../../contract';
+import { FLAG, USER_TYPE, type FlagValue } from '../../contract/states';
 import type { OrderEvent } from '../../contract/channel';
 import { insertUser, row, rows, startTestServer, type TestServer } from '../test/testing';
 import {

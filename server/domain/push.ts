@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/types';
 import type { NotifyHub } from '../notify/hub';
-import { FLAG, ORDER_STATUS } from '../../contract';
+import { FLAG, ORDER_STATUS } from '../../contract/states';
 import type { OrderEvent } from '../../contract/channel';
 import { hearsOf, listedWhere, type Routing, type Viewer } from './orders/visibility';
 

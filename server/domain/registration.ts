@@ -5,7 +5,8 @@ import type { Db } from '../db/types';
 import { HashBusy, hashPassword } from '../password';
 import { fail, type Failure } from '../refusal';
 import { claim, REGISTRATION_PREFIX, sweep } from '../throttle';
-import { FLAG, isLoginPhone, STAFF_CATEGORY, USER_TYPE } from '../../contract';
+import { FLAG, STAFF_CATEGORY, USER_TYPE } from '../../contract/states';
+import { isLoginPhone } from '../../contract/rules';
 
 export const REGISTER_TEXTS = {
   name: '请输入水站名称',

@@ -8,7 +8,7 @@ import type { SessionUser } from '../session';
 import type { WithdrawalRow } from '../db/tables/wallet';
 import '../db/tables/orders';
 import '../db/tables/wallet';
-import { ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract';
+import { ORDER_STATUS, WITHDRAWAL_STATUS } from '../../contract/states';
 import { fail, type Failure } from '../refusal';
 import { isUniqueViolation } from '../db/errors';
 import { parseYuan } from './money';

@@ -5,7 +5,7 @@ import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
 import { call, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
 import { categoryCode, defaultPassword, sexCode } from './staff';
-import { isMobile } from '../../contract';
+import { isMobile } from '../../contract/rules';
 
 describe('staff rules', () => {
   it.each([

@@ -14,15 +14,14 @@ import { dropDeviceKeys } from '../device_keys';
 import { STORED_EXTENSIONS } from '../uploads';
 import {
   FLAG,
-  isMobile,
   ORDER_STATUS,
-  PAGE_SIZE,
   SEX,
   STAFF_CATEGORY,
   USER_TYPE,
   type Sex,
   type StaffCategory,
-} from '../../contract';
+} from '../../contract/states';
+import { isMobile, PAGE_SIZE } from '../../contract/rules';
 import { changes, recordAudit, type AuditFrom } from './audit';
 import { OPEN_STATUSES } from './orders/status';
 import { isStore } from './orders/visibility';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Endpoint } from '../../contract';
+import type { Endpoint } from '../../contract/define';
 import type { RouteContext, RouteModule } from '../route';
 import { prepareInput, TEXTS, validationMessage } from '../validation';
 import { API_TEXTS, envelope, isApi } from './errors';

@@ -2,8 +2,8 @@
 import type { Db } from '../db/types';
 import type { SessionUser } from '../session';
 import type { NewOrder, OrderRow } from '../db/tables/orders';
-import { AFTERSALE_KIND, AFTERSALE_STATE, ORDER_KIND, ORDER_STATUS } from '../../contract';
-import type { AftersaleKind, AftersaleState } from '../../contract';
+import { AFTERSALE_KIND, AFTERSALE_STATE, ORDER_KIND, ORDER_STATUS } from '../../contract/states';
+import type { AftersaleKind, AftersaleState } from '../../contract/states';
 
 export async function insertStation(db: Db, name: string, at = new Date()): Promise<number> {
   const r = await db

@@ -6,7 +6,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/types';
 import type { OrderRow } from '../db/tables/orders';
 import type { SessionUser } from '../session';
-import { DISPATCH_FILTER, type Urged } from '../../contract';
+import { DISPATCH_FILTER, type Urged } from '../../contract/states';
 import { goodsOf, holderNames, toRecord } from '../domain/orders/records';
 import { isStore } from '../domain/orders/visibility';
 import { likePattern, parseDate, type ListFilters } from '../domain/orders/filters';

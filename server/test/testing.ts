@@ -5,14 +5,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { dialectOf } from '../db/dialect';
-import { endpoints, type EndpointName, type Method } from '../../contract';
+import { endpoints, type EndpointName } from '../../contract';
+import type { Method } from '../../contract/define';
 import { buildServer, type BuildOptions } from '../app';
 import type { Db } from '../db/types';
 import type { NewUser } from '../db/tables/base';
 import { hashPassword } from '../password';
 import type { BodyOf, ReplyOf } from '../route';
 import { createSession } from '../session';
-import { USER_TYPE } from '../../contract';
+import { USER_TYPE } from '../../contract/states';
 import { createTestDatabase, TEST_ENGINE } from './db';
 
 export interface TestServer {

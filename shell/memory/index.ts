@@ -2,7 +2,9 @@
  * The scripted shell for page tests. It records everything a page asks of the
  * platform and answers from what the test put in `answers` and `http`.
  */
-import type { EventExtras, EventName, PageName, StorageKey } from '../../contract';
+import type { EventExtras, EventName } from '../../contract/events';
+import type { PageName } from '../../contract/names';
+import type { StorageKey } from '../../contract/storage';
 import type {
   Alert,
   AlertSubscription,

@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { PageName } from '../../contract';
+import type { PageName } from '../../contract/names';
 import type { PageContext, PageParams } from '../shell';
 import { PAGE_CONTEXT } from '../page';
 import type { MemoryWorld } from './index';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
-import type { PageName } from '../../contract';
+import type { PageName } from '../../contract/names';
 import { usePage } from '../page';
 import type { PageContext, Toast } from '../shell';
 import { BACK_HOLD_MS, Host, type SharedServices } from './host';

@@ -4,7 +4,8 @@
  * page drops its listeners.
  */
 import { createApp, type App, type Component } from 'vue';
-import type { EventName, PageName } from '../../contract';
+import type { EventName } from '../../contract/events';
+import type { PageName } from '../../contract/names';
 import { HOME_WINDOW } from '../../contract/names';
 import {
   errorRecord,

@@ -1,4 +1,4 @@
-import type { PageName } from '../../contract';
+import type { PageName } from '../../contract/names';
 import type { Pickers, SoundName } from '../shell';
 import { Host, type PageRegistry } from './host';
 import { createWebNet } from './net';

@@ -4,7 +4,7 @@
  * (TitleWindow.vue) draws any of them; a window with a page of its own (the order
  * header, the open-order form) still reads its row here.
  */
-import type { ContentFrameName, TitleWindowName } from '../../contract';
+import type { ContentFrameName, TitleWindowName } from '../../contract/names';
 import { contentFrameOf } from '../../contract/names';
 import type { OpenWin, PageParams } from '../../shell/shell';
 

@@ -5,7 +5,8 @@
  * helper has then shown the error toast). Pages branch on `reply.code`.
  */
 import { routes } from 'virtual:routes';
-import type { EndpointName, Endpoints, Method, Static } from '../../contract';
+import type { EndpointName, Endpoints } from '../../contract';
+import type { Method, Static } from '../../contract/define';
 import {
   errorRecord,
   HTTP_FAILURE,

@@ -1,5 +1,5 @@
 import type { Db } from '../types';
-import { FLAG } from '../../../contract';
+import { FLAG } from '../../../contract/states';
 
 export async function getConfig(db: Db, key: string): Promise<string | null> {
   const row = await db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst();

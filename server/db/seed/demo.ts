@@ -20,18 +20,18 @@ import {
   STAFF_CATEGORY,
   URGED,
   USER_TYPE,
-} from '../../../contract';
-import {
-  type AftersaleKind,
-  type AftersaleState,
-  type FlagValue,
-  type OrderKind,
-  type OrderStatus,
-  type RefundType,
-  type Sex,
-  type StaffCategory,
-  type UserType,
-} from '../../../contract';
+} from '../../../contract/states';
+import type {
+  AftersaleKind,
+  AftersaleState,
+  FlagValue,
+  OrderKind,
+  OrderStatus,
+  RefundType,
+  Sex,
+  StaffCategory,
+  UserType,
+} from '../../../contract/states';
 
 /**
  * Demo station, accounts, goods, customers, orders of every status and kind, and

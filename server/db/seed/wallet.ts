@@ -1,6 +1,6 @@
 import { addDays, dayText, lastCycle, startOfDay, type Day } from '../../domain/calendar';
 import { fenText } from '../../domain/money';
-import { ORDER_KIND, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../contract';
+import { ORDER_KIND, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../contract/states';
 import type { NewOrder } from '../tables/orders';
 import { DEMO_ACCOUNTS } from './demo';
 import type { SeedModule } from './index';

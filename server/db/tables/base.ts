@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { FlagValue, Sex, StaffCategory, UserType } from '../../../contract';
+import type { FlagValue, Sex, StaffCategory, UserType } from '../../../contract/states';
 
 // Row types of the core tables, as SQLite stores them. These are not the records the API
 // returns: routes build their replies from rows in one place per record.

@@ -10,7 +10,7 @@ import type {
   RefundStatus,
   RefundType,
   Urged,
-} from '../../../contract';
+} from '../../../contract/states';
 import type { Defaulted } from './base';
 
 // Row types of the order tables (migration 0300_orders). Times are ISO 8601 UTC text,

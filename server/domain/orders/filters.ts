@@ -3,7 +3,7 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../../db/dialect';
 import type { OrderRow } from '../../db/tables/orders';
 import { addDays, startOfDay } from '../calendar';
-import { DISPATCH_FILTER } from '../../../contract';
+import { DISPATCH_FILTER } from '../../../contract/states';
 
 export interface ListFilters {
   type: number;

@@ -3,7 +3,7 @@ import type { Db } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import { formatDateTime } from '../../time';
 import { holderName } from '../../db/repo/users';
-import { ORDER_STATUS } from '../../../contract';
+import { ORDER_STATUS } from '../../../contract/states';
 import { isOpen, STATUS_NAMES, TYPE_NAMES } from './status';
 import { yuanNumber } from '../money';
 

@@ -1,5 +1,5 @@
 /** Order status and kind labels, the tabs' statuses, and the allowed moves as one table. */
-import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../../contract';
+import { ORDER_KIND, ORDER_STATUS, type OrderStatus } from '../../../contract/states';
 
 export const STATUS_NAMES: Record<number, string> = {
   [ORDER_STATUS.new]: '待接单',

@@ -19,7 +19,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/types';
 import type { OrderRow } from '../../db/tables/orders';
 import type { SessionUser } from '../../session';
-import { FLAG } from '../../../contract';
+import { FLAG } from '../../../contract/states';
 import type { OrderEvent } from '../../../contract/channel';
 import { asExpression, type Condition } from './filters';
 

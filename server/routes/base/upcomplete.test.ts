@@ -5,7 +5,7 @@ import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
 import { jpeg, png, samePicture, webp } from '../../test/images';
 import { multipart, startTestServer, type TestServer } from '../../test/testing';
-import { type OrderStatus } from '../../../contract';
+import type { OrderStatus } from '../../../contract/states';
 
 let s: TestServer;
 const tokens = { manager: '', staffA: '', solo: '' };

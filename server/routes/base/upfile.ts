@@ -1,6 +1,6 @@
 import { defineRoute, isFailure } from '../../route';
 import { storeUpload } from '../../uploads';
-import { UPLOAD_STATUS } from '../../../contract';
+import { UPLOAD_STATUS } from '../../../contract/states';
 
 // Stores one image (the staff avatar, the withdrawal form's attachments). Refusals keep the
 // upload reply's own shape: status 0 and the reason in msg.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { ORDER_KIND, ORDER_STATUS } from '../../../contract';
+import { ORDER_KIND, ORDER_STATUS } from '../../../contract/states';
 import { up } from '../../db/migrations/1500_customers_unique_tel';
 import { call, loggedInUser, startTestServer, type TestServer } from '../../test/testing';
 

@@ -5,7 +5,7 @@ import { HashBusy, typicalHashMs, verifyPassword, type HashTurn } from '../../pa
 import { defineRoute, fail } from '../../route';
 import { createSession } from '../../session';
 import { claim, forget, MemoryThrottle, mustWait, refund, sweep, type Limit } from '../../throttle';
-import { isLoginPhone } from '../../../contract';
+import { isLoginPhone } from '../../../contract/rules';
 
 export const LOGIN_TEXTS = {
   noTel: '请输入您的手机号码',

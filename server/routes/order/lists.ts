@@ -3,7 +3,7 @@ import { isStore } from '../../domain/orders/visibility';
 import { listPage } from '../../domain/orders/list';
 import { statusesOfTab } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
-import { ORDER_STATUS } from '../../../contract';
+import { ORDER_STATUS } from '../../../contract/states';
 
 export default defineRoute('order/lists', async (ctx) => {
   const { body, user } = ctx;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../db/seed/demo';
 import { createSession } from '../../session';
 import { call, insertUser, startTestServer, type TestServer } from '../../test/testing';
-import { type OrderStatus } from '../../../contract';
+import type { OrderStatus } from '../../../contract/states';
 
 let s: TestServer;
 const tokens: Record<'manager' | 'staffA' | 'staffB' | 'solo', string> = {

@@ -3,7 +3,7 @@ import { countByStatus } from '../../domain/orders/list';
 import { isStore } from '../../domain/orders/visibility';
 import { statusesOfTab } from '../../domain/orders/status';
 import { defineRoute, fail } from '../../route';
-import { ORDER_STATUS } from '../../../contract';
+import { ORDER_STATUS } from '../../../contract/states';
 
 export default defineRoute('order/statistics', async (ctx) => {
   const bad = badDateFilter(ctx.body);

@@ -7,7 +7,7 @@ import { LocalBus } from '../../notify/bus';
 import { createSession } from '../../session';
 import { startPushService, standInAgent, type PushServiceStandIn } from '../../test/push-service';
 import { call, loggedInUser, row, rows, startTestServer, type TestServer } from '../../test/testing';
-import { ORDER_KIND, ORDER_STATUS } from '../../../contract';
+import { ORDER_KIND, ORDER_STATUS } from '../../../contract/states';
 import type { PushSender } from '../../push/sender';
 import { PUSH_TEXTS } from './public_key';
 

@@ -1,10 +1,11 @@
 // The same move sent several times at once (two phones, a double tap that got through): one wins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, type Endpoint } from '../../../contract';
+import { endpoints } from '../../../contract';
+import type { Endpoint } from '../../../contract/define';
 import { insertOrder, startWorld, type SecurityServer } from './fixture';
 import { send, succeeded, targetForm } from './forms';
 import { tally } from './soak';
-import { type OrderStatus } from '../../../contract';
+import type { OrderStatus } from '../../../contract/states';
 
 let s: SecurityServer;
 

@@ -26,8 +26,8 @@ import {
   WITHDRAWAL_STATUS,
   type OrderKind,
   type OrderStatus,
-} from '../../../contract';
-import { STAFF_CATEGORY, type FlagValue, type UserType } from '../../../contract';
+} from '../../../contract/states';
+import { STAFF_CATEGORY, type FlagValue, type UserType } from '../../../contract/states';
 
 export interface StationWorld {
   station: number;

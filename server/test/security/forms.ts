@@ -5,11 +5,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { endpointList, onceOnly, type Endpoint } from '../../../contract';
+import { endpointList } from '../../../contract';
+import { onceOnly, type Endpoint } from '../../../contract/define';
 import { png } from '../images';
 import { multipart } from '../testing';
 import type { StationWorld, World } from './fixture';
-import { ORDER_STATUS, type OrderStatus } from '../../../contract';
+import { ORDER_STATUS, type OrderStatus } from '../../../contract/states';
 
 export type Fields = Record<string, string | string[]>;
 

@@ -2,7 +2,8 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpointList, type Endpoint } from '../../../contract';
+import { endpointList } from '../../../contract';
+import type { Endpoint } from '../../../contract/define';
 import { createSession, findSession } from '../../session';
 import { TEST_ENGINE } from '../db';
 import { loggedInUser, rows } from '../testing';

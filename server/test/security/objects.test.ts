@@ -1,6 +1,6 @@
 // Station A's sessions against station B's records: refused, nothing written, nothing of B shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Endpoint } from '../../../contract';
+import type { Endpoint } from '../../../contract/define';
 import { lastCycle, startOfDay } from '../../domain/calendar';
 import { png } from '../images';
 import { checksum, insertOrder, startWorld, type Account, type SecurityServer } from './fixture';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TitleWindowName } from '../../../contract';
+import type { TitleWindowName } from '../../../contract/names';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import type { OpenFrame } from '../../../shell/shell';

@@ -9,7 +9,7 @@ import {
   REFUND_TYPE,
   URGED,
 } from '../../../contract/states';
-import type { OrderDetail } from '../../../contract';
+import type { OrderDetail } from '../../../contract/records';
 
 export function detailRecord(over: Partial<OrderDetail> = {}): OrderDetail {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { useEvent } from '../../../shell/page';
-import type { PageName } from '../../../contract';
+import type { PageName } from '../../../contract/names';
 import { Host, type SharedServices } from '../../../shell/web/host';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import type { PageName } from '../../../contract';
+import type { PageName } from '../../../contract/names';
 import { MemoryWorld } from '../../../shell/memory';
 import { mountPage } from '../../../shell/memory/mount';
 import Users from './open_select-user.vue';

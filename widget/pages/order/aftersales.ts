@@ -1,5 +1,5 @@
 /** The after-sales view's card rules and its fixed texts. */
-import type { AfterSaleRecord } from '../../../contract';
+import type { AfterSaleRecord } from '../../../contract/records';
 import { AFTERSALE_KIND } from '../../../contract/states';
 
 export const AFTERSALE_TEXTS = {

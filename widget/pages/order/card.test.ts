@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { offersPhoneRefresh } from '../../../contract/rules';
 import { boxes, buttons, phoneOf, refundLine, ribbon, timeLimit, transferOf } from './card';
 import { kindLine, REASONS, reviewButton } from './aftersales';
-import type { OrderKind, OrderStatus, RefundType } from '../../../contract';
+import type { OrderKind, OrderStatus, RefundType } from '../../../contract/states';
 
 describe('order card rules', () => {
   it.each([

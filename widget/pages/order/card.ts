@@ -1,6 +1,6 @@
 /** What an order card shows, by status, kind and flags. */
 import { AUTOMATIC, FLAG, ORDER_KIND, ORDER_STATUS, REFUND_STATUS, REFUND_TYPE, URGED } from '../../../contract/states';
-import type { OrderRecord } from '../../../contract';
+import type { OrderRecord } from '../../../contract/records';
 import { isYes } from '../../script/display';
 
 export type Card = Pick<

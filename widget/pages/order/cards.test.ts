@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { OrderRecord } from '../../../contract';
+import type { OrderRecord } from '../../../contract/records';
 import OrderCards from './OrderCards.vue';
 import { drawCard, tapOf } from './cards';
 

@@ -3,7 +3,7 @@
  * change once drawn (a record is replaced, not edited), so they carry no component or
  * virtual tree each: one listener on the list finds the card and the part tapped.
  */
-import type { OrderRecord } from '../../../contract';
+import type { OrderRecord } from '../../../contract/records';
 import { offersPhoneRefresh } from '../../../contract/rules';
 import {
   boxes,

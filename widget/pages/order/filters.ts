@@ -1,6 +1,6 @@
 /** The list's filters and how a `refresh_order` changes them. */
 import { DISPATCH_FILTER, ORDER_STATUS, URGED } from '../../../contract/states';
-import type { RefreshOrderExtra } from '../../../contract';
+import type { RefreshOrderExtra } from '../../../contract/events';
 import { hasSession } from '../../../contract/storage';
 import type { Storage } from '../../../shell/shell';
 import type { EarlyRequest } from '../../script/request';

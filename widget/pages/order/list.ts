@@ -7,7 +7,8 @@
  */
 import { ref, shallowRef } from 'vue';
 import { AFTERSALES_LIST, AFTERSALES_TAB, ORDER_STATUS } from '../../../contract/states';
-import type { AfterSaleRecord, OrderRecord, RefreshOrderExtra } from '../../../contract';
+import type { AfterSaleRecord, OrderRecord } from '../../../contract/records';
+import type { RefreshOrderExtra } from '../../../contract/events';
 import { hasSession } from '../../../contract/storage';
 import { isFullPage } from '../../../contract/rules';
 import type { PageKit } from '../../script/page';

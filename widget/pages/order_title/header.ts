@@ -1,5 +1,5 @@
 /** The order header's tabs, counters and filter row, and the rules that drive them. */
-import type { EventExtras } from '../../../contract';
+import type { EventExtras } from '../../../contract/events';
 import { isYes } from '../../script/display';
 import { present } from '../order/filters';
 
