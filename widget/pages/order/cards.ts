@@ -5,6 +5,7 @@
  */
 import type { OrderRecord } from '../../../contract/records';
 import { offersPhoneRefresh } from '../../../contract/rules';
+import { drawIcon } from '../../components/icon/icons';
 import {
   boxes,
   buttons,
@@ -27,8 +28,6 @@ export type CardTap =
   | { kind: 'navigate' }
   | { kind: 'phone' }
   | { kind: 'action'; action: ButtonAction };
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 function el<K extends keyof HTMLElementTagNameMap>(
   parent: Element | null,
@@ -53,32 +52,6 @@ function button(parent: Element, cls: string, act: string, text?: string, label?
   if (label) b.setAttribute('aria-label', label);
   return b;
 }
-
-function icon(parent: Element, size: number, paths: Array<Record<string, string>>): void {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  for (const attrs of paths) {
-    const p = document.createElementNS(SVG, 'path');
-    for (const [k, v] of Object.entries(attrs)) p.setAttribute(k, v);
-    svg.appendChild(p);
-  }
-  parent.appendChild(svg);
-}
-
-const REFRESH_ICON = [
-  { d: 'M19 12a7 7 0 1 1-2-4.9', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' },
-  { d: 'M19 4v4h-4', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' },
-];
-const CALL_ICON = [
-  {
-    d: 'M6.6 10.8a15 15 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z',
-    fill: 'currentColor',
-  },
-];
-const NAV_ICON = [{ d: 'M12 2 4.5 20.3l.7.7L12 18l6.8 3 .7-.7z', fill: 'currentColor' }];
 
 /** One order card. Parts that react to a tap carry `data-act` (see `tapOf`). */
 export function drawCard(o: OrderRecord, flags: ListFlags): HTMLElement {
@@ -115,10 +88,10 @@ export function drawCard(o: OrderRecord, flags: ListFlags): HTMLElement {
   el(customer, 'span', 'vm-card-phone', phone);
   if (transfer !== null) el(customer, 'span', 'vm-card-transfer', T.transfer + transfer);
   if (offersPhoneRefresh(o))
-    icon(button(customer, 'vm-card-icon', 'phone', undefined, T.phoneRefresh), 16, REFRESH_ICON);
+    button(customer, 'vm-card-icon', 'phone', undefined, T.phoneRefresh).appendChild(drawIcon('refreshPhone', 16));
   el(customer, 'span', 'vm-card-spacer');
-  icon(button(customer, 'vm-card-icon vm-card-call', 'call', undefined, T.call), 20, CALL_ICON);
-  icon(button(customer, 'vm-card-icon vm-card-nav', 'navigate', undefined, T.navigate), 20, NAV_ICON);
+  button(customer, 'vm-card-icon vm-card-call', 'call', undefined, T.call).appendChild(drawIcon('call', 20));
+  button(customer, 'vm-card-icon vm-card-nav', 'navigate', undefined, T.navigate).appendChild(drawIcon('navigate', 20));
 
   const remarks = el(card, 'div', 'vm-card-remarks');
   el(remarks, 'p', undefined, `${T.customerRemark}：${shown(o.remark)}`);
