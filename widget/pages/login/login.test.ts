@@ -23,13 +23,13 @@ describe('login checks', () => {
 });
 
 function typeIn(tel: string, code: string): void {
-  const [t, c] = document.querySelectorAll<HTMLInputElement>('.vm-login-input');
+  const [t, c] = document.querySelectorAll<HTMLInputElement>('.vm-account-input');
   t.value = tel;
   t.dispatchEvent(new Event('input'));
   c.value = code;
   c.dispatchEvent(new Event('input'));
 }
-const submit = () => document.querySelector<HTMLButtonElement>('.vm-login-submit')!.click();
+const submit = () => document.querySelector<HTMLButtonElement>('.vm-account-submit')!.click();
 
 describe('login screen', () => {
   afterEach(() => vi.useRealTimers());
@@ -103,7 +103,7 @@ describe('login screen', () => {
     expect(w.store.get('token')).toBe('keep');
     expect(w.store.get('device')).toBe('phone-key');
     expect(w.sent).toEqual([]);
-    expect(document.querySelector<HTMLInputElement>('.vm-login-input')!.value).toBe('13900000001');
+    expect(document.querySelector<HTMLInputElement>('.vm-account-input')!.value).toBe('13900000001');
     unload();
   });
 });
