@@ -137,9 +137,12 @@ export function errorRecord(err: HttpError): string {
   return JSON.stringify({ code: err.code, statusCode: err.statusCode ?? 0, msg: err.msg });
 }
 
+/** `status` of an HttpProgress: still sending, or done with the reply in `body`. */
+export const HTTP_PROGRESS = { sending: 0, done: 1 } as const;
+
 export interface HttpProgress {
   progress: number;
-  status: number;
+  status: (typeof HTTP_PROGRESS)[keyof typeof HTTP_PROGRESS];
   body?: unknown;
 }
 

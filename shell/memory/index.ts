@@ -32,7 +32,7 @@ import type {
   Toast,
   Wheel,
 } from '../shell';
-import { HTTP_FAILURE } from '../shell';
+import { HTTP_FAILURE, HTTP_PROGRESS } from '../shell';
 import { deliver, endPage, listeningPage, pageEvents, type ListeningPage } from '../events';
 
 let subscriptions = 0;
@@ -380,7 +380,7 @@ export class MemoryWorld {
       const v = table[path];
       const body = typeof v === 'function' ? (v as (r: HttpRequest) => unknown)(req) : v;
       if (body === 'hang') return 'hang';
-      return req.report ? { ret: { progress: 100, status: 1, body } } : { ret: body };
+      return req.report ? { ret: { progress: 100, status: HTTP_PROGRESS.done, body } } : { ret: body };
     };
   }
 
@@ -411,7 +411,7 @@ export class MemoryWorld {
       if (!res.ok) return { err: { code: HTTP_FAILURE.httpStatus, statusCode: res.status, msg: `HTTP ${res.status}` } };
       try {
         const body = JSON.parse(text);
-        return { ret: req.report ? { progress: 100, status: 1, body } : body };
+        return { ret: req.report ? { progress: 100, status: HTTP_PROGRESS.done, body } : body };
       } catch {
         return { err: { code: HTTP_FAILURE.notJson, msg: 'not JSON' } };
       }

@@ -1,5 +1,6 @@
 import {
   HTTP_FAILURE,
+  HTTP_PROGRESS,
   type FormValue,
   type HttpError,
   type HttpReport,
@@ -59,7 +60,7 @@ export function createWebNet(): Net {
       xhr.upload.onprogress = (ev) => {
         if (done || !ev.lengthComputable) return;
         const pct = Math.min(99, Math.floor((ev.loaded / ev.total) * 100));
-        report({ ret: { progress: pct, status: 0 } });
+        report({ ret: { progress: pct, status: HTTP_PROGRESS.sending } });
       };
     }
     xhr.onload = () => {
@@ -77,7 +78,7 @@ export function createWebNet(): Net {
       }
       done = true;
       pending.delete(xhr);
-      report({ ret: req.report ? { progress: 100, status: 1, body: parsed } : parsed });
+      report({ ret: req.report ? { progress: 100, status: HTTP_PROGRESS.done, body: parsed } : parsed });
     };
     xhr.onerror = () => fail({ code: HTTP_FAILURE.noConnection, statusCode: 0, msg: '网络连接失败' });
     xhr.ontimeout = () => fail({ code: HTTP_FAILURE.timeout, statusCode: 0, msg: '请求超时' });

@@ -4,6 +4,7 @@
  * with it. The two callers differ only in the event sent on success.
  */
 import type { PageKit } from '../script/page';
+import { HTTP_PROGRESS } from '../../shell/shell';
 
 export const PHOTO_TEXTS = {
   sheetTitle: '上传送达图片',
@@ -66,7 +67,7 @@ export async function deliveryPhoto(
     {
       files: { file },
       onProgress: (p) => {
-        if (p.status !== 1)
+        if (p.status !== HTTP_PROGRESS.done)
           shell.dialogs.progress({ title: PHOTO_TEXTS.uploading, text: percentText(p.progress), modal: false });
       },
     },

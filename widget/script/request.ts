@@ -10,6 +10,7 @@ import type { Method, Static } from '../../contract/define';
 import {
   errorRecord,
   HTTP_FAILURE,
+  HTTP_PROGRESS,
   type FormValue,
   type HttpError,
   type HttpProgress,
@@ -234,7 +235,7 @@ export function createRequester(ctx: Pick<PageContext, 'shell' | 'file'>, out: L
       files: o.files,
       report: !!o.onProgress,
     };
-    return send(req, !o.quiet, (p) => p.status === 1, o.onProgress, kept);
+    return send(req, !o.quiet, (p) => p.status === HTTP_PROGRESS.done, o.onProgress, kept);
   }) as Requester;
 
   request.upload = (name, values, o) => {
