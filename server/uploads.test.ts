@@ -27,8 +27,12 @@ const cutJpeg = await (async () => {
   return Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from([0xff, 0xd9])]);
 })();
 
+/** What some cameras write after a photo's end marker: a maker's trailer, or a motion photo's video. */
+const trailer = Buffer.concat([Buffer.from('\x00\x00SEFH'), Buffer.alloc(600, 0x5a), Buffer.from('ftypmp42')]);
+
 describe('image check by content', () => {
   const good = png(3, 4);
+  const whole = jpeg(16, 16);
   it.each([
     ['a PNG', good, { ext: 'png', width: 3, height: 4 }],
     ['a JPEG', jpeg(7, 5), { ext: 'jpg', width: 7, height: 5 }],
@@ -39,6 +43,8 @@ describe('image check by content', () => {
     [`a blank 4000×3000 JPEG in ${flatJpeg.length} bytes`, flatJpeg, { ext: 'jpg', width: 4000, height: 3000 }],
     [`a blank 4000×3000 PNG in ${flatPng.length} bytes`, flatPng, { ext: 'png', width: 4000, height: 3000 }],
     [`a blank 4000×3000 WebP in ${flatWebp.length} bytes`, flatWebp, { ext: 'webp', width: 4000, height: 3000 }],
+    ['a JPEG with a camera’s trailer after its end', Buffer.concat([whole, trailer]), { ext: 'jpg', width: 16 }],
+    ['a progressive JPEG with a trailer', Buffer.concat([flatJpeg, trailer]), { ext: 'jpg', width: 4000 }],
   ])('accepts %s', (_n, bytes, want) => {
     expect(sniffImage(bytes)).toMatchObject(want);
   });
@@ -56,6 +62,9 @@ describe('image check by content', () => {
       })(),
     ],
     ['a JPEG cut off before its end', jpeg().subarray(0, 20)],
+    ['a JPEG cut off in its scan', whole.subarray(0, whole.length - 4)],
+    ['a progressive JPEG cut off after its first scans', flatJpeg.subarray(0, flatJpeg.length - 40)],
+    ['a JPEG cut off in its scan, a trailer after it', Buffer.concat([whole.subarray(0, whole.length - 4), trailer])],
     ['a WebP shorter than its RIFF size', webp().subarray(0, 28)],
     ['a GIF without its trailer', gif().subarray(0, gif().length - 1)],
     [
@@ -182,6 +191,15 @@ describe('uploads', () => {
 
     const again = await send({ name: 'a.png', type: 'image/png', data });
     expect(again.path).not.toBe(r.path);
+  });
+
+  it('stores a photo with a camera’s trailer as the picture alone', async () => {
+    const data = jpeg(8, 8);
+    const r = await send({ name: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([data, trailer]) });
+    expect(r).toMatchObject({ code: 200 });
+    const stored = await readFile(path.join(s.dataDir, r.path!));
+    expect(await samePicture(stored, data)).toBe(true);
+    expect(stored.includes('ftypmp42')).toBe(false);
   });
 
   it.each([

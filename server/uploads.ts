@@ -49,10 +49,39 @@ function png(b: Buffer): ImageInfo | null {
   return { ext: 'png', mime: 'image/png', width, height };
 }
 
+/**
+ * Whether the segments and scans from `i` on run to the end marker. Cameras may write more after it (a
+ * maker's trailer, a motion photo's video), which the decoder leaves aside and nothing stores; a file cut
+ * short has no end marker after its scans.
+ */
+function reachesEnd(b: Buffer, i: number): boolean {
+  while (i + 2 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    const marker = b[i + 1];
+    if (marker === 0xd9) return true;
+    if (marker === 0xff || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (i + 4 > b.length) return false;
+    const len = b.readUInt16BE(i + 2);
+    if (len < 2) return false;
+    i += 2 + len;
+    if (marker !== 0xda) continue;
+    // scan data: a 0xFF in it is followed by a zero byte or a restart marker; anything else is a marker
+    for (;;) {
+      i = b.indexOf(0xff, i);
+      if (i < 0 || i + 1 >= b.length) return false;
+      const next = b[i + 1];
+      if (next !== 0x00 && (next < 0xd0 || next > 0xd7)) break;
+      i += 2;
+    }
+  }
+  return false;
+}
+
 function jpeg(b: Buffer): ImageInfo | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return null;
-  // A complete file ends with the EOI marker.
-  if (b[b.length - 2] !== 0xff || b[b.length - 1] !== 0xd9) return null;
   let i = 2;
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return null;
@@ -73,7 +102,7 @@ function jpeg(b: Buffer): ImageInfo | null {
       const height = b.readUInt16BE(i + 5);
       const width = b.readUInt16BE(i + 7);
       if (!sane(width, height) || !holds(b.length, width * height, 512)) return null;
-      return { ext: 'jpg', mime: 'image/jpeg', width, height };
+      return reachesEnd(b, i + 2 + len) ? { ext: 'jpg', mime: 'image/jpeg', width, height } : null;
     }
     if (marker === 0xda) return null; // scan data before any frame header
     i += 2 + len;
