@@ -6,10 +6,9 @@
  * each start (`applyServed`); an installed app starts on what it said last time.
  */
 import { version as packageVersion } from '../package.json';
+import { apiBase, origin } from './api-base';
 
 const env = import.meta.env;
-const origin =
-  typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
 const wsScheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
 
@@ -101,10 +100,6 @@ function validZone(tz: string | undefined): string | undefined {
   return ok ? tz : undefined;
 }
 
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   return !/^(0|false|off|no)$/i.test(v);
@@ -117,7 +112,7 @@ const zoneFor = (tz: string | undefined) => validZone(env.VITE_TIME_ZONE) || tz 
 
 export const config = {
   /** Every endpoint path is appended to this as is. */
-  apiBase: withSlash(env.VITE_API_BASE || `${origin}/api/`),
+  apiBase,
   /** Relative image paths from replies are appended to this. */
   imageBase: (env.VITE_IMAGE_BASE || origin).replace(/\/+$/, ''),
   /** A build-time URL wins; else the port the server announces; else the default port. */
