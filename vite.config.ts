@@ -150,6 +150,51 @@ function workerScripts(): Plugin {
   };
 }
 
+// The page's first script (widget/early-entry.ts): a plain one, so it runs as soon as it is
+// in, ahead of the module graph, and sends the first list's requests from there. Bundled
+// with the same contract routes and API address as the app; only the build has it (the app
+// sends its own requests when it is missing).
+function firstScript(): Plugin {
+  const fileName = 'early.js';
+  let base = './';
+  let apiBase = '';
+  return {
+    name: 'velmora-first-script',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+      apiBase = c.env.VITE_API_BASE ?? '';
+    },
+    async generateBundle() {
+      const contract = (await tsImport('./contract/index.ts', import.meta.url)) as typeof import('./contract');
+      const routes = `export const routes = ${JSON.stringify(contract.routeTable())};`;
+      const out = await esbuild({
+        entryPoints: [path.resolve(import.meta.dirname, 'widget/early-entry.ts')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        write: false,
+        define: { 'import.meta.env.VITE_API_BASE': JSON.stringify(apiBase) },
+        plugins: [
+          {
+            name: 'routes',
+            setup(b) {
+              b.onResolve({ filter: /^virtual:routes$/ }, () => ({ path: 'routes', namespace: 'routes' }));
+              b.onLoad({ filter: /.*/, namespace: 'routes' }, () => ({ contents: routes, loader: 'js' }));
+            },
+          },
+        ],
+      });
+      this.emitFile({ type: 'asset', fileName, source: out.outputFiles[0].text });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { src: base + fileName }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
 /** Where `npm run dev` sends API and upload requests: the server on PORT (as the server reads it), else 8080. */
 const devPort = /^\d{1,5}$/.test(process.env.PORT?.trim() ?? '') ? Number(process.env.PORT) : 8080;
 const devServer = `http://127.0.0.1:${devPort}`;
@@ -214,7 +259,16 @@ const installed = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), contractRoutes(), ownIcons(), preloadFirstScreen(), workerScripts(), installed, precompress()],
+  plugins: [
+    vue(),
+    contractRoutes(),
+    ownIcons(),
+    preloadFirstScreen(),
+    workerScripts(),
+    firstScript(),
+    installed,
+    precompress(),
+  ],
   base: './',
   build: {
     outDir: 'dist',

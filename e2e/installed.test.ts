@@ -119,6 +119,55 @@ describe('the installed app', () => {
     expect(sent).toBeLessThan(drawn);
     await context.close();
   });
+
+  /** A phone with a session whose first list is asked for by the page, counted by endpoint. */
+  async function phoneAsking(token: string) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
+    await context.addInitScript((t: string) => localStorage.setItem('token', t), token);
+    const page = await context.newPage();
+    const asked: Array<{ name: string; at: number }> = [];
+    let bothAsked = () => {};
+    const both = new Promise<void>((r) => (bothAsked = r));
+    page.on('request', (r) => {
+      const m = /\/api\/(order\/(?:lists|statistics))/.exec(r.url());
+      if (m) asked.push({ name: m[1], at: Date.now() });
+      if (asked.length === 2) bothAsked();
+    });
+    const cards = () => page.locator('[data-page="order"] article.vm-card').count();
+    return { context, page, asked, both, cards };
+  }
+
+  it("sends the first list and the counters from the page's first script, while the app's code is on its way", async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const { context, page, asked, both, cards } = await phoneAsking(token);
+    const html = await (await fetch(app.origin + '/')).text();
+    const entry = new URL(/<script type="module"[^>]* src="([^"]+)"/.exec(html)![1], app.origin + '/').href;
+    let entryIn = 0;
+    // the app's own code is held back until both requests went out (or 10 s, for the app to send them)
+    await page.route(entry, async (route) => {
+      const reply = await route.fetch();
+      await Promise.race([both, new Promise((r) => setTimeout(r, 10_000))]);
+      entryIn = Date.now();
+      await route.fulfill({ response: reply });
+    });
+    await page.goto(app.origin + '/');
+    await expect.poll(cards, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(asked.map((a) => a.name).sort()).toEqual(['order/lists', 'order/statistics']);
+    for (const a of asked) expect(a.at).toBeLessThan(entryIn);
+    await context.close();
+  });
+
+  it('asks for the first list and the counters itself, once, when the first script does not load', async () => {
+    const { token } = await tokenFor(app, '13900000001', '0001');
+    const { context, page, asked, cards } = await phoneAsking(token);
+    await page.route('**/early.js', (route) => route.abort());
+    await page.goto(app.origin + '/');
+    await expect.poll(cards).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(asked.map((a) => a.name).sort()).toEqual(['order/lists', 'order/statistics']);
+    await context.close();
+  });
 });
 
 describe('the installed app and the server it was installed from', () => {

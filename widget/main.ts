@@ -38,11 +38,12 @@ function start(): void {
 }
 const ADDRESSABLE = new Set(['openOrder_title']);
 
-// the server's settings, the first list and counters go out now, while the pages' code is still on its way
+// the server's settings, the first list and counters go out now (if not already), while the pages' code is still on its way
 const net = createWebNet();
 const storage = createWebStorage();
 void askServedSettings(net);
-askEarly(net, storage, firstRequests(storage));
+// those the page's first script sent are taken from it
+askEarly(net, storage, firstRequests(storage), window);
 start();
 if (import.meta.env.PROD) {
   // a version installed during the last run is taken now, before this one gets far

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpointList, type EndpointName } from '../../contract';
 import { MemoryWorld } from '../../shell/memory';
-import { HTTP_FAILURE, type HttpProgress } from '../../shell/shell';
+import { HTTP_FAILURE, type HttpProgress, type Storage } from '../../shell/shell';
 import { config } from '../config';
 import { pageFields, START_FILTERS, firstRequests } from '../pages/order/filters';
 import { askEarly, createRequester, logUrl, mask } from './request';
+import { handEarly, sendEarly } from './early';
 
 function setup(reply: Parameters<MemoryWorld['reply']>[0] = {}) {
   const w = new MemoryWorld({ token: 'tok-secret' });
@@ -314,6 +315,53 @@ describe('requests asked for early', () => {
     expect(net.sent).toEqual([`get ${config.apiBase}base/getConfigList`]);
     expect(await request('base/getConfigList', { key: 'is_show' }, { method: 'post' })).toMatchObject({ msg: 'late' });
     expect(w.requestsTo('base/getConfigList')).toHaveLength(1);
+  });
+
+  describe("the page's first script", () => {
+    it('hands its replies over: the app sends none of them again, and the page gets them', async () => {
+      const { w, request } = setup({ 'order/lists': { code: 200, msg: 'late' } });
+      const { storage } = w.context('order').shell;
+      const page = {};
+      const first = earlyNet();
+      handEarly(page, () => sendEarly(first, storage, firstRequests(storage)));
+      const app = earlyNet();
+      askEarly(app, storage, firstRequests(storage), page);
+      expect(first.sent).toHaveLength(2);
+      expect(app.sent).toEqual([]);
+      expect(await request('order/lists', { ...pageFields(START_FILTERS, 1), status: 2 })).toMatchObject({
+        msg: 'early',
+      });
+      expect(w.requestsTo('order/lists')).toHaveLength(0);
+    });
+
+    it.each([
+      // the first script failed to load, or ran before the app's session changed
+      ['sent nothing', () => new Map(), ['order/lists', 'order/statistics']],
+      [
+        'sent another request',
+        (s: Storage) => sendEarly(earlyNet(), s, [{ name: 'order/lists', values: { p: 9 } }]),
+        ['order/lists', 'order/statistics'],
+      ],
+      ['sent only the counters', (s: Storage) => sendEarly(earlyNet(), s, firstRequests(s).slice(1)), ['order/lists']],
+    ] as const)('the app sends what the first script %s', (_case, send, expected) => {
+      const { w } = setup();
+      const { storage } = w.context('order').shell;
+      const page = {};
+      handEarly(page, () => send(storage));
+      const app = earlyNet();
+      askEarly(app, storage, firstRequests(storage), page);
+      expect(app.sent.map((s) => s.replace(/^\w+ .*\/api\//, ''))).toEqual(expected);
+    });
+
+    it('sends nothing once the app has asked for its own', () => {
+      const { w } = setup();
+      const { storage } = w.context('order').shell;
+      const page = {};
+      askEarly(earlyNet(), storage, firstRequests(storage), page);
+      const late = earlyNet();
+      handEarly(page, () => sendEarly(late, storage, firstRequests(storage)));
+      expect(late.sent).toEqual([]);
+    });
   });
 
   it('asks for nothing without a session', () => {

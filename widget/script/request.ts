@@ -11,19 +11,19 @@ import {
   errorRecord,
   HTTP_FAILURE,
   HTTP_PROGRESS,
-  type FormValue,
   type HttpError,
   type HttpProgress,
   type HttpReport,
-  type Net,
   type HttpRequest,
   type PageContext,
   type ShellFile,
-  type Storage,
 } from '../../shell/shell';
 import { config } from '../config';
 import { isKeptEndpoint, type KeptEndpoint } from '../outbox/policy';
 import { keepFailed, onceFields, outboxOn } from '../outbox/page';
+import { formOf, requestFor, takeEarly, type Values } from './early';
+
+export { askEarly, type EarlyRequest } from './early';
 
 /** The fields a call passes: the endpoint's own, required ones required; the token is the helper's. */
 export type FieldsOf<N extends EndpointName> = Omit<Static<Endpoints[N]['body']>, 'token'>;
@@ -53,8 +53,6 @@ export function mask(v: unknown): unknown {
   }
   return v;
 }
-
-type Values = Record<string, FormValue | null | undefined>;
 
 /** The request log's URL line: for GET every pair follows "?", each closed by "&". */
 export function logUrl(url: string, method: string, values: Values | undefined): string {
@@ -97,64 +95,6 @@ export { errorRecord };
 /** No answer at all: no connection (a phone that knows it is offline fails so at once) or the time-out. */
 function noAnswer(err: HttpError): boolean {
   return err.code === HTTP_FAILURE.noConnection || err.code === HTTP_FAILURE.timeout;
-}
-
-function clean(values: object | undefined): Values {
-  const out: Values = {};
-  for (const [k, v] of Object.entries(values ?? {})) if (v !== undefined && v !== null) out[k] = v as FormValue;
-  return out;
-}
-
-/** A request asked for before any page, and the form its reply is handed over in. */
-export interface EarlyRequest {
-  name: EndpointName;
-  values: object;
-}
-
-/** Replies to early requests, by the request's method, address and fields; each is handed over once. */
-const early = new Map<string, Promise<HttpReport>>();
-
-const keyOf = (r: HttpRequest) =>
-  JSON.stringify([r.method, r.url, Object.entries(r.values ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
-
-type TokenSource = Pick<Storage, 'get'>;
-
-/** The form as it goes out: the call's fields, and the stored token where the endpoint takes a session. */
-function formOf(name: EndpointName, values: object | undefined, storage: TokenSource): Values {
-  const token = routes[name].session ? (storage.get('token') ?? undefined) : undefined;
-  return clean(token === undefined ? values : { token, ...values });
-}
-
-function requestFor(name: EndpointName, form: Values, method = routes[name].method): HttpRequest {
-  const { query } = routes[name];
-  return {
-    url: config.apiBase + name + (query ? `?${query}` : ''),
-    method,
-    values: form,
-    timeout: 10000,
-    report: false,
-  };
-}
-
-/**
- * Sends requests while the app's code is still loading (the first list and its counters at
- * a start with a session). A page that then asks for exactly one of them (the same fields,
- * the same session) gets its reply instead of sending it again; anything else is sent as
- * always. The page's request still goes through the helper's log and error handling.
- */
-export function askEarly(net: Pick<Net, 'http'>, storage: TokenSource, list: EarlyRequest[]): void {
-  for (const e of list) {
-    const req = requestFor(e.name, formOf(e.name, e.values, storage));
-    early.set(keyOf(req), new Promise((resolve) => net.http(req, resolve)));
-  }
-}
-
-function takeEarly(req: HttpRequest): Promise<HttpReport> | undefined {
-  if (req.report || (req.files && Object.keys(req.files).length)) return undefined;
-  const key = keyOf(req);
-  const hit = early.get(key);
-  early.delete(key);
-  return hit;
 }
 
 /** An endpoint without fields of its own takes none: `{}` would let any object through. */
