@@ -14,9 +14,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { openPostgres } from '../server/db';
 import { hashToken } from '../server/session';
-import { ROOT } from './lib/build';
 import { formBody, FORM } from './lib/load';
-import { freePort, startPinned, type CoreLayout, type Proc } from './lib/procs';
+import { startInstance } from './lib/instance';
+import { type CoreLayout, type Proc } from './lib/procs';
 import { withDatabase } from './lib/services';
 import { median, quantile } from './lib/stats';
 
@@ -67,26 +67,6 @@ export function raiseDescriptorLimit(need: number): number {
 function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
-}
-
-async function startInstance(core: string, env: Record<string, string>): Promise<Proc & { notifyPort: number }> {
-  const port = await freePort();
-  const notifyPort = await freePort();
-  const p = await startPinned(core, process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    port,
-    probe: '/api/base/getConfigList?key=is_show',
-    env: {
-      ...env,
-      PORT: String(port),
-      NOTIFY_PORT: String(notifyPort),
-      HOST: '127.0.0.1',
-      SIMULATOR: 'off',
-      LOG_LEVEL: 'warn',
-      ORDER_REMINDER_MINUTES: '0',
-    },
-  });
-  return { ...p, notifyPort };
 }
 
 interface Station {
@@ -232,7 +212,8 @@ export async function channelFigures(o: Options): Promise<ChannelFigures> {
 
 async function measure(o: Options, url: string, bus: string, descriptors: number): Promise<ChannelFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-channel-'));
-  const env = { DATABASE_URL: url, BUS_URL: bus, DATA_DIR: dataDir };
+  // no reminders: every GO_ORDER a phone gets is one an order's creation sent
+  const env = { DATABASE_URL: url, BUS_URL: bus, DATA_DIR: dataDir, ORDER_REMINDER_MINUTES: '0' };
   const procs: Proc[] = [];
   const phones: Phone[] = [];
   try {

@@ -10,9 +10,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgres } from '../server/db';
 import { createSession } from '../server/session';
-import { ROOT } from './lib/build';
 import { FORM, formBody, load, type LoadRequest, type LoadResult } from './lib/load';
-import { freePort, startPinned, type CoreLayout, type Proc } from './lib/procs';
+import { startInstance } from './lib/instance';
+import { type CoreLayout, type Proc } from './lib/procs';
 import { withDatabase } from './lib/services';
 import { median } from './lib/stats';
 
@@ -22,24 +22,6 @@ export interface InstanceFigures {
   /** The median of the rounds' own ratios (two over one, measured back to back), and their range. */
   ratio: { median: number; min: number; max: number };
   orders: number;
-}
-
-async function startInstance(core: string, env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const notifyPort = await freePort();
-  return startPinned(core, process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    port,
-    probe: '/api/base/getConfigList?key=is_show',
-    env: {
-      ...env,
-      PORT: String(port),
-      NOTIFY_PORT: String(notifyPort),
-      HOST: '127.0.0.1',
-      SIMULATOR: 'off',
-      LOG_LEVEL: 'warn',
-    },
-  });
 }
 
 /** Copies of the demo station's delivered orders, so that a page is read from a table of some size. */
