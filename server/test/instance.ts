@@ -38,12 +38,12 @@ export interface InstanceOptions {
 export const APP_TIMEOUT_MS = 10_000;
 
 export async function startInstance(o: InstanceOptions = {}): Promise<Instance> {
-  const port = o.port ?? (await freePort());
-  const notifyPort = o.notifyPort ?? (await freePort());
+  let port = o.port ?? (await freePort());
+  let notifyPort = o.notifyPort ?? (await freePort());
   const dataDir = o.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-instance-'));
   let out = '';
   let proc: ChildProcess | null = null;
-  const origin = `http://127.0.0.1:${port}`;
+  let origin = `http://127.0.0.1:${port}`;
 
   const start = async () => {
     const node = [process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
@@ -79,12 +79,15 @@ export async function startInstance(o: InstanceOptions = {}): Promise<Instance> 
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    // the notification port opens just after HTTP
+    // the notification port opens just after HTTP (or the start fails on it, and the process ends)
     for (;;) {
+      if (p.exitCode !== null) throw new Error(`instance exited with ${p.exitCode}: ${out}`);
       const ok = await new Promise<boolean>((res) => {
         const ws = new WebSocket(`ws://127.0.0.1:${notifyPort}/`);
-        ws.once('open', () => (ws.terminate(), res(true)));
-        ws.once('error', () => res(false));
+        // another process on the port may take the connection and never answer it
+        const t = setTimeout(() => (ws.terminate(), res(false)), 1000);
+        ws.once('open', () => (clearTimeout(t), ws.terminate(), res(true)));
+        ws.once('error', () => (clearTimeout(t), res(false)));
       });
       if (ok) break;
       if (Date.now() > end) throw new Error(`notification port not up: ${out}`);
@@ -100,7 +103,20 @@ export async function startInstance(o: InstanceOptions = {}): Promise<Instance> 
       p.kill(signal);
     });
 
-  await start();
+  // free ports found here may be bound by another suite before the server takes them: new ones, then
+  for (let tries = 1; ; tries++) {
+    try {
+      await start();
+      break;
+    } catch (e) {
+      if (tries === 3 || o.port !== undefined || o.notifyPort !== undefined || !out.includes('EADDRINUSE')) throw e;
+      await stop();
+      out = '';
+      port = await freePort();
+      notifyPort = await freePort();
+      origin = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     origin,
     port,
