@@ -30,6 +30,8 @@ async function backup(env: Record<string, string>, ...args: string[]) {
     const r = await run('npm', ['run', '--silent', 'backup', '--', ...args], {
       cwd: ROOT,
       env: { ...process.env, DATABASE_URL: '', ...env },
+      // a copy that never ends fails here, with what it printed, rather than as the test's time-out
+      timeout: 40_000,
     });
     return { code: 0, out: r.stdout + r.stderr };
   } catch (err) {
