@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceKeyOf, issueDeviceKey } from '../device_keys';
 import { verifyPassword } from '../password';
+import { staffForm } from '../test/fixtures';
 import { png } from '../test/images';
 import type { EndpointName } from '../../contract';
 import { call, insertUser, loggedInUser, multipart, rows, startTestServer, type TestServer } from '../test/testing';
@@ -87,22 +88,6 @@ async function get(path: EndpointName, token: string, fields: Record<string, str
   return (await call(s.app, path, { token, ...fields }, { method: 'get' })) as unknown as Reply;
 }
 
-const form = (over: Record<string, string | number> = {}) => ({
-  headimgurl: '',
-  nickname: '小张',
-  real_name: '张三',
-  tel1: '13811110000',
-  tel2: '',
-  pwd: '',
-  sex: '女',
-  type: '平台和开单',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-  address: '浙江省-杭州市-西湖区',
-  ...over,
-});
-
 const userRow = (id: number) => s.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 beforeAll(async () => {
@@ -120,7 +105,7 @@ describe('order/add_user and order/userinfo', () => {
   let added = 0;
 
   it('adds a person under the station with the default password, stored hashed', async () => {
-    const r = await post('order/add_user', mine.token, form());
+    const r = await post('order/add_user', mine.token, staffForm());
     expect(r).toMatchObject({ code: 200, msg: '添加成功' });
     const row = await s.app.db
       .selectFrom('users')
@@ -164,7 +149,7 @@ describe('order/add_user and order/userinfo', () => {
     let r = await post(
       'order/add_user',
       mine.token,
-      form({ id: added, nickname: '张', sex: '男', type: '平台', tel2: '13922223333' }),
+      staffForm({ id: added, nickname: '张', sex: '男', type: '平台', tel2: '13922223333' }),
     );
     expect(r).toMatchObject({ code: 200, msg: '保存成功' });
     let row = await userRow(added);
@@ -173,7 +158,7 @@ describe('order/add_user and order/userinfo', () => {
     // an edit without a password leaves the phone's device key
     expect(await deviceKeyOf(s.app.db, added, key)).not.toBeNull();
 
-    r = await post('order/add_user', mine.token, form({ id: added, pwd: 'n3w-pass' }));
+    r = await post('order/add_user', mine.token, staffForm({ id: added, pwd: 'n3w-pass' }));
     expect(r.code).toBe(200);
     row = await userRow(added);
     expect(await verifyPassword('n3w-pass', row.password_hash)).toBe(true);
@@ -187,15 +172,17 @@ describe('order/add_user and order/userinfo', () => {
       await s.app.inject({ method: 'POST', url: '/api/base/upfile?v=2043', payload: m.payload, headers: m.headers })
     ).json();
     expect(up.status).toBe(1);
-    expect((await post('order/add_user', mine.token, form({ id: added, headimgurl: up.info.path }))).code).toBe(200);
+    expect((await post('order/add_user', mine.token, staffForm({ id: added, headimgurl: up.info.path }))).code).toBe(
+      200,
+    );
     expect((await userRow(added)).headpic).toBe(up.info.path);
 
     for (const bad of ['https://evil.example/x.png', '/uploads/202507/' + 'a'.repeat(32) + '.png', '/../velmora.db']) {
-      const r = await post('order/add_user', mine.token, form({ id: added, headimgurl: bad }));
+      const r = await post('order/add_user', mine.token, staffForm({ id: added, headimgurl: bad }));
       expect(r).toEqual({ code: 201, msg: '头像图片无效，请重新上传' });
     }
     // a save without an avatar (a form that never loaded) keeps the stored one
-    await post('order/add_user', mine.token, form({ id: added, headimgurl: '' }));
+    await post('order/add_user', mine.token, staffForm({ id: added, headimgurl: '' }));
     expect((await userRow(added)).headpic).toBe(up.info.path);
   });
 
@@ -206,14 +193,14 @@ describe('order/add_user and order/userinfo', () => {
     ['a phone already in use', { tel1: '13811110000' }, '该手机号已被使用'],
   ])('refuses %s with code 201 and adds nobody', async (_n, over, msg) => {
     const before = (await s.app.db.selectFrom('users').select('id').execute()).length;
-    const r = await post('order/add_user', mine.token, form(over));
+    const r = await post('order/add_user', mine.token, staffForm(over));
     expect(r).toEqual({ code: 201, msg });
     expect((await s.app.db.selectFrom('users').select('id').execute()).length).toBe(before);
   });
 
   it('refuses a phone of another account when editing', async () => {
     const otherTel = (await userRow(otherStaff)).tel;
-    const r = await post('order/add_user', mine.token, form({ id: added, tel1: otherTel }));
+    const r = await post('order/add_user', mine.token, staffForm({ id: added, tel1: otherTel }));
     expect(r).toEqual({ code: 201, msg: '该手机号已被使用' });
   });
 
@@ -225,7 +212,7 @@ describe('order/add_user and order/userinfo', () => {
     const r = await post(
       'order/add_user',
       mine.token,
-      form({ id: otherStaff, tel1: '13855556666', real_name: '改了' }),
+      staffForm({ id: otherStaff, tel1: '13855556666', real_name: '改了' }),
     );
     expect(r).toEqual({ code: 201, msg: '配送员不存在' });
     expect((await userRow(otherStaff)).real_name).toBe('别家');
@@ -237,7 +224,7 @@ describe('order/add_user and order/userinfo', () => {
   });
 
   it('lets only a station manager add staff', async () => {
-    expect(await post('order/add_user', solo.token, form({ tel1: '13877778888' }))).toEqual({
+    expect(await post('order/add_user', solo.token, staffForm({ tel1: '13877778888' }))).toEqual({
       code: 201,
       msg: '只有配送站可以管理子配送员',
     });
@@ -245,7 +232,7 @@ describe('order/add_user and order/userinfo', () => {
 
   it('answers a missing session with 203 and reads nothing', async () => {
     expect((await post('order/userinfo', '', { id: added })).code).toBe(203);
-    expect((await post('order/add_user', 'nope', form({ tel1: '13877778889' }))).code).toBe(203);
+    expect((await post('order/add_user', 'nope', staffForm({ tel1: '13877778889' }))).code).toBe(203);
   });
 });
 

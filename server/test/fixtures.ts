@@ -95,3 +95,20 @@ export const orderLogsOf = (db: Db, id: number) =>
     .where('order_id', '=', id)
     .orderBy('id')
     .execute();
+
+/** The staff editor's form for a new delivery person, as the app sends it; `over` changes fields. */
+export const staffForm = (over: Record<string, string | number> = {}) => ({
+  headimgurl: '',
+  nickname: '小张',
+  real_name: '张三',
+  tel1: '13811110000',
+  tel2: '',
+  pwd: '',
+  sex: '女',
+  type: '平台和开单',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '浙江省-杭州市-西湖区',
+  ...over,
+});

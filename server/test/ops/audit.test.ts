@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../../db/tables/orders';
 import { auditBetween } from '../../domain/audit';
 import { TEST_ENGINE } from '../db';
+import { staffForm } from '../fixtures';
 import { png } from '../images';
 import { loggedInUser, multipart, rows, startTestServer, type TestServer } from '../testing';
 
@@ -29,22 +30,7 @@ async function post(path: string, fields: Record<string, string | number>, ip = 
   return r.json() as { code: number; msg: string; token?: string };
 }
 
-const staffForm = (over: Record<string, string | number> = {}) => ({
-  token: manager.token,
-  headimgurl: '',
-  nickname: '小张',
-  real_name: '张三',
-  tel1: '13811110000',
-  tel2: '',
-  pwd: '',
-  sex: '女',
-  type: '平台和开单',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-  address: '浙江省-杭州市-西湖区',
-  ...over,
-});
+const managerStaffForm = (over: Record<string, string | number> = {}) => ({ token: manager.token, ...staffForm(over) });
 
 async function auditRows() {
   return rows<{ action: string; actor_id: number; subject: string; detail: string; ip: string; request_id: string }>(
@@ -70,14 +56,14 @@ describe('the audit record', () => {
   let staffId = 0;
 
   it('records a person added and edited: who, what changed, from where; a password only as changed', async () => {
-    expect((await post('order/add_user', staffForm({ pwd: 'first-Pass1' }))).code).toBe(200);
+    expect((await post('order/add_user', managerStaffForm({ pwd: 'first-Pass1' }))).code).toBe(200);
     const added = await lastRow();
     staffId = Number(added.subject.split(':')[1]);
     expect(added).toMatchObject({ action: 'staff.add', actor_id: manager.id, ip: '203.0.113.7' });
     expect(added.request_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(JSON.parse(added.detail)).toMatchObject({ tel: '13811110000', category: 2, password_set: true });
 
-    const edit = staffForm({ id: staffId, tel1: '13811112222', pwd: 'n3w-Secret9', type: '平台' });
+    const edit = managerStaffForm({ id: staffId, tel1: '13811112222', pwd: 'n3w-Secret9', type: '平台' });
     expect((await post('order/add_user', edit)).code).toBe(200);
     const edited = await lastRow();
     expect(edited).toMatchObject({ action: 'staff.edit', actor_id: manager.id, subject: `user:${staffId}` });
@@ -94,14 +80,14 @@ describe('the audit record', () => {
 
     // a refused save records nothing
     const before = (await auditRows()).length;
-    expect((await post('order/add_user', staffForm({ id: staffId, tel1: '1381111' }))).code).toBe(201);
+    expect((await post('order/add_user', managerStaffForm({ id: staffId, tel1: '1381111' }))).code).toBe(201);
     expect((await auditRows()).length).toBe(before);
   });
 
   it('a change whose record cannot be written does not happen', async () => {
     await sql`ALTER TABLE audit_log RENAME TO audit_log_away`.execute(s.app.db);
     try {
-      const r = await post('order/add_user', staffForm({ id: staffId, tel1: '13811113333' }));
+      const r = await post('order/add_user', managerStaffForm({ id: staffId, tel1: '13811113333' }));
       expect(r.code).toBe(500);
     } finally {
       await sql`ALTER TABLE audit_log_away RENAME TO audit_log`.execute(s.app.db);
